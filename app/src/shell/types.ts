@@ -1,0 +1,237 @@
+/**
+ * Everything the app needs from the phone: one interface, implemented for the
+ * browser (`browser/`) and faked for tests (`fake.ts`). Screens and core logic
+ * reach the platform only through it.
+ */
+
+/** Query of a page: plain values; the navigator encodes and decodes them. */
+export type Query = Record<string, string>
+export type QueryInput = Record<string, string | number | boolean | undefined>
+
+export type Platform = 'android' | 'ios' | 'other'
+
+export interface SystemInfo {
+  platform: Platform
+  osName: string
+  appVersion: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; 1500 when absent. */
+  duration?: number
+  mask?: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  /** Sent as JSON when it is not a string. */
+  data?: unknown
+  header?: Record<string, string>
+  /** Milliseconds; the shell's 60000 when absent. */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, otherwise the body text. */
+  data: unknown
+  header: Record<string, string>
+}
+
+/** Why a request brought no answer. */
+export interface RequestFailure {
+  errMsg: string
+  kind: 'network' | 'timeout' | 'abort'
+}
+
+export interface UploadRequest {
+  url: string
+  /** A local path handed out by a picker or the recorder. */
+  filePath: string
+  /** The form field of the file. */
+  name: string
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The body text as received. */
+  data: string
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  /** A local path of the downloaded file. */
+  tempFilePath: string
+}
+
+/** A file handed out by a picker or the recorder. */
+export interface LocalFile {
+  path: string
+  size: number
+  name?: string
+  type?: string
+  width?: number
+  height?: number
+  /** Seconds, for videos and recordings. */
+  duration?: number
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sizeType?: Array<'original' | 'compressed'>
+  sourceType?: Array<'album' | 'camera'>
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: Array<'album' | 'camera'>
+  compressed?: boolean
+  maxDuration?: number
+}
+
+export interface LocationOptions {
+  type: 'wgs84' | 'gcj02'
+  altitude?: boolean
+}
+
+export interface Location {
+  latitude: number
+  longitude: number
+  altitude?: number
+}
+
+export type Permission = 'record' | 'storage' | 'notification' | 'location'
+
+/** A local web page laid over the app in a web view of its own. */
+export interface OverlayOptions {
+  id: string
+  /** Path of the page shipped with the app, with its query, e.g. "hybrid/html/advertise/advertise.html?name=…&id=…". */
+  url: string
+  style: { top: number; bottom: number; zindex: number }
+  animation?: { type: 'fade-in' | 'none'; duration: number }
+}
+
+export interface RecorderEvents {
+  start: () => void
+  stop: (file: LocalFile) => void
+  error: (error: { errMsg: string }) => void
+}
+
+export interface Recorder {
+  readonly isSupported: boolean
+  start(): void
+  stop(): void
+  on<E extends keyof RecorderEvents>(event: E, listener: RecorderEvents[E]): () => void
+}
+
+export interface AudioPlayer {
+  src: string
+  play(): void
+  stop(): void
+  onEnded(listener: () => void): () => void
+  onStop(listener: () => void): () => void
+  destroy(): void
+}
+
+export interface NotificationOptions {
+  title: string
+  body: string
+  /** Called when the user taps the notification. */
+  onClick?: () => void
+}
+
+/** One entry of the page stack. */
+export interface PageEntry {
+  path: string
+  query: Query
+}
+
+export interface Shell {
+  // Navigation. Paths have a leading "/", as in the page table.
+  navigateTo(path: string, query?: QueryInput): void
+  redirectTo(path: string, query?: QueryInput): void
+  navigateBack(delta?: number): void
+  switchTab(path: string): void
+  /** The page stack, bottom first; the last entry is the page shown. */
+  getCurrentPages(): PageEntry[]
+  exitApp(): void
+
+  // Tab bar of the shell.
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+
+  // Feedback.
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+
+  // The page shown.
+  setNavigationBarTitle(title: string): void
+  stopPullDownRefresh(): void
+  pageScrollTo(options: { scrollTop: number; duration?: number }): void
+
+  // Storage: immediate reads and writes of JSON-serialisable values.
+  getStorage<T = unknown>(key: string): T | undefined
+  setStorage(key: string, value: unknown): void
+  removeStorage(key: string): void
+  clearStorage(): void
+
+  // Network.
+  request(options: HttpRequest): Promise<HttpResponse>
+  uploadFile(options: UploadRequest): Promise<UploadResponse>
+  downloadFile(url: string): Promise<DownloadResponse>
+
+  // Device.
+  getSystemInfo(): SystemInfo
+  getLocation(options: LocationOptions): Promise<Location>
+  requestPermission(permission: Permission): Promise<boolean>
+  /** Rejects when the user cancels. */
+  chooseImage(options?: ChooseImageOptions): Promise<LocalFile[]>
+  /** Rejects when the user cancels. */
+  chooseVideo(options?: ChooseVideoOptions): Promise<LocalFile>
+  previewImage(options: { urls: string[]; current?: string | number }): void
+  saveImageToPhotosAlbum(filePath: string): Promise<void>
+  saveVideoToPhotosAlbum(filePath: string): Promise<void>
+  setClipboardData(text: string): Promise<void>
+  makePhoneCall(phoneNumber: string): void
+  /** Opens an address with the phone's handler (browser, store). */
+  openURL(url: string): void
+  getRecorder(): Recorder
+  createAudioPlayer(): AudioPlayer
+
+  // Overlays and notifications.
+  openOverlay(options: OverlayOptions): void
+  closeOverlay(id: string): void
+  /** Shown by the system while the app is hidden, when the user allowed notifications. */
+  showNotification(options: NotificationOptions): void
+  isAppVisible(): boolean
+}

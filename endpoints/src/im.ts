@@ -1,0 +1,107 @@
+/**
+ * Wire protocol of the IM service: JSON frames over one WebSocket per client.
+ * The client sends requests `{ id, op, args }`; the service answers each with
+ * `{ id, ok: true, result }` or `{ id, ok: false, code, content }`, and pushes
+ * events `{ event, data }` to every connection of the user concerned.
+ */
+import type { ImIdentity } from './index.ts'
+
+export type MessageType = 'text' | 'image' | 'video' | 'audio' | 'file' | 'order'
+export type MessageStatus = 'sending' | 'success' | 'fail'
+
+export interface TextPayload { text: string }
+export interface ImagePayload { url: string; width: number; height: number }
+export interface VideoPayload {
+  video: { url: string; duration?: number }
+  thumbnail: { url: string; width: number; height: number }
+}
+export interface AudioPayload { url: string; duration: number }
+export interface FilePayload { name: string; size: number }
+export interface OrderPayload { id: string; url: string; name: string; price: string; count: number }
+
+export interface PayloadOf {
+  text: TextPayload
+  image: ImagePayload
+  video: VideoPayload
+  audio: AudioPayload
+  file: FilePayload
+  order: OrderPayload
+}
+
+export interface Notification { title: string; body: string }
+
+export interface ChatMessage<T extends MessageType = MessageType> {
+  messageId: string
+  type: T
+  senderId: string
+  receiverId: string
+  /** Set on group messages. */
+  groupId?: string
+  senderData: { name: string; avatar: string }
+  timestamp: number
+  status: MessageStatus
+  read: boolean
+  recalled: boolean
+  payload: PayloadOf[T]
+  notification?: Notification
+}
+
+export interface Conversation {
+  type: 'private' | 'group'
+  /** The other user's IM id (private conversations). */
+  userId?: string
+  /** The group id (group conversations). */
+  groupId?: string
+  data: { name: string; avatar: string }
+  unread: number
+  top: boolean
+  lastMessage: ChatMessage
+}
+
+export interface ConversationList {
+  conversations: Conversation[]
+  unreadTotal: number
+}
+
+export interface Target {
+  id: string
+  type: 'private' | 'group'
+  data?: { name: string; avatar: string }
+}
+
+/** Requests: op -> args and result. */
+export interface ImOps {
+  connect: { args: ImIdentity; result: { id: string } }
+  subscribeGroups: { args: { groupIds: string[] }; result: null }
+  latestConversations: { args: Record<string, never>; result: ConversationList }
+  topConversation: { args: { target: Target; top: boolean }; result: null }
+  removeConversation: { args: { target: Target }; result: null }
+  /** The message as the client created it; the answer is the stored message. */
+  send: { args: { message: ChatMessage }; result: ChatMessage }
+  history: { args: { userId: string; lastTimestamp?: number; limit: number }; result: ChatMessage[] }
+  markRead: { args: { target: Target }; result: null }
+  deleteMessages: { args: { messageIds: string[] }; result: null }
+  recallMessages: { args: { messageIds: string[] }; result: ChatMessage[] }
+}
+
+export type ImOp = keyof ImOps
+
+export interface ImRequest<O extends ImOp = ImOp> { id: number; op: O; args: ImOps[O]['args'] }
+export type ImReply<O extends ImOp = ImOp> =
+  | { id: number; ok: true; result: ImOps[O]['result'] }
+  | { id: number; ok: false; code: number; content: string }
+
+export interface ImEvents {
+  conversationsUpdated: ConversationList
+  privateMessage: ChatMessage
+  messagesDeleted: ChatMessage[]
+  /** A message of the user's changed (read, recalled). */
+  messageUpdated: ChatMessage
+}
+export type ImEventName = keyof ImEvents
+export interface ImEventFrame<E extends ImEventName = ImEventName> { event: E; data: ImEvents[E] }
+
+/** Path of the WebSocket endpoint on the IM host. */
+export const IM_PATH = '/im'
+export const IM_MAX_TEXT = 700
+export const RECALL_WINDOW_MS = 180000

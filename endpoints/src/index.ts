@@ -1,0 +1,153 @@
+/**
+ * The platform API as both sides see it: every endpoint path with the fields the
+ * client sends and the `data` the server answers. The client's ApiClient and the
+ * server's route table are both typed by `Endpoints`, so a field that drifts on one
+ * side fails the type check on the other.
+ */
+
+/** The envelope of every answer. `code` 200 is success, -1 is "not logged in". */
+export interface Envelope<D = unknown> {
+  code: number | string
+  msg: string
+  data: D
+  totalPage?: number
+}
+
+export const NOT_LOGGED_IN_MSG = '你还没有登录'
+
+/** The chat identity of a user (`currentUser`, and `user` inside a login record). */
+export interface ImIdentity {
+  id: string
+  name: string
+  avatar: string
+}
+
+/** The `data` of a successful login or registration; stored whole as `userinfo`. */
+export interface LoginRecord {
+  id: number
+  shop_id: number
+  name: string
+  user: ImIdentity
+  mobile?: string
+  head_image_path?: string
+  [extra: string]: unknown
+}
+
+export interface UserRecord {
+  id: number
+  is_certified: number
+  name: string
+  uuid: string
+  head_image_path: string
+  shop_id: number
+  mobile: string
+}
+
+export interface CommonInfo {
+  share: string
+  use: string
+  connect: { qrcode: string; gzh: string; wechat: string }
+}
+
+export interface UploadResult {
+  code: number | string
+  msg: string
+  data: { path: string } | null
+}
+
+export interface ShopSummary {
+  id: number
+  shop_name: string
+  image_path: string
+  level_image: string
+  special: string
+  is_guarantee: number
+  is_collection: number | boolean
+  browses: number
+}
+
+/** A merchant's post as lists show it. */
+export interface Dynamic {
+  id: number
+  shop_id: number
+  shop_name: string
+  shop_image: string
+  title: string
+  is_video: number
+  first_img: string
+  image_path: string[]
+  video_url: string | null
+  is_collection?: number
+  updated_at?: string
+  is_top?: number
+  shop_category_id?: number
+  shop_category_name?: string
+  forward_id?: number
+}
+
+export interface Category {
+  id: number
+  name: string
+  image: string
+}
+
+export interface Banner {
+  image_path: string
+  shop_id: number
+}
+
+export interface HomeNavEntry {
+  name: string
+  en_name: string
+  img: string
+}
+
+export interface HomeAd {
+  image_path: string
+  is_upgrade_app: number
+  iOS_url: string
+  Android_url: string
+  shop_id: number
+}
+
+export interface OpenAd {
+  image_path: string
+  shop_id: number
+}
+
+/** "Nothing to show" as the advertisement endpoints answer it. */
+export type NoRecord = [] | ''
+
+type NoFields = Record<string, never>
+
+export interface Endpoints {
+  'api/index/Banner': { req: { category: number }; data: Banner[] }
+  'api/index/Category': { req: NoFields; data: Category[] }
+  'api/index/HomeAds': { req: NoFields; data: HomeAd | NoRecord }
+  'api/index/HomeNav': { req: NoFields; data: HomeNavEntry[] }
+  'api/index/OpenAds': { req: NoFields; data: OpenAd | NoRecord }
+  'api/Shop/ShopList': { req: { page: number; category: number; user_id?: number }; data: ShopSummary[] }
+  'api/Shop/ShopCollection': { req: { shop_id: number; user_id?: number; is_collection: 0 | 1 }; data: null }
+  'api/User/Userinfo': { req: { user_id?: number }; data: UserRecord }
+  'api/User/Common': { req: NoFields; data: CommonInfo }
+  'api/User/isForward': { req: NoFields; data: { is_wxlogin: number } }
+  'api/User/isWxlogin': { req: NoFields; data: { is_wxlogin: number } }
+  'api/Sms/getCode': { req: { mobile: string; scene: 0 | 1 | 2 | 3 }; data: null }
+  'api/Register/fastLogin': { req: { mobile: string; code: string }; data: LoginRecord }
+  'api/Register/WechatLogin': {
+    req: { UserUid: string; Openid: string; NickName: string; AvatarUrl: string }
+    data: LoginRecord
+  }
+  /** Ends the caller's server session (sign-out). */
+  'api/Register/Logout': { req: NoFields; data: null }
+}
+
+export type EndpointPath = keyof Endpoints
+export type RequestOf<P extends EndpointPath> = Endpoints[P]['req']
+export type DataOf<P extends EndpointPath> = Endpoints[P]['data']
+
+/** Path of the multipart upload; the file travels in the form field "filename". */
+export const UPLOAD_PATH = 'api/Uploads/UploadFile'
+export const UPLOAD_FIELD = 'filename'
+/** Session cookie set by a successful login. */
+export const SESSION_COOKIE = 'belmarra_session'
