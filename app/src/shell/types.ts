@@ -167,6 +167,21 @@ export interface NotificationOptions {
   onClick?: () => void
 }
 
+/** What a socket reports; the shell calls these on its own event turns. */
+export interface SocketHandlers {
+  open(): void
+  /** A text frame. */
+  message(data: string): void
+  /** The connection ended (also after a failed open). */
+  close(code: number, reason: string): void
+}
+
+/** One open WebSocket. */
+export interface SocketConnection {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+}
+
 /** One entry of the page stack. */
 export interface PageEntry {
   path: string
@@ -234,4 +249,7 @@ export interface Shell {
   /** Shown by the system while the app is hidden, when the user allowed notifications. */
   showNotification(options: NotificationOptions): void
   isAppVisible(): boolean
+
+  // Sockets (the IM connection). Cookies of the same site travel on the upgrade.
+  openSocket(url: string, handlers: SocketHandlers): SocketConnection
 }
