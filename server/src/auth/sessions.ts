@@ -1,0 +1,118 @@
+import type Database from 'better-sqlite3'
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import type { IncomingHttpHeaders } from 'node:http'
+import { SESSION_COOKIE } from '@belmarra/endpoints'
+
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
+
+export interface SessionInfo {
+  userId: number
+  sessionId: string
+}
+
+type EndListener = (sessionId: string, userId: number) => void
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/**
+ * Login sessions. The raw token lives only in the client's cookie; the table keeps
+ * its sha256, so a copy of the database logs nobody in.
+ */
+export class Sessions {
+  private readonly listeners: EndListener[] = []
+  private readonly insert: Database.Statement
+  private readonly byHash: Database.Statement
+  private readonly removeById: Database.Statement
+  private readonly byUser: Database.Statement
+  private readonly purge: Database.Statement
+
+  constructor(
+    db: Database.Database,
+    private readonly now: () => number = Date.now,
+    private readonly ttlMs = SESSION_TTL_MS,
+  ) {
+    this.insert = db.prepare('INSERT INTO sessions (id, token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    this.byHash = db.prepare('SELECT id, user_id, expires_at FROM sessions WHERE token_hash = ?')
+    this.removeById = db.prepare('DELETE FROM sessions WHERE id = ?')
+    this.byUser = db.prepare('SELECT id FROM sessions WHERE user_id = ?')
+    this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
+  }
+
+  create(userId: number): string {
+    const token = randomBytes(32).toString('base64url')
+    const at = this.now()
+    this.purge.run(at)
+    this.insert.run(randomUUID(), hashToken(token), userId, at, at + this.ttlMs)
+    return token
+  }
+
+  resolve(token: string | undefined): SessionInfo | undefined {
+    if (!token || token.length > 200) return undefined
+    const row = this.byHash.get(hashToken(token)) as { id: string; user_id: number; expires_at: number } | undefined
+    if (!row) return undefined
+    if (row.expires_at <= this.now()) {
+      this.removeById.run(row.id)
+      return undefined
+    }
+    return { userId: row.user_id, sessionId: row.id }
+  }
+
+  end(token: string): void {
+    const row = this.byHash.get(hashToken(token)) as { id: string; user_id: number } | undefined
+    if (!row) return
+    this.removeById.run(row.id)
+    this.fire(row.id, row.user_id)
+  }
+
+  /** Ends every session of a user (account deletion). */
+  endAllOf(userId: number): void {
+    for (const { id } of this.byUser.all(userId) as Array<{ id: string }>) {
+      this.removeById.run(id)
+      this.fire(id, userId)
+    }
+  }
+
+  onEnd(listener: EndListener): void {
+    this.listeners.push(listener)
+  }
+
+  private fire(sessionId: string, userId: number): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(sessionId, userId)
+      } catch {
+        // One failing listener must not keep the others from closing their connections.
+      }
+    }
+  }
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq < 0) continue
+    if (part.slice(0, eq).trim() !== name) continue
+    const raw = part.slice(eq + 1).trim()
+    try {
+      return decodeURIComponent(raw)
+    } catch {
+      return raw
+    }
+  }
+  return undefined
+}
+
+/** The session token a request carries: the session cookie, else `Authorization: Bearer`. */
+export function tokenFromHeaders(headers: IncomingHttpHeaders): string | undefined {
+  const fromCookie = cookieValue(headers.cookie, SESSION_COOKIE)
+  if (fromCookie) return fromCookie
+  const auth = headers.authorization
+  if (typeof auth === 'string') {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(auth)
+    if (match) return match[1]
+  }
+  return undefined
+}

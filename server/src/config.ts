@@ -1,0 +1,39 @@
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  dataDir: string
+  /** When set, every SMS code is this value (demo and tests); otherwise codes are random and only logged. */
+  smsCode?: string
+  /** The built client (index.html and its assets). */
+  publicDir: string
+  /** Enables the `/__test/...` switches used by browser tests. Never on in normal runs. */
+  testFaults: boolean
+  /** Offers a stand-in WeChat login that trusts the client's union id. Demo only. */
+  fakeWechat: boolean
+}
+
+export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+
+function port(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`BELMARRA_PORT is not a port number: ${value}`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const smsCode = env.BELMARRA_SMS_CODE?.trim()
+  if (smsCode && !/^\d{6}$/.test(smsCode)) throw new Error('BELMARRA_SMS_CODE must be six digits')
+  return {
+    port: port(env.BELMARRA_PORT, 8080),
+    host: env.BELMARRA_HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.BELMARRA_DATA_DIR?.trim() || path.join(REPO_ROOT, 'data')),
+    smsCode: smsCode || undefined,
+    publicDir: path.join(REPO_ROOT, 'app', 'dist'),
+    testFaults: env.BELMARRA_TEST_FAULTS === '1',
+    fakeWechat: env.BELMARRA_FAKE_WECHAT === '1',
+  }
+}

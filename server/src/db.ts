@@ -1,0 +1,36 @@
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export function openDb(file: string): Database.Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+/**
+ * Applies the not yet applied migrations of one module (`core`, `im`, ...), in order,
+ * each in its own transaction. Migration n of a module is `migrations[n - 1]`;
+ * append new ones, never edit applied ones.
+ */
+export function migrate(db: Database.Database, name: string, migrations: string[]): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
+    module TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    applied_at INTEGER NOT NULL,
+    PRIMARY KEY (module, version)
+  )`)
+  const row = db.prepare('SELECT MAX(version) AS v FROM migrations WHERE module = ?').get(name) as { v: number | null }
+  const applied = row.v ?? 0
+  const record = db.prepare('INSERT INTO migrations (module, version, applied_at) VALUES (?, ?, ?)')
+  for (let version = applied + 1; version <= migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version - 1])
+      record.run(name, version, Date.now())
+    })()
+  }
+}
