@@ -1,0 +1,116 @@
+/** Test context for page modules: the real core over the fake shell and a stub IM client. */
+import type { LoginRecord } from '@belmarra/endpoints'
+import { createFakeShell, type FakeShell } from '@/shell/fake'
+import type { ConnectionStatus, ImEventMap, ImEventName, ImSession } from '@/im/types'
+import { ApiClient } from './api'
+import type { AppContext } from './context'
+import { LoginState } from './login-state'
+import type { Settings } from './settings'
+
+export interface TestContext extends AppContext {
+  shell: FakeShell
+}
+
+/** An IM client that only records what it was asked; tests set its status and emit its events. */
+export interface StubIm extends ImSession {
+  calls: Array<{ method: string; args: unknown[] }>
+  status: ConnectionStatus
+  /** Delivers an event to the listeners registered with `on`. */
+  emit<E extends ImEventName>(event: E, data: ImEventMap[E]): void
+}
+
+export const TEST_SETTINGS: Settings = {
+  apiBase: 'http://api.test',
+  imHost: 'ws://api.test',
+  imAppKey: 'belmarra-test',
+  wechatDownloadUrl: 'https://weixin.qq.com/',
+  emojiBase: 'http://api.test/static/emoji/',
+  wechatAppId: 'wx0000000000000000',
+  appVersion: '1.0.6',
+}
+
+export function createStubIm(): StubIm {
+  const listeners = new Map<string, Set<(data: never) => void>>()
+  const record = (method: string) => (...args: unknown[]) => {
+    stub.calls.push({ method, args })
+  }
+  const stub: StubIm = {
+    calls: [],
+    status: 'disconnected',
+    getConnectionStatus() {
+      stub.calls.push({ method: 'getConnectionStatus', args: [] })
+      return stub.status
+    },
+    connect: record('connect'),
+    disconnect: record('disconnect'),
+    subscribeGroups: record('subscribeGroups'),
+    latestConversations: record('latestConversations'),
+    topConversation: record('topConversation'),
+    removeConversation: record('removeConversation'),
+    createTextMessage: record('createTextMessage'),
+    createImageMessage: record('createImageMessage'),
+    createVideoMessage: record('createVideoMessage'),
+    createAudioMessage: record('createAudioMessage'),
+    createCustomMessage: record('createCustomMessage'),
+    sendMessage: record('sendMessage'),
+    history: record('history'),
+    markMessageAsRead: record('markMessageAsRead'),
+    deleteMessages: record('deleteMessages'),
+    recallMessages: record('recallMessages'),
+    on(event, listener) {
+      stub.calls.push({ method: 'on', args: [event, listener] })
+      if (!listeners.has(event)) listeners.set(event, new Set())
+      listeners.get(event)!.add(listener as (data: never) => void)
+    },
+    off(event, listener) {
+      stub.calls.push({ method: 'off', args: [event, listener] })
+      listeners.get(event)?.delete(listener as (data: never) => void)
+    },
+    emit(event, data) {
+      for (const listener of listeners.get(event) ?? []) (listener as (d: typeof data) => void)(data)
+    },
+  }
+  return stub
+}
+
+/** Fixture: the demo reseller's login record. */
+export function loginRecord(overrides: Partial<LoginRecord> = {}): LoginRecord {
+  return {
+    id: 1,
+    shop_id: 0,
+    name: '演示用户',
+    mobile: '13800000001',
+    head_image_path: '',
+    user: { id: '1', name: '演示用户', avatar: '' },
+    ...overrides,
+  }
+}
+
+/**
+ * The app's context over a fresh fake shell (API base 'http://api.test'). With `login`, the
+ * login record is stored first; the shell's call record starts empty either way.
+ */
+export function createTestContext(options: { im?: ImSession; login?: LoginRecord } = {}): TestContext {
+  const shell = createFakeShell()
+  const login = new LoginState(shell)
+  if (options.login) login.store(options.login)
+  shell.calls.length = 0
+  return {
+    shell,
+    api: new ApiClient({ shell, baseUrl: TEST_SETTINGS.apiBase }),
+    login,
+    im: options.im ?? createStubIm(),
+    settings: { ...TEST_SETTINGS },
+  }
+}
+
+// Captured before a test installs fake timers, so flushing never waits on the fake clock.
+const realSetImmediate: ((callback: () => void) => unknown) | undefined = globalThis.setImmediate
+
+/** Settles pending promise chains (also under vi.useFakeTimers()); timers stay where they are. */
+export async function flush(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    if (realSetImmediate) await new Promise<void>((resolve) => realSetImmediate(resolve))
+    else for (let i = 0; i < 50; i++) await Promise.resolve()
+  }
+}

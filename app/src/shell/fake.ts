@@ -1,0 +1,495 @@
+/**
+ * An in-memory shell for tests: it records every call, keeps storage, the page
+ * stack, toasts and dialogs in plain fields, and answers requests the way a test
+ * scripted them. Delays run on setTimeout, so `vi.advanceTimersByTime` drives them.
+ */
+import type {
+  AudioPlayer,
+  ChooseImageOptions,
+  DownloadResponse,
+  HttpRequest,
+  HttpResponse,
+  LocalFile,
+  ModalOptions,
+  ModalResult,
+  NotificationOptions,
+  OverlayOptions,
+  PageEntry,
+  Permission,
+  Query,
+  QueryInput,
+  Recorder,
+  RecorderEvents,
+  RequestFailure,
+  Shell,
+  SocketConnection,
+  SocketHandlers,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+  UploadResponse,
+} from './types'
+
+export const FAKE_ENTRY_PAGE = '/pages/factoryYulan/factoryYulan'
+
+/** What a scripted request answers with. */
+export type FakeAnswer = unknown
+
+interface Script {
+  path: string
+  answer: FakeAnswer
+  delay: number
+  status: number
+  once: boolean
+}
+
+export interface FakeRecorder extends Recorder {
+  recording: boolean
+  /** The file the next `stop()` hands out. */
+  nextFile: LocalFile
+  /** Makes the recorder report an error. */
+  fail(errMsg?: string): void
+}
+
+export interface FakeAudioPlayer extends AudioPlayer {
+  playing: boolean
+  destroyed: boolean
+  /** Plays to the end. */
+  finish(): void
+}
+
+/** A socket the test drives from the server's side. */
+export interface FakeSocket extends SocketConnection {
+  url: string
+  handlers: SocketHandlers
+  /** Frames the app sent, in order. */
+  sent: string[]
+  closed: boolean
+  /** The server accepts the connection. */
+  accept(): void
+  /** The server sends a text frame. */
+  receive(data: string): void
+  /** The server (or the network) ends the connection. */
+  drop(code?: number, reason?: string): void
+}
+
+export interface FakeShell extends Shell {
+  calls: Array<{ method: keyof Shell; args: unknown[] }>
+  storage: Map<string, unknown>
+  stack: PageEntry[]
+  toasts: ToastOptions[]
+  modals: ModalOptions[]
+  badges: Map<number, string>
+  loading: { visible: boolean; title?: string }
+  overlays: Map<string, OverlayOptions>
+  requests: HttpRequest[]
+  uploads: UploadRequest[]
+  downloads: string[]
+  /** Files saved to the photo album, in order. */
+  album: string[]
+  clipboard: string
+  navigationTitle: string
+  exited: boolean
+  /** Bodies of the requests sent to a URL that ends with `path` (e.g. 'api/Shop/ShopList'). */
+  bodiesTo(path: string): Array<Record<string, unknown>>
+  /**
+   * Scripts the answer for requests whose URL ends with `path`: a body (any JSON value, or a
+   * string for non-JSON), a function of the request, or `{ fail: 'network' | 'timeout' }`.
+   * `delay` ms (fake-timer friendly); `once` answers one request then falls back.
+   * Unscripted requests fail as network failures.
+   */
+  respond(path: string, answer: FakeAnswer, options?: { delay?: number; once?: boolean; status?: number }): void
+  modalAnswer: (options: ModalOptions) => ModalResult
+  imageChoice: LocalFile[] | 'cancel'
+  videoChoice: LocalFile | 'cancel'
+  uploadAnswer: (req: UploadRequest) => UploadResponse
+  permissions: Partial<Record<Permission, boolean>>
+  systemInfo: SystemInfo
+  visible: boolean
+  notifications: NotificationOptions[]
+  location: { latitude: number; longitude: number; altitude?: number }
+  recorder: FakeRecorder
+  players: FakeAudioPlayer[]
+  sockets: FakeSocket[]
+}
+
+const SHELL_METHODS = [
+  'navigateTo', 'redirectTo', 'navigateBack', 'switchTab', 'getCurrentPages', 'exitApp',
+  'setTabBarBadge', 'removeTabBarBadge',
+  'showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal',
+  'setNavigationBarTitle', 'stopPullDownRefresh', 'pageScrollTo',
+  'getStorage', 'setStorage', 'removeStorage', 'clearStorage',
+  'request', 'uploadFile', 'downloadFile',
+  'getSystemInfo', 'getLocation', 'requestPermission', 'chooseImage', 'chooseVideo', 'previewImage',
+  'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
+  'getRecorder', 'createAudioPlayer',
+  'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible',
+  'openSocket',
+] as const satisfies ReadonlyArray<keyof Shell>
+
+// Fails to compile when the Shell interface gains a method this list lacks.
+type MissingMethods = Exclude<keyof Shell, (typeof SHELL_METHODS)[number]>
+const everyMethodListed: [MissingMethods] extends [never] ? true : MissingMethods = true
+void everyMethodListed
+
+/** Storage and queries hold what JSON can carry, as the phone's storage does. */
+function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
+}
+
+function toQuery(input: QueryInput | undefined): Query {
+  const query: Query = {}
+  for (const [key, value] of Object.entries(input ?? {})) if (value !== undefined) query[key] = String(value)
+  return query
+}
+
+function fileName(path: string): string {
+  return path.split(/[/\\]/).pop() || path
+}
+
+/** Without a query string: a scripted path matches the address's end. */
+function addressOf(url: string): string {
+  return url.split(/[?#]/)[0]
+}
+
+function isFailure(answer: unknown): answer is { fail: RequestFailure['kind'] } {
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer) && Object.keys(answer).length === 1 && 'fail' in answer
+}
+
+/** A body as the browser shell hands it out: parsed when it is JSON text. */
+function asReceived(answer: unknown): unknown {
+  if (typeof answer !== 'string') return jsonCopy(answer)
+  try {
+    return JSON.parse(answer)
+  } catch {
+    return answer
+  }
+}
+
+function wait(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve()
+}
+
+function failure(kind: RequestFailure['kind']): RequestFailure {
+  return { kind, errMsg: `request:fail ${kind === 'network' ? 'network error' : kind}` }
+}
+
+function createRecorder(): FakeRecorder {
+  const listeners: { [E in keyof RecorderEvents]: Set<RecorderEvents[E]> } = {
+    start: new Set(), stop: new Set(), error: new Set(),
+  }
+  let count = 0
+  const recorder: FakeRecorder = {
+    isSupported: true,
+    recording: false,
+    nextFile: { path: '_doc/audio/recording-1.aac', size: 4096, duration: 3 },
+    start() {
+      recorder.recording = true
+      for (const listener of listeners.start) listener()
+    },
+    stop() {
+      if (!recorder.recording) return
+      recorder.recording = false
+      const file = { ...recorder.nextFile }
+      count += 1
+      recorder.nextFile = { ...recorder.nextFile, path: `_doc/audio/recording-${count + 1}.aac` }
+      for (const listener of listeners.stop) listener(file)
+    },
+    fail(errMsg = 'record:fail') {
+      recorder.recording = false
+      for (const listener of listeners.error) listener({ errMsg })
+    },
+    on(event, listener) {
+      const set = listeners[event] as Set<typeof listener>
+      set.add(listener)
+      return () => set.delete(listener)
+    },
+  }
+  return recorder
+}
+
+function createAudioPlayer(): FakeAudioPlayer {
+  const ended = new Set<() => void>()
+  const stopped = new Set<() => void>()
+  const player: FakeAudioPlayer = {
+    src: '',
+    playing: false,
+    destroyed: false,
+    play() {
+      player.playing = true
+    },
+    stop() {
+      if (!player.playing) return
+      player.playing = false
+      for (const listener of stopped) listener()
+    },
+    finish() {
+      player.playing = false
+      for (const listener of ended) listener()
+    },
+    onEnded(listener) {
+      ended.add(listener)
+      return () => ended.delete(listener)
+    },
+    onStop(listener) {
+      stopped.add(listener)
+      return () => stopped.delete(listener)
+    },
+    destroy() {
+      player.playing = false
+      player.destroyed = true
+    },
+  }
+  return player
+}
+
+function createSocket(url: string, handlers: SocketHandlers): FakeSocket {
+  const socket: FakeSocket = {
+    url,
+    handlers,
+    sent: [],
+    closed: false,
+    send(data) {
+      if (!socket.closed) socket.sent.push(data)
+    },
+    close(code = 1000, reason = '') {
+      if (socket.closed) return
+      socket.closed = true
+      handlers.close(code, reason)
+    },
+    accept() {
+      if (!socket.closed) handlers.open()
+    },
+    receive(data) {
+      if (!socket.closed) handlers.message(data)
+    },
+    drop(code = 1006, reason = '') {
+      if (socket.closed) return
+      socket.closed = true
+      handlers.close(code, reason)
+    },
+  }
+  return socket
+}
+
+export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'>>): FakeShell {
+  const scripts: Script[] = []
+
+  const scriptFor = (url: string): Script | undefined => {
+    const address = addressOf(url)
+    const matching = scripts.filter((s) => address.endsWith(s.path))
+    // One-off answers are used up first, oldest first; otherwise the latest standing answer.
+    const once = matching.find((s) => s.once)
+    if (once) {
+      scripts.splice(scripts.indexOf(once), 1)
+      return once
+    }
+    return matching[matching.length - 1]
+  }
+
+  const fake: FakeShell = {
+    calls: [],
+    storage: new Map(),
+    stack: [{ path: FAKE_ENTRY_PAGE, query: {} }],
+    toasts: [],
+    modals: [],
+    badges: new Map(),
+    loading: { visible: false },
+    overlays: new Map(),
+    requests: [],
+    uploads: [],
+    downloads: [],
+    album: [],
+    clipboard: '',
+    navigationTitle: '',
+    exited: false,
+    notifications: [],
+    modalAnswer: () => ({ confirm: true, cancel: false }),
+    imageChoice: 'cancel',
+    videoChoice: 'cancel',
+    uploadAnswer: (req) => ({
+      statusCode: 200,
+      data: JSON.stringify({ code: 200, msg: '上传成功', data: { path: `/uploads/${fileName(req.filePath)}` } }),
+    }),
+    permissions: {},
+    systemInfo: {
+      platform: 'android',
+      osName: 'android',
+      appVersion: '1.0.6',
+      windowWidth: 375,
+      windowHeight: 812,
+      statusBarHeight: 24,
+      ...overrides?.systemInfo,
+    },
+    visible: true,
+    location: { latitude: 30.2741, longitude: 120.1551, altitude: 10 },
+    recorder: createRecorder(),
+    players: [],
+    sockets: [],
+
+    bodiesTo(path) {
+      return fake.requests
+        .filter((req) => addressOf(req.url).endsWith(path))
+        .map((req) => (typeof req.data === 'string' ? (asReceived(req.data) as Record<string, unknown>) : ((req.data ?? {}) as Record<string, unknown>)))
+    },
+    respond(path, answer, options = {}) {
+      scripts.push({ path, answer, delay: options.delay ?? 0, status: options.status ?? 200, once: options.once ?? false })
+    },
+
+    navigateTo(path, query) {
+      fake.stack.push({ path, query: toQuery(query) })
+    },
+    redirectTo(path, query) {
+      fake.stack[fake.stack.length - 1] = { path, query: toQuery(query) }
+    },
+    navigateBack(delta = 1) {
+      fake.stack.splice(Math.max(1, fake.stack.length - Math.max(1, delta)))
+    },
+    switchTab(path) {
+      fake.stack = [{ path, query: {} }]
+    },
+    getCurrentPages() {
+      return fake.stack.map((entry) => ({ path: entry.path, query: { ...entry.query } }))
+    },
+    exitApp() {
+      fake.exited = true
+    },
+
+    setTabBarBadge(index, text) {
+      fake.badges.set(index, text)
+    },
+    removeTabBarBadge(index) {
+      fake.badges.delete(index)
+    },
+
+    showToast(options) {
+      fake.toasts.push({ ...options })
+    },
+    hideToast() {},
+    showLoading(options) {
+      fake.loading = { visible: true, title: options?.title }
+    },
+    hideLoading() {
+      fake.loading = { visible: false }
+    },
+    showModal(options) {
+      fake.modals.push({ ...options })
+      return Promise.resolve(fake.modalAnswer(options))
+    },
+
+    setNavigationBarTitle(title) {
+      fake.navigationTitle = title
+    },
+    stopPullDownRefresh() {},
+    pageScrollTo() {},
+
+    getStorage<T>(key: string) {
+      return jsonCopy(fake.storage.get(key)) as T | undefined
+    },
+    setStorage(key, value) {
+      fake.storage.set(key, jsonCopy(value))
+    },
+    removeStorage(key) {
+      fake.storage.delete(key)
+    },
+    clearStorage() {
+      fake.storage.clear()
+    },
+
+    async request(req): Promise<HttpResponse> {
+      fake.requests.push(jsonCopy(req))
+      const script = scriptFor(req.url)
+      const timeout = req.timeout ?? 60000
+      if (!script) throw failure('network')
+      if (script.delay >= timeout) {
+        await wait(timeout)
+        throw failure('timeout')
+      }
+      await wait(script.delay)
+      const answer = typeof script.answer === 'function' ? await (script.answer as (r: HttpRequest) => unknown)(req) : script.answer
+      if (isFailure(answer)) throw failure(answer.fail)
+      return { statusCode: script.status, data: asReceived(answer), header: {} }
+    },
+    async uploadFile(req) {
+      fake.uploads.push({ ...req })
+      return fake.uploadAnswer(req)
+    },
+    async downloadFile(url): Promise<DownloadResponse> {
+      fake.downloads.push(url)
+      return { statusCode: 200, tempFilePath: `_doc/downloads/${fileName(addressOf(url))}` }
+    },
+
+    getSystemInfo() {
+      return { ...fake.systemInfo }
+    },
+    async getLocation() {
+      if (fake.permissions.location === false) throw { errMsg: 'getLocation:fail auth deny' }
+      return { ...fake.location }
+    },
+    async requestPermission(permission) {
+      return fake.permissions[permission] ?? true
+    },
+    async chooseImage(options?: ChooseImageOptions) {
+      if (fake.imageChoice === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
+      return fake.imageChoice.slice(0, options?.count ?? 9).map((file) => ({ ...file }))
+    },
+    async chooseVideo() {
+      if (fake.videoChoice === 'cancel') throw { errMsg: 'chooseVideo:fail cancel' }
+      return { ...fake.videoChoice }
+    },
+    previewImage() {},
+    async saveImageToPhotosAlbum(filePath) {
+      if (fake.permissions.storage === false) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }
+      fake.album.push(filePath)
+    },
+    async saveVideoToPhotosAlbum(filePath) {
+      if (fake.permissions.storage === false) throw { errMsg: 'saveVideoToPhotosAlbum:fail auth deny' }
+      fake.album.push(filePath)
+    },
+    async setClipboardData(text) {
+      fake.clipboard = text
+    },
+    makePhoneCall() {},
+    openURL() {},
+    getRecorder() {
+      return fake.recorder
+    },
+    createAudioPlayer() {
+      const player = createAudioPlayer()
+      fake.players.push(player)
+      return player
+    },
+
+    openOverlay(options) {
+      fake.overlays.set(options.id, { ...options })
+    },
+    closeOverlay(id) {
+      fake.overlays.delete(id)
+    },
+    showNotification(options) {
+      fake.notifications.push(options)
+    },
+    isAppVisible() {
+      return fake.visible
+    },
+    openSocket(url, handlers) {
+      const socket = createSocket(url, handlers)
+      fake.sockets.push(socket)
+      return socket
+    },
+  }
+
+  for (const method of SHELL_METHODS) {
+    const impl = fake[method] as (...args: unknown[]) => unknown
+    ;(fake as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      fake.calls.push({ method, args })
+      return impl(...args)
+    }
+  }
+  return fake
+}
+
+/** Shell methods in the order a test saw them called, e.g. to check write order. */
+export function callsOf(shell: FakeShell, ...methods: Array<keyof Shell>): Array<{ method: keyof Shell; args: unknown[] }> {
+  return shell.calls.filter((call) => methods.includes(call.method))
+}
