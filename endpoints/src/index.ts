@@ -128,6 +128,7 @@ export interface Endpoints {
   'api/index/OpenAds': { req: NoFields; data: OpenAd | NoRecord }
   'api/Shop/ShopList': { req: { page: number; category: number; user_id?: number }; data: ShopSummary[] }
   'api/Shop/ShopCollection': { req: { shop_id: number; user_id?: number; is_collection: 0 | 1 }; data: null }
+  'api/Dynamic/DynamicCollection': { req: { dynamic_id: number; user_id?: number; is_collection: 0 | 1 }; data: null }
   'api/User/Userinfo': { req: { user_id?: number }; data: UserRecord }
   'api/User/Common': { req: NoFields; data: CommonInfo }
   'api/User/isForward': { req: NoFields; data: { is_wxlogin: number } }
