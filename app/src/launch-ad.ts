@@ -1,0 +1,39 @@
+import type { OpenAd } from '@belmarra/endpoints'
+import type { AppContext } from '@/core/context'
+import { asNumber, asRecord, asText } from '@/core/guards'
+
+export const LAUNCH_AD_ID = 'advertise'
+export const LAUNCH_AD_PAGE = 'hybrid/html/advertise/advertise.html'
+/** The overlay stays this long whatever the user does in it. */
+export const LAUNCH_AD_DURATION = 4000
+
+/**
+ * The launch advertisement: a plain request (no loading indicator, no toast,
+ * no login redirect), then the advertisement page laid over the app for 4 s.
+ * Start-up does not wait for it, and any failure simply shows nothing.
+ */
+export async function showLaunchAd(ctx: Pick<AppContext, 'shell' | 'settings'>): Promise<void> {
+  const { shell } = ctx
+  let body: unknown
+  try {
+    const res = await shell.request({ url: `${ctx.settings.apiBase}/api/index/OpenAds`, method: 'POST' })
+    body = res.data
+  } catch {
+    return
+  }
+  const envelope = asRecord<{ code?: unknown; data?: unknown }>(body)
+  if (!envelope || Number(envelope.code) !== 200) return
+  const ad = asRecord<Partial<OpenAd>>(envelope.data)
+  const image = asText(ad?.image_path)
+  if (!ad || !image) return
+
+  // The address may hold "&" or "#", so it travels encoded.
+  const url = `${LAUNCH_AD_PAGE}?name=${encodeURIComponent(image)}&id=${encodeURIComponent(String(asNumber(ad.shop_id)))}`
+  shell.openOverlay({
+    id: LAUNCH_AD_ID,
+    url,
+    style: { top: -24, bottom: 0, zindex: 999 },
+    animation: { type: 'fade-in', duration: 0 },
+  })
+  setTimeout(() => shell.closeOverlay(LAUNCH_AD_ID), LAUNCH_AD_DURATION)
+}
