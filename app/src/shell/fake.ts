@@ -16,8 +16,6 @@ import type {
   OverlayOptions,
   PageEntry,
   Permission,
-  Query,
-  QueryInput,
   Recorder,
   RecorderEvents,
   RequestFailure,
@@ -29,6 +27,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from './types'
+import { splitLocation } from './query'
 
 export const FAKE_ENTRY_PAGE = '/pages/factoryYulan/factoryYulan'
 
@@ -135,12 +134,6 @@ void everyMethodListed
 /** Storage and queries hold what JSON can carry, as the phone's storage does. */
 function jsonCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
-}
-
-function toQuery(input: QueryInput | undefined): Query {
-  const query: Query = {}
-  for (const [key, value] of Object.entries(input ?? {})) if (value !== undefined) query[key] = String(value)
-  return query
 }
 
 function fileName(path: string): string {
@@ -336,17 +329,18 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       scripts.push({ path, answer, delay: options.delay ?? 0, status: options.status ?? 200, once: options.once ?? false })
     },
 
-    navigateTo(path, query) {
-      fake.stack.push({ path, query: toQuery(query) })
+    // Addresses may carry their query ("/pages/x/x?gid=3"), as with the real navigator.
+    navigateTo(address, query) {
+      fake.stack.push(splitLocation(address, query))
     },
-    redirectTo(path, query) {
-      fake.stack[fake.stack.length - 1] = { path, query: toQuery(query) }
+    redirectTo(address, query) {
+      fake.stack[fake.stack.length - 1] = splitLocation(address, query)
     },
     navigateBack(delta = 1) {
       fake.stack.splice(Math.max(1, fake.stack.length - Math.max(1, delta)))
     },
-    switchTab(path) {
-      fake.stack = [{ path, query: {} }]
+    switchTab(address) {
+      fake.stack = [{ path: splitLocation(address).path, query: {} }]
     },
     getCurrentPages() {
       return fake.stack.map((entry) => ({ path: entry.path, query: { ...entry.query } }))

@@ -1,0 +1,58 @@
+/** Actions many pages share: follow and collect toggles, the forward flag, the user record, the login test. */
+import type { CommonInfo, Envelope, UserRecord } from '@belmarra/endpoints'
+import { LOGIN_PAGE } from './api'
+import type { AppContext } from './context'
+import { asNumber, asRecord } from './guards'
+
+export { uploadFile } from './upload'
+export { saveSearchKeyword } from './search-history'
+export { decodeQueryRecord } from './query'
+
+/** A shop's (or post's) flag as the server sends it: 1 or true means set. */
+export function isFollowed(flag: unknown): boolean {
+  return flag === true || flag === 1 || flag === '1'
+}
+
+/** Follow toggle of a shop: unfollows (0) a followed shop, follows (1) any other. The caller shows `msg`. */
+export function followShop(ctx: AppContext, shop: { id: number; is_collection: number | boolean }): Promise<Envelope<null> | null> {
+  return ctx.api.post('api/Shop/ShopCollection', {
+    shop_id: shop.id,
+    user_id: ctx.login.userId,
+    is_collection: isFollowed(shop.is_collection) ? 0 : 1,
+  })
+}
+
+/** Collect toggle of a post: 1 collects, 0 removes it from the collection. The caller shows `msg`. */
+export function collectPost(
+  ctx: AppContext,
+  post: { id: number; is_collection?: number | boolean },
+  direction: 0 | 1,
+): Promise<Envelope<null> | null> {
+  return ctx.api.post('api/Dynamic/DynamicCollection', { dynamic_id: post.id, user_id: ctx.login.userId, is_collection: direction })
+}
+
+/** The forward button shows while `is_wxlogin` is 1; 0 hides it; any other answer leaves it as it was. */
+export async function refreshForwardFlag(ctx: AppContext, state: { yjzfBtn: boolean }): Promise<void> {
+  const res = await ctx.api.post('api/User/isForward', {})
+  const flag = asNumber(asRecord<{ is_wxlogin?: unknown }>(res?.data)?.is_wxlogin, NaN)
+  if (flag === 1) state.yjzfBtn = true
+  else if (flag === 0) state.yjzfBtn = false
+}
+
+export async function fetchUserRecord(ctx: AppContext): Promise<UserRecord | null> {
+  const res = await ctx.api.post('api/User/Userinfo', { user_id: ctx.login.userId })
+  return asRecord<UserRecord>(res?.data) ?? null
+}
+
+export async function fetchCommonInfo(ctx: AppContext): Promise<CommonInfo | null> {
+  const res = await ctx.api.post('api/User/Common', {})
+  return asRecord<CommonInfo>(res?.data) ?? null
+}
+
+/** The login test before an action: true when someone is logged in, otherwise opens the login page. */
+export function requireLogin(ctx: AppContext): boolean {
+  if (ctx.login.isLoggedIn) return true
+  const pages = ctx.shell.getCurrentPages()
+  if (pages[pages.length - 1]?.path !== LOGIN_PAGE) ctx.shell.navigateTo(LOGIN_PAGE)
+  return false
+}
