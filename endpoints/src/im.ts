@@ -3,6 +3,17 @@
  * The client sends requests `{ id, op, args }`; the service answers each with
  * `{ id, ok: true, result }` or `{ id, ok: false, code, content }`, and pushes
  * events `{ event, data }` to every connection of the user concerned.
+ *
+ * Service behaviour the client can rely on:
+ * - The upgrade needs the login session (cookie or Bearer); `connect` must be the
+ *   first request, and its `id` must be the session user's.
+ * - Right after a successful `connect` the service pushes `conversationsUpdated`
+ *   to that connection, so the unread badge is current without a list load.
+ * - `privateMessage` goes to every connection of both sides except the one that
+ *   sent the message (that one has the answer to `send`).
+ * - Group messages never arrive as `privateMessage`; group activity shows only in
+ *   `conversationsUpdated`, and only on connections that subscribed to the group.
+ * - Error codes are `IM_ERROR` below; a frame without a numeric id is answered with `id: 0`.
  */
 import type { ImIdentity } from './index.ts'
 
@@ -105,3 +116,26 @@ export interface ImEventFrame<E extends ImEventName = ImEventName> { event: E; d
 export const IM_PATH = '/im'
 export const IM_MAX_TEXT = 700
 export const RECALL_WINDOW_MS = 180000
+
+/** Frames larger than this are refused (the connection stays open). */
+export const IM_MAX_FRAME = 64 * 1024
+export const IM_HISTORY_MAX = 50
+
+/** `code` of a refused request. */
+export const IM_ERROR = {
+  /** Malformed frame, unknown op, missing or invalid arguments, unknown message type. */
+  BAD_REQUEST: 400,
+  /** A request before `connect`, or the login session has ended. */
+  NOT_CONNECTED: 401,
+  /** Not yours: another user's identity, another sender's message, a group you are not in. */
+  FORBIDDEN: 403,
+  /** Unknown user, group or message. */
+  NOT_FOUND: 404,
+  /** A `messageId` already used by another sender. */
+  CONFLICT: 409,
+  /** The recall window of a message has passed. */
+  RECALL_EXPIRED: 410,
+  /** The frame exceeds `IM_MAX_FRAME`. */
+  TOO_LARGE: 413,
+  INTERNAL: 500,
+} as const

@@ -1,13 +1,121 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import websocket from '@fastify/websocket'
 import type Database from 'better-sqlite3'
-import type { Sessions } from '../auth/sessions.ts'
+import path from 'node:path'
+import type { WebSocket } from 'ws'
+import { IM_PATH } from '@belmarra/endpoints/im'
+import { tokenFromHeaders, type Sessions } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
+import { migrate } from '../db.ts'
+import { IM_MIGRATIONS } from './schema.ts'
+import { seedIm } from './seed.ts'
+import { ImService } from './service.ts'
+import { ImStore } from './store.ts'
 
 export interface ImDeps {
   db: Database.Database
   sessions: Sessions
   config: ServerConfig
+  /** The clock of the service (tests move it to cross the recall window). */
+  now?: () => number
 }
 
-/** Placeholder until the IM service lands: registers nothing. */
-export async function registerIm(_app: FastifyInstance, _deps: ImDeps): Promise<void> {}
+/** Frames beyond the protocol limit still arrive, so they can be refused in an answer; this is the hard cut. */
+const SOCKET_MAX_PAYLOAD = 1024 * 1024
+const PING_INTERVAL_MS = 30_000
+
+interface Upgrade {
+  userId: number
+  sessionId: string
+  token: string
+  origin: string
+}
+
+const upgrades = new WeakMap<FastifyRequest, Upgrade>()
+
+/** The origin a request reached us on. */
+function ownOrigin(request: FastifyRequest): string | undefined {
+  const host = request.headers.host
+  if (!host) return undefined
+  try {
+    return new URL(`${request.protocol}://${host}`).origin
+  } catch {
+    return undefined
+  }
+}
+
+function sameHost(claimed: string, origin: string): boolean {
+  try {
+    return new URL(claimed).host === new URL(origin).host
+  } catch {
+    return false
+  }
+}
+
+/** The IM service: a WebSocket endpoint at `IM_PATH` over the shared database. */
+export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<ImService> {
+  const { db, sessions, config } = deps
+  const now = deps.now ?? Date.now
+  migrate(db, 'im', IM_MIGRATIONS)
+  const store = new ImStore(db, now)
+  await seedIm(db, store, config.dataDir)
+
+  const service = new ImService({
+    store,
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+    now,
+    sessionAlive: (token, sessionId) => sessions.resolve(token)?.sessionId === sessionId,
+    log: app.log,
+  })
+  sessions.onEnd((sessionId, userId) => service.endSession(sessionId, userId))
+
+  await app.register(async (scope) => {
+    if (!scope.hasDecorator('websocketServer')) {
+      await scope.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } })
+    }
+
+    const alive = new WeakSet<WebSocket>()
+    const ping = setInterval(() => {
+      for (const socket of scope.websocketServer.clients) {
+        if (!alive.has(socket)) {
+          socket.terminate()
+          continue
+        }
+        alive.delete(socket)
+        socket.ping()
+      }
+    }, PING_INTERVAL_MS)
+    ping.unref()
+    scope.addHook('onClose', async () => clearInterval(ping))
+
+    scope.get(IM_PATH, {
+      websocket: true,
+      // Refused here, the upgrade is answered with a plain HTTP status and never becomes a socket.
+      preValidation: async (request, reply) => {
+        const origin = ownOrigin(request)
+        if (!origin) return reply.code(400).send({ error: 'missing Host' })
+        const claimed = request.headers.origin
+        if (claimed !== undefined) {
+          if (!sameHost(claimed, origin)) return reply.code(403).send({ error: 'foreign origin' })
+        }
+        const token = tokenFromHeaders(request.headers)
+        const session = token ? sessions.resolve(token) : undefined
+        if (!token || !session) return reply.code(401).send({ error: 'not logged in' })
+        upgrades.set(request, { ...session, token, origin })
+      },
+    }, (socket, request) => {
+      const upgrade = upgrades.get(request)!
+      const conn = service.open(socket, upgrade)
+      alive.add(socket)
+      socket.on('pong', () => alive.add(socket))
+      socket.on('message', (data, isBinary) => {
+        alive.add(socket)
+        const frame = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+        service.receive(conn, frame, isBinary)
+      })
+      socket.on('close', () => service.close(conn))
+      socket.on('error', () => service.close(conn))
+    })
+  })
+  return service
+}

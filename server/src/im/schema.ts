@@ -1,0 +1,56 @@
+/**
+ * IM tables. A conversation is keyed by `conv`: "p:<low id>:<high id>" for two users,
+ * "g:<group id>" for a group. Per-user state (pin, read position, removal) lives in
+ * `im_conv_state`; a message deleted by one user is hidden for that user only.
+ * Read and removal are positions in the message sequence (`seq`), so marking a
+ * conversation read is one row update however many messages it holds.
+ */
+export const IM_MIGRATIONS: string[] = [
+  `CREATE TABLE im_groups (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE im_group_members (
+    group_id TEXT NOT NULL REFERENCES im_groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX im_group_members_user ON im_group_members(user_id);
+  CREATE TABLE im_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    message_id TEXT NOT NULL UNIQUE,
+    conv TEXT NOT NULL,
+    type TEXT NOT NULL,
+    sender_id INTEGER NOT NULL,
+    receiver_id INTEGER,
+    group_id TEXT,
+    sender_name TEXT NOT NULL,
+    sender_avatar TEXT NOT NULL,
+    timestamp INTEGER NOT NULL,
+    payload TEXT NOT NULL,
+    notification TEXT,
+    recalled INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX im_messages_conv_time ON im_messages(conv, timestamp, seq);
+  CREATE INDEX im_messages_conv_seq ON im_messages(conv, seq);
+  CREATE TABLE im_conv_state (
+    user_id INTEGER NOT NULL,
+    conv TEXT NOT NULL,
+    peer_id INTEGER,
+    group_id TEXT,
+    top INTEGER NOT NULL DEFAULT 0,
+    read_seq INTEGER NOT NULL DEFAULT 0,
+    removed_seq INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, conv)
+  );
+  CREATE TABLE im_deleted (
+    user_id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (user_id, seq)
+  ) WITHOUT ROWID;
+  CREATE TABLE im_meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );`,
+]

@@ -1,0 +1,416 @@
+import {
+  IM_ERROR,
+  IM_HISTORY_MAX,
+  IM_MAX_FRAME,
+  type ChatMessage,
+  type Conversation,
+  type ConversationList,
+  type ImEventName,
+  type ImEvents,
+  type ImOp,
+} from '@belmarra/endpoints/im'
+import { absolute } from './addresses.ts'
+import { fault, ImFault } from './fault.ts'
+import { groupConv, privateConv, type ImStore, type StoredMessage } from './store.ts'
+import * as check from './validate.ts'
+
+/** The part of a WebSocket the service uses. */
+export interface ImSocket {
+  send(data: string): void
+  close(code: number, reason: string): void
+  readonly readyState: number
+}
+
+export interface ImConnection {
+  readonly socket: ImSocket
+  readonly userId: number
+  readonly sessionId: string
+  readonly token: string
+  /** The origin the client reached us on: where its addresses must point. */
+  readonly origin: string
+  connected: boolean
+  readonly groups: Set<string>
+  checkedAt: number
+}
+
+export interface ImServiceDeps {
+  store: ImStore
+  /** Answers whether the connection's login session is still the one it opened with. */
+  sessionAlive(token: string, sessionId: string): boolean
+  uploadsDir: string
+  now?: () => number
+  log?: { error(obj: unknown, msg: string): void }
+}
+
+const OPEN = 1
+/** Close code when the login session behind a connection has ended. */
+export const SESSION_ENDED_CLOSE = 4001
+const SESSION_RECHECK_MS = 60_000
+const MAX_IDS = 100
+
+type Handler = (conn: ImConnection, args: Record<string, unknown>) => unknown
+
+const DELETED_USER = '已注销用户'
+
+/**
+ * The IM service without its transport: connections, requests and pushes. Every
+ * request runs to completion synchronously (the store is synchronous SQLite), so
+ * requests never interleave and each message is stored once before anything is pushed.
+ */
+export class ImService {
+  private readonly byUser = new Map<number, Set<ImConnection>>()
+  private readonly store: ImStore
+  private readonly now: () => number
+  private readonly handlers: Record<ImOp, Handler>
+
+  constructor(private readonly deps: ImServiceDeps) {
+    this.store = deps.store
+    this.now = deps.now ?? Date.now
+    this.handlers = {
+      connect: (c, a) => this.connect(c, a),
+      subscribeGroups: (c, a) => this.subscribeGroups(c, a),
+      latestConversations: (c) => this.conversationList(c.userId, c.origin),
+      topConversation: (c, a) => this.topConversation(c, a),
+      removeConversation: (c, a) => this.removeConversation(c, a),
+      send: (c, a) => this.send(c, a),
+      history: (c, a) => this.history(c, a),
+      markRead: (c, a) => this.markRead(c, a),
+      deleteMessages: (c, a) => this.deleteMessages(c, a),
+      recallMessages: (c, a) => this.recallMessages(c, a),
+    }
+  }
+
+  open(socket: ImSocket, session: { userId: number; sessionId: string; token: string; origin: string }): ImConnection {
+    return { socket, ...session, connected: false, groups: new Set(), checkedAt: this.now() }
+  }
+
+  close(conn: ImConnection): void {
+    const set = this.byUser.get(conn.userId)
+    set?.delete(conn)
+    if (set?.size === 0) this.byUser.delete(conn.userId)
+    conn.connected = false
+  }
+
+  /** Closes the connections opened with a login session that has now ended. */
+  endSession(sessionId: string, userId: number): void {
+    for (const conn of [...(this.byUser.get(userId) ?? [])]) {
+      if (conn.sessionId === sessionId) this.drop(conn)
+    }
+  }
+
+  connectionCount(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0
+  }
+
+  receive(conn: ImConnection, data: Buffer | string, isBinary: boolean): void {
+    if (this.now() - conn.checkedAt > SESSION_RECHECK_MS) {
+      if (!this.deps.sessionAlive(conn.token, conn.sessionId)) return this.drop(conn)
+      conn.checkedAt = this.now()
+    }
+    let id: number | string = 0
+    try {
+      const frame = this.parse(data, isBinary)
+      if (typeof frame.id === 'number' && Number.isFinite(frame.id)) id = frame.id
+      const op = frame.op
+      if (typeof op !== 'string' || !Object.hasOwn(this.handlers, op)) {
+        throw fault(IM_ERROR.BAD_REQUEST, `未知操作：${String(op).slice(0, 40)}`)
+      }
+      if (!conn.connected && op !== 'connect') throw fault(IM_ERROR.NOT_CONNECTED, '请先发送 connect 建立连接')
+      const args = check.record(frame.args, 'args')
+      const result = this.handlers[op as ImOp](conn, args)
+      this.reply(conn, { id, ok: true, result: result ?? null })
+    } catch (error) {
+      if (error instanceof ImFault) {
+        this.reply(conn, { id, ok: false, code: error.code, content: error.content })
+      } else {
+        this.deps.log?.error({ err: error }, 'IM request failed')
+        this.reply(conn, { id, ok: false, code: IM_ERROR.INTERNAL, content: '服务内部错误，请稍后重试' })
+      }
+    }
+    this.afterReply.splice(0).forEach((push) => push())
+  }
+
+  /** Pushes queued while a request runs go out after its answer. */
+  private readonly afterReply: Array<() => void> = []
+
+  private parse(data: Buffer | string, isBinary: boolean): Record<string, unknown> {
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
+    if (size > IM_MAX_FRAME) throw fault(IM_ERROR.TOO_LARGE, `消息帧超过 ${IM_MAX_FRAME / 1024} KiB`)
+    if (isBinary) throw fault(IM_ERROR.BAD_REQUEST, '只接受文本帧')
+    let frame: unknown
+    try {
+      frame = JSON.parse(data.toString())
+    } catch {
+      throw fault(IM_ERROR.BAD_REQUEST, '消息帧不是合法的 JSON')
+    }
+    if (!check.isRecord(frame)) throw fault(IM_ERROR.BAD_REQUEST, '消息帧必须是 JSON 对象')
+    return frame
+  }
+
+  private reply(conn: ImConnection, frame: unknown): void {
+    this.write(conn, JSON.stringify(frame))
+  }
+
+  private write(conn: ImConnection, text: string): void {
+    if (conn.socket.readyState === OPEN) conn.socket.send(text)
+  }
+
+  private drop(conn: ImConnection): void {
+    this.close(conn)
+    conn.socket.close(SESSION_ENDED_CLOSE, 'session ended')
+  }
+
+  // ---- wire records ----
+
+  private wireMessage(m: StoredMessage, viewer: number, origin: string): ChatMessage {
+    // A recalled message's content stays with its sender only (who may edit and resend it).
+    const hideContent = m.recalled && m.senderId !== viewer
+    const message: ChatMessage = {
+      messageId: m.messageId,
+      type: m.type,
+      senderId: String(m.senderId),
+      receiverId: m.receiverId === null ? '' : String(m.receiverId),
+      senderData: { name: m.senderName, avatar: absolute(m.senderAvatar, origin) },
+      timestamp: m.timestamp,
+      status: 'success',
+      read: m.read,
+      recalled: m.recalled,
+      payload: (hideContent ? {} : absolutePayload(m.type, m.payload, origin)) as unknown as ChatMessage['payload'],
+    }
+    if (m.groupId !== null) message.groupId = m.groupId
+    if (m.notification && !hideContent) message.notification = m.notification
+    return message
+  }
+
+  private conversationList(userId: number, origin: string): ConversationList {
+    const conversations: Conversation[] = this.store.conversations(userId).map((row) => {
+      const lastMessage = this.wireMessage(row.last, userId, origin)
+      if (row.groupId !== null) {
+        const group = this.store.group(row.groupId)
+        return {
+          type: 'group',
+          groupId: row.groupId,
+          data: { name: group?.name ?? '', avatar: absolute(group?.avatar ?? '', origin) },
+          unread: row.unread,
+          top: row.top,
+          lastMessage,
+        }
+      }
+      const peer = this.store.user(row.peerId!)
+      return {
+        type: 'private',
+        userId: String(row.peerId),
+        data: { name: peer?.name ?? DELETED_USER, avatar: absolute(peer?.avatar ?? '', origin) },
+        unread: row.unread,
+        top: row.top,
+        lastMessage,
+      }
+    })
+    return { conversations, unreadTotal: conversations.reduce((sum, c) => sum + c.unread, 0) }
+  }
+
+  // ---- pushes ----
+
+  private connectionsOf(userId: number, groupId?: string | null): ImConnection[] {
+    const all = [...(this.byUser.get(userId) ?? [])]
+    return groupId ? all.filter((c) => c.groups.has(groupId)) : all
+  }
+
+  private push<E extends ImEventName>(
+    conns: ImConnection[],
+    event: E,
+    data: (conn: ImConnection) => ImEvents[E],
+  ): void {
+    if (conns.length === 0) return
+    this.afterReply.push(() => {
+      // Connections on the same origin share one serialised frame.
+      const frames = new Map<string, string>()
+      for (const conn of conns) {
+        const key = `${conn.userId}|${conn.origin}`
+        let frame = frames.get(key)
+        if (frame === undefined) {
+          frame = JSON.stringify({ event, data: data(conn) })
+          frames.set(key, frame)
+        }
+        this.write(conn, frame)
+      }
+    })
+  }
+
+  private pushConversations(userIds: Iterable<number>, groupId?: string | null): void {
+    for (const userId of new Set(userIds)) {
+      this.push(this.connectionsOf(userId, groupId), 'conversationsUpdated', (c) => this.conversationList(userId, c.origin))
+    }
+  }
+
+  private pushMessageUpdated(m: StoredMessage): void {
+    const viewers = m.groupId === null ? [m.senderId, m.receiverId!] : [m.senderId]
+    for (const userId of viewers) {
+      if (userId !== m.senderId && this.store.isDeletedFor(userId, m)) continue
+      this.push(this.connectionsOf(userId), 'messageUpdated', (c) => this.wireMessage(m, userId, c.origin))
+    }
+  }
+
+  private participants(m: StoredMessage): number[] {
+    return m.groupId === null ? [m.senderId, m.receiverId!] : this.store.members(m.groupId)
+  }
+
+  // ---- operations ----
+
+  private connect(conn: ImConnection, args: Record<string, unknown>): { id: string } {
+    const id = check.text(args.id, 'id', 20)
+    if (id !== String(conn.userId)) throw fault(IM_ERROR.FORBIDDEN, '连接身份与当前登录用户不符')
+    if (!conn.connected) {
+      conn.connected = true
+      let set = this.byUser.get(conn.userId)
+      if (!set) this.byUser.set(conn.userId, (set = new Set()))
+      set.add(conn)
+      this.push([conn], 'conversationsUpdated', (c) => this.conversationList(c.userId, c.origin))
+    }
+    return { id }
+  }
+
+  private subscribeGroups(conn: ImConnection, args: Record<string, unknown>): null {
+    const ids = args.groupIds === undefined ? [] : check.stringList(args.groupIds, 'groupIds', MAX_IDS)
+    for (const id of ids) {
+      if (!this.store.group(id)) throw fault(IM_ERROR.NOT_FOUND, `群组不存在：${id}`)
+      if (!this.store.isMember(id, conn.userId)) throw fault(IM_ERROR.FORBIDDEN, `你不是群组 ${id} 的成员`)
+    }
+    for (const id of ids) conn.groups.add(id)
+    return null
+  }
+
+  /** The conversation key of a target the user may act on. */
+  private conversationOf(userId: number, value: unknown): { conv: string; peerId: number | null; groupId: string | null } {
+    const t = check.target(value)
+    if (t.type === 'group') {
+      if (!this.store.group(t.id)) throw fault(IM_ERROR.NOT_FOUND, `群组不存在：${t.id}`)
+      if (!this.store.isMember(t.id, userId)) throw fault(IM_ERROR.FORBIDDEN, `你不是群组 ${t.id} 的成员`)
+      return { conv: groupConv(t.id), peerId: null, groupId: t.id }
+    }
+    const peerId = this.knownUser(t.id, 'target.id')
+    return { conv: privateConv(userId, peerId), peerId, groupId: null }
+  }
+
+  private knownUser(value: unknown, name: string): number {
+    const id = check.userId(value, name)
+    if (!this.store.user(id)) throw fault(IM_ERROR.NOT_FOUND, `用户不存在：${id}`)
+    return id
+  }
+
+  private topConversation(conn: ImConnection, args: Record<string, unknown>): null {
+    const { conv, peerId, groupId } = this.conversationOf(conn.userId, args.target)
+    if (typeof args.top !== 'boolean') throw fault(IM_ERROR.BAD_REQUEST, '参数 top 必须是 true 或 false')
+    this.store.setTop(conn.userId, conv, peerId, groupId, args.top)
+    this.pushConversations([conn.userId])
+    return null
+  }
+
+  private removeConversation(conn: ImConnection, args: Record<string, unknown>): null {
+    const { conv } = this.conversationOf(conn.userId, args.target)
+    this.store.remove(conn.userId, conv)
+    this.pushConversations([conn.userId])
+    return null
+  }
+
+  private send(conn: ImConnection, args: Record<string, unknown>): ChatMessage {
+    const message = check.checkMessage(args.message, { origin: conn.origin, uploadsDir: this.deps.uploadsDir })
+    const existing = this.store.byMessageId(message.messageId)
+    if (existing) {
+      // A resend after a lost answer: same message, no second delivery.
+      if (existing.senderId !== conn.userId) throw fault(IM_ERROR.CONFLICT, 'messageId 已被使用')
+      return this.wireMessage(existing, conn.userId, conn.origin)
+    }
+    let receiverId: number | null = null
+    if (message.groupId !== null) {
+      if (!this.store.group(message.groupId)) throw fault(IM_ERROR.NOT_FOUND, `群组不存在：${message.groupId}`)
+      if (!this.store.isMember(message.groupId, conn.userId)) throw fault(IM_ERROR.FORBIDDEN, `你不是群组 ${message.groupId} 的成员`)
+    } else {
+      receiverId = this.knownUser(message.receiverId, 'message.receiverId')
+      if (receiverId === conn.userId) throw fault(IM_ERROR.BAD_REQUEST, '不能给自己发消息')
+    }
+    const sender = this.store.user(conn.userId)
+    if (!sender) throw fault(IM_ERROR.NOT_CONNECTED, '登录用户不存在')
+    const stored = this.store.insert({
+      messageId: message.messageId,
+      type: message.type,
+      senderId: conn.userId,
+      receiverId,
+      groupId: message.groupId,
+      senderName: sender.name,
+      senderAvatar: sender.avatar,
+      payload: message.payload,
+      notification: message.notification,
+    })
+    if (receiverId !== null) {
+      for (const userId of [conn.userId, receiverId]) {
+        const conns = this.connectionsOf(userId).filter((c) => c !== conn)
+        this.push(conns, 'privateMessage', (c) => this.wireMessage(stored, userId, c.origin))
+      }
+      this.pushConversations([conn.userId, receiverId])
+    } else {
+      this.pushConversations(this.store.members(message.groupId!), message.groupId)
+    }
+    return this.wireMessage(stored, conn.userId, conn.origin)
+  }
+
+  private history(conn: ImConnection, args: Record<string, unknown>): ChatMessage[] {
+    const peerId = this.knownUser(args.userId, 'userId')
+    const before =
+      args.lastTimestamp === undefined || args.lastTimestamp === null
+        ? Number.MAX_SAFE_INTEGER
+        : check.integer(args.lastTimestamp, 'lastTimestamp', 0, Number.MAX_SAFE_INTEGER)
+    const limit = Math.min(check.integer(args.limit, 'limit', 1, Number.MAX_SAFE_INTEGER), IM_HISTORY_MAX)
+    return this.store
+      .history(conn.userId, privateConv(conn.userId, peerId), before, limit)
+      .map((m) => this.wireMessage(m, conn.userId, conn.origin))
+  }
+
+  private markRead(conn: ImConnection, args: Record<string, unknown>): null {
+    const { conv, groupId } = this.conversationOf(conn.userId, args.target)
+    const { moved, read } = this.store.markRead(conn.userId, conv)
+    if (!moved) return null
+    for (const m of read) this.pushMessageUpdated(m)
+    this.pushConversations([conn.userId, ...read.map((m) => m.senderId)], groupId)
+    return null
+  }
+
+  private deleteMessages(conn: ImConnection, args: Record<string, unknown>): null {
+    const ids = check.stringList(args.messageIds, 'messageIds', MAX_IDS)
+    const hidden = this.store.delete(conn.userId, ids)
+    if (hidden.length > 0) {
+      this.push(this.connectionsOf(conn.userId), 'messagesDeleted', (c) =>
+        hidden.map((m) => this.wireMessage(m, conn.userId, c.origin)),
+      )
+      this.pushConversations([conn.userId])
+    }
+    return null
+  }
+
+  private recallMessages(conn: ImConnection, args: Record<string, unknown>): ChatMessage[] {
+    const ids = check.stringList(args.messageIds, 'messageIds', MAX_IDS)
+    const recalled = this.store.recall(conn.userId, ids)
+    for (const m of recalled) {
+      this.pushMessageUpdated(m)
+      this.pushConversations(this.participants(m), m.groupId)
+    }
+    return recalled.map((m) => this.wireMessage(m, conn.userId, conn.origin))
+  }
+}
+
+function absolutePayload(type: string, payload: Record<string, unknown>, origin: string): Record<string, unknown> {
+  const at = (value: unknown) => (typeof value === 'string' ? absolute(value, origin) : value)
+  switch (type) {
+    case 'image':
+    case 'audio':
+    case 'order':
+      return { ...payload, url: at(payload.url) }
+    case 'video': {
+      const video = payload.video as Record<string, unknown>
+      const thumbnail = payload.thumbnail as Record<string, unknown>
+      return { ...payload, video: { ...video, url: at(video.url) }, thumbnail: { ...thumbnail, url: at(thumbnail.url) } }
+    }
+    default:
+      return payload
+  }
+}
