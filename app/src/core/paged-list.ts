@@ -72,6 +72,9 @@ export interface PagedList {
   isCurrent(page: PageRecord): boolean
 }
 
+/** Shown under the items after a failed load; a tap asks for the page again. */
+export const PAGED_LIST_ERROR_TEXT = '加载失败，点击重试'
+
 export const PAGED_LIST_DEFAULTS: Required<PagedListOptions> = {
   auto: true,
   pageSize: 10,

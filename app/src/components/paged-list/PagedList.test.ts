@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { h, nextTick } from 'vue'
+import { createPagedList, PAGED_LIST_ERROR_TEXT, type PageRecord } from '@/core/paged-list'
+import PagedList from './PagedList.vue'
+
+function mountList() {
+  const asked: PageRecord[] = []
+  const list = createPagedList((page) => asked.push(page), { noMoreSize: 2, emptyTip: '~ 暂无数据 ~', noMoreText: '~ 没有更多了 ~' })
+  const wrapper = mount(PagedList, { props: { list }, slots: { default: () => h('p', 'items') } })
+  return { list, asked, wrapper, last: () => asked[asked.length - 1] }
+}
+
+describe('PagedList view', () => {
+  it('does not load by itself when mounted', async () => {
+    const { asked, wrapper } = mountList()
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(asked).toEqual([])
+    expect(wrapper.text()).toContain('items')
+  })
+
+  it('shows the empty tip when page 1 brought nothing', async () => {
+    const { list, wrapper, last } = mountList()
+    list.showReload()
+    list.endByPage(0, 0, last())
+    await nextTick()
+    expect(wrapper.text()).toContain('~ 暂无数据 ~')
+    expect(wrapper.text()).not.toContain('~ 没有更多了 ~')
+  })
+
+  it('shows the no-more text once the last page is in', async () => {
+    const { list, wrapper, last } = mountList()
+    list.showReload()
+    list.endByPage(3, 1, last())
+    await nextTick()
+    expect(wrapper.text()).toContain('~ 没有更多了 ~')
+  })
+
+  it('asks for the failed page again when the error text is tapped', async () => {
+    const { list, asked, wrapper, last } = mountList()
+    list.showReload()
+    list.endByPage(5, 3, last())
+    list.loadMore()
+    list.endErr(last())
+    await nextTick()
+    const error = wrapper.find('.van-list__error-text')
+    expect(error.text()).toBe(PAGED_LIST_ERROR_TEXT)
+    await error.trigger('click')
+    expect(asked.map((p) => p.num)).toEqual([1, 2, 2])
+  })
+})
