@@ -1,0 +1,155 @@
+import fastifyCookie from '@fastify/cookie'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type Database from 'better-sqlite3'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Sessions } from './auth/sessions.ts'
+import { SmsCodes } from './auth/sms.ts'
+import type { ServerConfig } from './config.ts'
+import { migrate, openDb } from './db.ts'
+import type { Deps } from './deps.ts'
+import { createApi } from './http/api.ts'
+import { failure } from './http/envelope.ts'
+import { registerIm } from './im/index.ts'
+import { registerAccount } from './routes/account.ts'
+import { registerFaults } from './routes/faults.ts'
+import { registerHome } from './routes/home.ts'
+import { registerStatic } from './routes/static.ts'
+import { registerUploads } from './routes/uploads.ts'
+import { CORE_MIGRATIONS } from './schema.ts'
+import type { PictureMode } from './seed/pictures.ts'
+import { seedCore, seedPictureFiles } from './seed/seed.ts'
+
+export const JSON_BODY_LIMIT = 64 * 1024
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  'img-src \'self\' data: blob: http: https:',
+  "media-src 'self' blob: http: https:",
+  "connect-src 'self' ws: wss:",
+  "style-src 'self' 'unsafe-inline'",
+  "frame-src 'self' http: https:",
+].join('; ')
+
+export interface BuildOptions {
+  /** Clock for sessions, SMS codes and stored times (tests move it). */
+  now?: () => number
+  /** `placeholder` draws tiny flat seed pictures: a fast start for tests. */
+  pictures?: PictureMode
+  logger?: FastifyServerOptions['logger']
+}
+
+export interface BuiltServer {
+  app: FastifyInstance
+  db: Database.Database
+  sessions: Sessions
+}
+
+const isApiPath = (url: string) => url.startsWith('/api/') || url.startsWith('/__test/')
+
+/** The message for a request the framework refused before it reached a handler. */
+function refusalMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式，请以 JSON 提交'
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '请求格式不正确'
+    default:
+      return err.statusCode && err.statusCode < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+  }
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
+  const now = options.now ?? Date.now
+  const uploadsDir = path.join(config.dataDir, 'uploads')
+  fs.mkdirSync(uploadsDir, { recursive: true })
+
+  const db = openDb(path.join(config.dataDir, 'belmarra.db'))
+  migrate(db, 'core', CORE_MIGRATIONS)
+  seedCore(db, now())
+  await seedPictureFiles(uploadsDir, options.pictures ?? 'full')
+
+  const sessions = new Sessions(db, now)
+  const sms = new SmsCodes({ fixedCode: config.smsCode, now })
+
+  const app = Fastify({
+    logger: options.logger ?? { level: 'warn' },
+    bodyLimit: JSON_BODY_LIMIT,
+    return503OnClosing: true,
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  // JSON bodies; an empty body (a bare POST) reads as {}.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, text, done) => {
+    const source = typeof text === 'string' ? text : text.toString('utf8')
+    if (source.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(source))
+    } catch {
+      const err = new Error('invalid JSON') as FastifyError
+      ;(err as { code: string }).code = 'FST_ERR_CTP_INVALID_JSON_BODY'
+      ;(err as { statusCode: number }).statusCode = 400
+      done(err, undefined)
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isApiPath(req.url)) {
+      if (!err.statusCode || err.statusCode >= 500) req.log.error({ err }, 'request failed')
+      return reply.code(200).type('application/json').send(failure(refusalMessage(err)))
+    }
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : 'Bad Request')
+  })
+
+  // Requests are not logged one by one; warnings and errors still are.
+  app.addHook('onRoute', (route) => {
+    route.logLevel ??= 'warn'
+  })
+
+  await app.register(fastifyCookie)
+  await app.register(fastifyMultipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
+  // Provides reply.sendFile; files are served by the routes that call it.
+  await app.register(fastifyStatic, { root: uploadsDir, serve: false, cacheControl: false })
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'same-origin')
+    if (isApiPath(req.url)) reply.header('cache-control', 'no-store')
+    return payload
+  })
+
+  const api = createApi(app, sessions)
+  const deps: Deps = { db, sessions, sms, config, api, uploadsDir, now, log: app.log }
+
+  if (config.testFaults) registerFaults(app, deps)
+  registerHome(deps)
+  registerAccount(deps)
+  registerUploads(app, deps)
+  const { sendApp } = await registerStatic(app, deps)
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) return reply.code(200).type('application/json').send(failure('该功能尚未开放'))
+    const pathname = req.url.split('?')[0]
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !pathname.startsWith('/uploads/') && !pathname.startsWith('/index/') && !path.extname(pathname)
+    if (wantsPage) return sendApp(reply)
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  await registerIm(app, { db, sessions, config })
+  return { app, db, sessions }
+}

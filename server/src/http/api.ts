@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { DataOf, EndpointPath, Envelope, RequestOf } from '@belmarra/endpoints'
+import { tokenFromHeaders, type SessionInfo, type Sessions } from '../auth/sessions.ts'
+import { ApiError, failure, notLoggedIn } from './envelope.ts'
+
+export interface ApiContext<B> {
+  body: B
+  req: FastifyRequest
+  reply: FastifyReply
+  /** The caller's login session, when the request carries a valid one. */
+  session: SessionInfo | undefined
+  /**
+   * The logged-in user's id. Refuses as "not logged in" without a session, and when the
+   * request names another user (`user_id` is only a claim; the session decides).
+   */
+  requireUser(claimedUserId?: number): number
+  /** Absolute address on this server for a path such as "/uploads/a.jpg"; outside addresses pass unchanged. */
+  abs(path: string): string
+}
+
+export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Envelope<DataOf<P>> | Promise<Envelope<DataOf<P>>>
+
+const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+export function originOf(req: FastifyRequest): string {
+  const host = req.host
+  const safeHost = host && HOST_RE.test(host) ? host : 'localhost'
+  return `${req.protocol}://${safeHost}`
+}
+
+export function absoluteUrl(req: FastifyRequest, path: string): string {
+  if (!path) return ''
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path
+  return `${originOf(req)}${path.startsWith('/') ? '' : '/'}${path}`
+}
+
+export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: FastifyReply, body: B): ApiContext<B> {
+  const session = sessions.resolve(tokenFromHeaders(req.headers))
+  return {
+    body,
+    req,
+    reply,
+    session,
+    requireUser(claimedUserId) {
+      if (!session) throw notLoggedIn()
+      if (claimedUserId !== undefined && claimedUserId !== session.userId) throw notLoggedIn()
+      return session.userId
+    },
+    abs: (path) => absoluteUrl(req, path),
+  }
+}
+
+/** Turns a thrown refusal into its envelope; anything else is a fault, logged and answered generically. */
+export function errorEnvelope(req: FastifyRequest, err: unknown): Envelope<null> {
+  if (err instanceof ApiError) return failure(err.message, err.code)
+  req.log.error({ err }, 'api handler failed')
+  return failure('服务器繁忙，请稍后再试')
+}
+
+/**
+ * Registers the endpoints of the shared `Endpoints` table: the body is checked by
+ * `validate` and the handler must answer that endpoint's `data`, so a field that
+ * drifts from the table fails the type check.
+ */
+export function createApi(app: FastifyInstance, sessions: Sessions) {
+  return {
+    route<P extends EndpointPath>(path: P, validate: (body: unknown) => RequestOf<P>, handler: ApiHandler<P>): void {
+      app.post(`/${path}`, async (req, reply) => {
+        try {
+          const body = validate(req.body)
+          return await handler(contextOf(sessions, req, reply, body))
+        } catch (err) {
+          return errorEnvelope(req, err)
+        }
+      })
+    },
+  }
+}
+
+export type Api = ReturnType<typeof createApi>

@@ -1,0 +1,15 @@
+import { buildServer } from './app.ts'
+import { loadConfig } from './config.ts'
+
+const config = loadConfig()
+const { app } = await buildServer(config, { logger: { level: 'info' } })
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().finally(() => process.exit(0))
+  })
+}
+
+await app.listen({ port: config.port, host: config.host })
+const shown = config.host.includes(':') ? `[${config.host}]` : config.host
+console.log(`Belmarra is running at http://${shown}:${(app.server.address() as { port: number }).port}`)

@@ -1,0 +1,53 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Deps } from '../deps.ts'
+
+/** Server-owned pages: the agreements and the earning guide, under /index/. */
+export const SERVER_PUBLIC_DIR = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../../public')
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Belmarra</title>
+<p>客户端尚未构建。请先运行 <code>npm run build</code>，或使用 <code>npm start</code>。</p></html>`
+
+/**
+ * The built client (hashed assets cached for good, index.html revalidated on every load)
+ * and the server's own pages. Paths of the client's pages fall back to index.html so a
+ * reload reopens the page that was showing.
+ */
+export async function registerStatic(app: FastifyInstance, { config }: Deps): Promise<{ sendApp: (reply: import('fastify').FastifyReply) => unknown }> {
+  await app.register(fastifyStatic, {
+    root: path.join(SERVER_PUBLIC_DIR, 'index'),
+    prefix: '/index/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => res.header('cache-control', 'no-cache'),
+  })
+
+  const built = fs.existsSync(path.join(config.publicDir, 'index.html'))
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: config.publicDir,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      preCompressed: true,
+      wildcard: true,
+      setHeaders: (res, file) => {
+        const rel = path.relative(config.publicDir, file).split(path.sep).join('/')
+        if (rel.endsWith('.html')) res.header('cache-control', 'no-cache')
+        else if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  return {
+    sendApp(reply) {
+      if (!built) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE)
+      reply.header('cache-control', 'no-cache')
+      return reply.sendFile('index.html', config.publicDir)
+    },
+  }
+}

@@ -1,0 +1,136 @@
+import { UPLOAD_PATH } from '@belmarra/endpoints'
+import type { UploadResult } from '@belmarra/endpoints'
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileTypeFromBuffer } from 'file-type'
+import sharp from 'sharp'
+import type { Deps } from '../deps.ts'
+import { absoluteUrl, contextOf, errorEnvelope } from '../http/api.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { videoCoverSvg } from '../seed/pictures.ts'
+
+const MiB = 1024 * 1024
+export const PICTURE_LIMIT = 10 * MiB
+export const MEDIA_LIMIT = 50 * MiB
+
+type Kind = 'picture' | 'video' | 'audio'
+
+/** Accepted content, by the type read from the file's own bytes (never by its name or declared type). */
+const ACCEPTED: Record<string, { kind: Kind; ext: string }> = {
+  'image/jpeg': { kind: 'picture', ext: 'jpg' },
+  'image/png': { kind: 'picture', ext: 'png' },
+  'image/gif': { kind: 'picture', ext: 'gif' },
+  'image/webp': { kind: 'picture', ext: 'webp' },
+  'video/mp4': { kind: 'video', ext: 'mp4' },
+  'video/webm': { kind: 'video', ext: 'webm' },
+  'video/quicktime': { kind: 'video', ext: 'mov' },
+  'audio/webm': { kind: 'audio', ext: 'weba' },
+  'audio/ogg': { kind: 'audio', ext: 'ogg' },
+  'audio/ogg; codecs=opus': { kind: 'audio', ext: 'ogg' },
+  'audio/opus': { kind: 'audio', ext: 'ogg' },
+  'audio/mp4': { kind: 'audio', ext: 'm4a' },
+  'audio/x-m4a': { kind: 'audio', ext: 'm4a' },
+  'audio/mpeg': { kind: 'audio', ext: 'mp3' },
+  'audio/wav': { kind: 'audio', ext: 'wav' },
+  'audio/vnd.wave': { kind: 'audio', ext: 'wav' },
+  'audio/x-wav': { kind: 'audio', ext: 'wav' },
+  'audio/aac': { kind: 'audio', ext: 'aac' },
+}
+
+const VIDEO_EXT = new Set(['mp4', 'webm', 'mov'])
+export const COVER_QUERY = 'vframe/jpg/offset/1'
+const NAME_RE = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/
+
+let ffmpegAvailable: Promise<boolean> | undefined
+function hasFfmpeg(): Promise<boolean> {
+  ffmpegAvailable ??= new Promise((resolve) => {
+    const probe = spawn('ffmpeg', ['-version'], { stdio: 'ignore' })
+    probe.on('error', () => resolve(false))
+    probe.on('exit', (code) => resolve(code === 0))
+  })
+  return ffmpegAvailable
+}
+
+function grabFrame(video: string, target: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-ss', '1', '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', target], {
+      stdio: 'ignore',
+    })
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15000)
+    child.on('error', () => resolve(false))
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      resolve(code === 0 && fs.existsSync(target))
+    })
+  })
+}
+
+/** The JPEG cover of a stored video: a frame one second in when ffmpeg is at hand, else a drawn play tile. */
+async function coverOf(uploadsDir: string, name: string): Promise<string> {
+  const dir = path.join(uploadsDir, 'covers')
+  const target = path.join(dir, `${name}.jpg`)
+  if (fs.existsSync(target)) return target
+  fs.mkdirSync(dir, { recursive: true })
+  const tmp = `${target}.${randomBytes(4).toString('hex')}.jpg`
+  if ((await hasFfmpeg()) && (await grabFrame(path.join(uploadsDir, name), tmp))) {
+    fs.renameSync(tmp, target)
+    return target
+  }
+  await sharp(Buffer.from(videoCoverSvg())).jpeg({ quality: 80 }).toFile(tmp)
+  fs.renameSync(tmp, target)
+  return target
+}
+
+/** The multipart upload and the serving of stored files under /uploads/. */
+export function registerUploads(app: import('fastify').FastifyInstance, { db, sessions, uploadsDir, now }: Deps): void {
+  const record = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+
+  app.post(`/${UPLOAD_PATH}`, async (req, reply): Promise<UploadResult> => {
+    try {
+      const ctx = contextOf(sessions, req, reply, null)
+      const userId = ctx.requireUser()
+      if (!req.isMultipart()) throw new ApiError(0, '请选择要上传的文件')
+      let file
+      try {
+        file = await req.file({ limits: { fileSize: MEDIA_LIMIT, files: 1, fields: 10, fieldSize: 1024 } })
+      } catch {
+        throw new ApiError(0, '上传内容格式不正确')
+      }
+      if (!file) throw new ApiError(0, '请选择要上传的文件')
+      let buffer: Buffer
+      try {
+        buffer = await file.toBuffer()
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(0, '文件过大，视频和语音不能超过50MB')
+        throw new ApiError(0, '上传失败，请重试')
+      }
+      if (buffer.length === 0) throw new ApiError(0, '文件内容为空')
+      const type = await fileTypeFromBuffer(buffer)
+      const accepted = type && ACCEPTED[type.mime]
+      if (!accepted) throw new ApiError(0, '只能上传图片、视频或语音文件')
+      if (accepted.kind === 'picture' && buffer.length > PICTURE_LIMIT) throw new ApiError(0, '图片不能超过10MB')
+      const name = `${randomBytes(16).toString('hex')}.${accepted.ext}`
+      fs.writeFileSync(path.join(uploadsDir, name), buffer, { flag: 'wx' })
+      record.run(name, userId, type.mime, buffer.length, now())
+      return ok({ path: absoluteUrl(req, `/uploads/${name}`) }, '上传成功')
+    } catch (err) {
+      return errorEnvelope(req, err) as UploadResult
+    }
+  })
+
+  app.get('/uploads/*', async (req, reply) => {
+    const rest = (req.params as { '*': string })['*']
+    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
+    const name = path.basename(rest)
+    const immutable = 'public, max-age=31536000, immutable'
+    if (query.startsWith(COVER_QUERY) && NAME_RE.test(rest) && VIDEO_EXT.has(path.extname(name).slice(1)) && fs.existsSync(path.join(uploadsDir, name))) {
+      const cover = await coverOf(uploadsDir, name)
+      reply.header('cache-control', immutable)
+      return reply.sendFile(path.basename(cover), path.dirname(cover))
+    }
+    reply.header('cache-control', rest.startsWith('seed/') ? 'public, max-age=86400' : immutable)
+    return reply.sendFile(rest, uploadsDir)
+  })
+}

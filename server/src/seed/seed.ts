@@ -1,0 +1,157 @@
+import type Database from 'better-sqlite3'
+import path from 'node:path'
+import { CATEGORIES, CITIES, HOME_NAV, LEVELS, SHOP_COUNT } from './data.ts'
+import {
+  adSvg,
+  avatarSvg,
+  bannerSvg,
+  categorySvg,
+  levelSvg,
+  logoSvg,
+  navSvg,
+  qrSvg,
+  renderPictures,
+  videoCoverSvg,
+  type Picture,
+  type PictureMode,
+} from './pictures.ts'
+
+export const SEED_DIR = 'seed'
+export const AVATAR_COUNT = 12
+const BANNERS_PER_CATEGORY = 3
+
+/** Address (relative to the server's origin) of a seed picture. */
+export const seedPath = (file: string) => `/uploads/${SEED_DIR}/${file}`
+export const avatarFile = (n: number) => `avatar-${(n % AVATAR_COUNT) + 1}.jpg`
+export const VIDEO_COVER_FILE = 'video-cover.jpg'
+export const POSTER_FILE = 'poster.jpg'
+export const QRCODE_FILE = 'qrcode.jpg'
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+interface ShopPlan {
+  categoryIndex: number
+  name: string
+  monogram: string
+  special: string
+  hue: number
+}
+
+function planShops(): ShopPlan[] {
+  const plans: ShopPlan[] = []
+  const used = CATEGORIES.map(() => 0)
+  for (let i = 0; i < SHOP_COUNT; i++) {
+    const categoryIndex = i % CATEGORIES.length
+    const c = CATEGORIES[categoryIndex]
+    const k = used[categoryIndex]++
+    const [brand, monogram] = c.brands[k % c.brands.length]
+    const city = CITIES[(i * 3 + k) % CITIES.length]
+    plans.push({
+      categoryIndex,
+      name: `${city}${brand}${c.suffixes[k % c.suffixes.length]}`,
+      monogram,
+      special: c.specials[k % c.specials.length],
+      hue: c.hue + (k * 17) % 50,
+    })
+  }
+  return plans
+}
+
+/** Every picture the demo data refers to. */
+export function seedPictures(): Picture[] {
+  const pictures: Picture[] = []
+  CATEGORIES.forEach((c, i) => pictures.push({ file: `category-${i + 1}.jpg`, width: 160, height: 160, svg: () => categorySvg(i, c.hue) }))
+  planShops().forEach((s, i) => pictures.push({ file: `logo-${i + 1}.jpg`, width: 300, height: 300, svg: () => logoSvg(s.monogram, s.hue) }))
+  LEVELS.forEach((_, i) => pictures.push({ file: `level-${i + 1}.png`, width: 120, height: 44, png: true, svg: () => levelSvg(i + 1) }))
+  for (let b = 0; b < BANNERS_PER_CATEGORY; b++) {
+    pictures.push({ file: `banner-0-${b + 1}.jpg`, width: 750, height: 320, svg: () => bannerSvg('BELMARRA', ['Source beauty from factories', 'Top brands, direct prices', 'Resell with one tap'][b], 16 + b * 40, b) })
+    CATEGORIES.forEach((c, i) =>
+      pictures.push({ file: `banner-${i + 1}-${b + 1}.jpg`, width: 750, height: 320, svg: () => bannerSvg(c.banner[0], c.banner[1], c.hue + b * 20, b) }),
+    )
+  }
+  HOME_NAV.forEach((_, i) => pictures.push({ file: `nav-${i + 1}.jpg`, width: 260, height: 180, svg: () => navSvg(i) }))
+  pictures.push({ file: 'home-ad.jpg', width: 600, height: 800, svg: () => adSvg(600, 800, 'NEW IN', 'Spring skin care week', 200) })
+  pictures.push({ file: 'open-ad.jpg', width: 750, height: 1334, svg: () => adSvg(750, 1334, 'BELMARRA', 'Beauty sourcing, straight from the factory', 330) })
+  for (let a = 0; a < AVATAR_COUNT; a++)
+    pictures.push({ file: avatarFile(a), width: 200, height: 200, svg: () => avatarSvg(a * 30, String.fromCharCode(65 + a)) })
+  pictures.push({ file: POSTER_FILE, width: 750, height: 1200, svg: () => adSvg(750, 1200, 'JOIN US', 'Invite friends to Belmarra', 16) })
+  pictures.push({ file: QRCODE_FILE, width: 340, height: 340, svg: () => qrSvg(20240601) })
+  pictures.push({ file: VIDEO_COVER_FILE, width: 640, height: 360, svg: videoCoverSvg })
+  return pictures
+}
+
+/** Account number shown under a user's name. */
+export const accountNumber = (id: number) => `BM${String(100000 + id)}`
+
+/**
+ * Fills an empty database with the demo catalogue, once. Users 1 and 2 are resellers;
+ * shop n is owned by user n + 2.
+ */
+export function seedCore(db: Database.Database, now = Date.now()): void {
+  const done = db.prepare("SELECT value FROM settings WHERE key = 'core_seed'").get()
+  if (done) return
+  const rnd = mulberry32(7)
+  db.transaction(() => {
+    const user = db.prepare('INSERT INTO users (id, mobile, name, head_image_path, uuid, is_certified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    user.run(1, '13800000001', '演示用户', seedPath(avatarFile(0)), accountNumber(1), 1, now)
+    user.run(2, '13800000002', '小美', seedPath(avatarFile(1)), accountNumber(2), 0, now)
+
+    const category = db.prepare('INSERT INTO categories (id, name, image, sort) VALUES (?, ?, ?, ?)')
+    CATEGORIES.forEach((c, i) => category.run(i + 1, c.name, seedPath(`category-${i + 1}.jpg`), i))
+
+    const level = db.prepare('INSERT INTO levels (id, name, image) VALUES (?, ?, ?)')
+    LEVELS.forEach((name, i) => level.run(i + 1, name, seedPath(`level-${i + 1}.png`)))
+
+    const shop = db.prepare(
+      'INSERT INTO shops (id, user_id, category_id, level_id, shop_name, image_path, special, is_guarantee, browses, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    planShops().forEach((s, i) => {
+      const id = i + 1
+      const owner = id + 2
+      const digits = String(owner).padStart(4, '0')
+      user.run(owner, `1390000${digits}`, `${s.name.slice(2, 4)}店长`, seedPath(avatarFile(owner)), accountNumber(owner), 1, now)
+      shop.run(
+        id,
+        owner,
+        s.categoryIndex + 1,
+        1 + Math.floor(rnd() * LEVELS.length),
+        s.name,
+        seedPath(`logo-${id}.jpg`),
+        s.special,
+        rnd() < 0.4 ? 1 : 0,
+        Math.floor(200 + rnd() * 20000),
+        now - (SHOP_COUNT - id) * 86_400_000,
+      )
+    })
+
+    const banner = db.prepare('INSERT INTO banners (category_id, image_path, shop_id, sort) VALUES (?, ?, ?, ?)')
+    for (let c = 0; c <= CATEGORIES.length; c++)
+      for (let b = 0; b < BANNERS_PER_CATEGORY; b++) {
+        // Category c's banners advertise its own shops (shops of category c are c, c + 8, ...).
+        const shopId = c === 0 ? 1 + b * 7 : c + b * CATEGORIES.length
+        banner.run(c, seedPath(`banner-${c}-${b + 1}.jpg`), shopId, b)
+      }
+
+    const nav = db.prepare('INSERT INTO home_nav (name, en_name, img, sort) VALUES (?, ?, ?, ?)')
+    HOME_NAV.forEach((n, i) => nav.run(n.name, n.en_name, seedPath(`nav-${i + 1}.jpg`), i))
+
+    const ad = db.prepare('INSERT INTO ads (kind, image_path, is_upgrade_app, ios_url, android_url, shop_id) VALUES (?, ?, ?, ?, ?, ?)')
+    ad.run('home', seedPath('home-ad.jpg'), 0, '', '', 3)
+    ad.run('open', seedPath('open-ad.jpg'), 0, '', '', 7)
+
+    db.prepare("INSERT INTO settings (key, value) VALUES ('core_seed', '1')").run()
+  })()
+}
+
+export async function seedPictureFiles(uploadsDir: string, mode: PictureMode): Promise<void> {
+  await renderPictures(path.join(uploadsDir, SEED_DIR), seedPictures(), mode)
+}

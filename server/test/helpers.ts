@@ -1,0 +1,69 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { SESSION_COOKIE, type DataOf, type EndpointPath, type Envelope, type RequestOf } from '@belmarra/endpoints'
+import { buildServer, type BuiltServer } from '../src/app.ts'
+import { loadConfig, type ServerConfig } from '../src/config.ts'
+
+export interface TestServer extends BuiltServer {
+  config: ServerConfig
+  /** The server's clock; tests move it with `clock.advance(ms)`. */
+  clock: { now: number; advance(ms: number): void }
+  close(): Promise<void>
+}
+
+/** A server on a fresh data dir with flat placeholder pictures and a movable clock. */
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-test-'))
+  const config = { ...loadConfig({}), dataDir, publicDir: path.join(dataDir, 'no-app'), testFaults: true, ...overrides }
+  const clock = {
+    now: Date.UTC(2024, 5, 1, 8, 0, 0),
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const built = await buildServer(config, { now: () => clock.now, pictures: 'placeholder', logger: false })
+  return {
+    ...built,
+    config,
+    clock,
+    async close() {
+      await built.app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function post<P extends EndpointPath>(
+  app: FastifyInstance,
+  path: P,
+  body: Partial<RequestOf<P>> | Record<string, unknown>,
+  token?: string,
+): Promise<Envelope<DataOf<P>>> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/${path}`,
+    payload: body,
+    headers: token ? { cookie: `${SESSION_COOKIE}=${token}` } : {},
+  })
+  return res.json() as Envelope<DataOf<P>>
+}
+
+export function sessionCookie(res: LightMyRequestResponse): string | undefined {
+  return res.cookies.find((c) => c.name === SESSION_COOKIE)?.value
+}
+
+/** Logs a mobile in through the code login; answers the session token and the login record. */
+export async function login(server: TestServer, mobile = '13800000001') {
+  const { app } = server
+  let code = server.config.smsCode
+  if (!code) {
+    await post(app, 'api/Sms/getCode', { mobile, scene: 0 })
+    code = ((await app.inject({ method: 'POST', url: '/__test/sms', payload: { mobile } })).json() as Envelope<{ code: string }>).data.code
+  }
+  const res = await app.inject({ method: 'POST', url: '/api/Register/fastLogin', payload: { mobile, code } })
+  const token = sessionCookie(res)
+  if (!token) throw new Error(`login failed: ${res.body}`)
+  return { token, record: (res.json() as Envelope<DataOf<'api/Register/fastLogin'>>).data }
+}
