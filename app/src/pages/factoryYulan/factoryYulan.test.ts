@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HttpRequest, Platform } from '@/shell/types'
+import type { ShopSummary } from '@belmarra/endpoints'
+import { createStubIm, createTestContext, flush, loginRecord, type StubIm, type TestContext } from '@/core/testing'
+import { createFactoryYulanPage, DIRECTORY_PAGES } from './factoryYulan'
+import { chooseHomeCategory } from './home-category'
+
+const SHOP_LIST = 'api/Shop/ShopList'
+const BANNER = 'api/index/Banner'
+const HOME_ADS = 'api/index/HomeAds'
+const FOLLOW = 'api/Shop/ShopCollection'
+
+function shop(id: number, overrides: Partial<ShopSummary> = {}): ShopSummary {
+  return {
+    id,
+    shop_name: `工厂${id}`,
+    image_path: `http://api.test/uploads/shop${id}.jpg`,
+    level_image: '',
+    special: '',
+    is_guarantee: 0,
+    is_collection: 0,
+    browses: 10,
+    ...overrides,
+  }
+}
+
+const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '', data, ...extra })
+
+/** ShopList answers: three pages of three shops per category, ids 100*category + 10*page + n. */
+function shopListByPage(req: HttpRequest) {
+  const { page, category } = req.data as { page: number; category: number }
+  return ok([1, 2, 3].map((n) => shop(category * 100 + page * 10 + n)), { totalPage: 3 })
+}
+
+function setup(options: { login?: boolean; im?: StubIm } = {}) {
+  const ctx = createTestContext({ login: options.login ? loginRecord() : undefined, im: options.im })
+  ctx.shell.respond(SHOP_LIST, shopListByPage)
+  ctx.shell.respond(BANNER, (req: HttpRequest) => ok([{ image_path: `banner-${(req.data as { category: number }).category}.jpg`, shop_id: 9 }]))
+  ctx.shell.respond('api/index/HomeNav', ok([]))
+  ctx.shell.respond(HOME_ADS, ok([]))
+  ctx.shell.respond(FOLLOW, ok(null, { msg: '关注成功' }))
+  const page = createFactoryYulanPage(ctx)
+  return { ctx, page }
+}
+
+async function open(page: ReturnType<typeof createFactoryYulanPage>) {
+  page.onLoad()
+  page.onShow()
+  await flush()
+}
+
+const ids = (goods: ShopSummary[]) => goods.map((g) => g.id)
+const lastPath = (ctx: TestContext) => ctx.shell.stack[ctx.shell.stack.length - 1]
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('shop list', () => {
+  it('asks for page 1 once on the first show, with the category and the user', async () => {
+    const { ctx, page } = setup({ login: true })
+    await open(page)
+
+    expect(ctx.shell.bodiesTo(SHOP_LIST)).toEqual([{ page: 1, category: 0, user_id: 1 }])
+    expect(ids(page.state.goods)).toEqual([11, 12, 13])
+  })
+
+  it('restarts at page 1 on every later show, replacing the list, and the next pull-up asks for page 2', async () => {
+    const { ctx, page } = setup()
+    await open(page)
+    page.list.loadMore()
+    await flush()
+    expect(ids(page.state.goods)).toEqual([11, 12, 13, 21, 22, 23])
+
+    page.onShow()
+    await flush()
+    expect(ctx.shell.bodiesTo(SHOP_LIST).map((b) => b.page)).toEqual([1, 2, 1])
+    expect(ids(page.state.goods)).toEqual([11, 12, 13])
+
+    page.list.loadMore()
+    await flush()
+    expect(ctx.shell.bodiesTo(SHOP_LIST).map((b) => b.page)).toEqual([1, 2, 1, 2])
+  })
+
+  it('leaves out user_id when nobody is logged in', async () => {
+    const { ctx, page } = setup()
+    await open(page)
+    expect(ctx.shell.bodiesTo(SHOP_LIST)[0]).toEqual({ page: 1, category: 0 })
+  })
+
+  it('stops at the last page and shows the no-more text', async () => {
+    const { ctx, page } = setup()
+    await open(page)
+    for (let i = 0; i < 4; i++) {
+      page.list.loadMore()
+      await flush()
+    }
+    expect(ctx.shell.bodiesTo(SHOP_LIST).map((b) => b.page)).toEqual([1, 2, 3])
+    expect(page.list.state.showNoMore).toBe(true)
+  })
+
+  it('asks for the same page again after a failed pull-up', async () => {
+    const { ctx, page } = setup()
+    await open(page)
+    ctx.shell.respond(SHOP_LIST, { code: 500, msg: '服务器忙', data: null }, { once: true })
+    page.list.loadMore()
+    await flush()
+    expect(ctx.shell.toasts.at(-1)?.title).toBe('服务器忙')
+    expect(page.list.state.loading).toBe(false)
+
+    page.list.loadMore()
+    await flush()
+    expect(ctx.shell.bodiesTo(SHOP_LIST).map((b) => b.page)).toEqual([1, 2, 2])
+    expect(ids(page.state.goods)).toEqual([11, 12, 13, 21, 22, 23])
+  })
+
+  it.each([
+    ['null', null],
+    ['a record', { id: 1 }],
+    ['text', 'oops'],
+    ['a list of non-records', [null, 3, 'x']],
+  ])('survives a shop list, banners and directory whose data is %s', async (_case, data) => {
+    const { ctx, page } = setup()
+    for (const path of [SHOP_LIST, BANNER, 'api/index/HomeNav']) ctx.shell.respond(path, ok(data, { totalPage: 1 }))
+    await open(page)
+
+    expect(page.state.goods).toEqual([])
+    expect(page.state.Lunbolist).toEqual([])
+    expect(page.state.NavLisT).toEqual([])
+    expect(page.list.state.loading).toBe(false)
+    expect(page.list.state.empty).toBe(true)
+  })
+})
+
+describe('category change', () => {
+  it('empties the list, loads page 1 of the category and its banners', async () => {
+    const { ctx, page } = setup()
+    await open(page)
+    page.backHome(5)
+    expect(page.state.goods).toEqual([])
+    await flush()
+
+    expect(ctx.shell.bodiesTo(SHOP_LIST).at(-1)).toEqual({ page: 1, category: 5 })
+    expect(ctx.shell.bodiesTo(BANNER).at(-1)).toEqual({ category: 5 })
+    expect(ids(page.state.goods)).toEqual([511, 512, 513])
+    expect(page.state.Lunbolist).toEqual([{ image_path: 'banner-5.jpg', shop_id: 9 }])
+
+    page.list.loadMore()
+    await flush()
+    expect(ctx.shell.bodiesTo(SHOP_LIST).at(-1)).toEqual({ page: 2, category: 5 })
+  })
+
+  it('drops an older category answer that arrives after the newer one', async () => {
+    const { ctx, page } = setup()
+    ctx.shell.respond(SHOP_LIST, shopListByPage, { once: true, delay: 500 })
+    ctx.shell.respond(BANNER, ok([{ image_path: 'old.jpg', shop_id: 1 }]), { once: true, delay: 500 })
+    await open(page)
+    page.backHome(5)
+    await flush()
+    await vi.advanceTimersByTimeAsync(500)
+    await flush()
+
+    expect(ids(page.state.goods)).toEqual([511, 512, 513])
+    expect(page.state.Lunbolist[0].image_path).toBe('banner-5.jpg')
+  })
+
+  it('takes the category chosen in the category index on the next show', async () => {
+    const { ctx, page } = setup()
+    await open(page)
+    chooseHomeCategory(ctx, 5)
+    page.onShow()
+    await flush()
+
+    expect(page.state.tabType).toBe(5)
+    expect(ctx.shell.bodiesTo(SHOP_LIST).at(-1)).toEqual({ page: 1, category: 5 })
+    expect(ctx.shell.bodiesTo(BANNER).at(-1)).toEqual({ category: 5 })
+    page.list.loadMore()
+    await flush()
+    expect(ctx.shell.bodiesTo(SHOP_LIST).at(-1)).toEqual({ page: 2, category: 5 })
+
+    // The choice is used once; the category itself stays.
+    page.onShow()
+    await flush()
+    expect(ctx.shell.bodiesTo(SHOP_LIST).at(-1)).toEqual({ page: 1, category: 5 })
+  })
+})
+
+describe('follow button', () => {
+  it('flips the heart at once and sends 1 then 0 without waiting for the answers', async () => {
+    const { ctx, page } = setup({ login: true })
+    await open(page)
+    ctx.shell.respond(FOLLOW, ok(null), { delay: 1000 })
+    const card = page.state.goods[0]
+
+    page.toggleFollow(card)
+    expect(card.is_collection).toBe(true)
+    page.toggleFollow(card)
+    expect(card.is_collection).toBe(false)
+    await flush()
+
+    expect(ctx.shell.bodiesTo(FOLLOW)).toEqual([
+      { shop_id: 11, user_id: 1, is_collection: 1 },
+      { shop_id: 11, user_id: 1, is_collection: 0 },
+    ])
+  })
+
+  it('unfollows a shop whose flag is true, and keeps the flip when the server refuses', async () => {
+    const { ctx, page } = setup({ login: true })
+    ctx.shell.respond(SHOP_LIST, ok([shop(1, { is_collection: true })], { totalPage: 1 }))
+    ctx.shell.respond(FOLLOW, { code: 500, msg: '操作失败', data: null })
+    await open(page)
+    const card = page.state.goods[0]
+
+    page.toggleFollow(card)
+    await flush()
+
+    expect(ctx.shell.bodiesTo(FOLLOW)).toEqual([{ shop_id: 1, user_id: 1, is_collection: 0 }])
+    expect(ctx.shell.toasts.at(-1)?.title).toBe('操作失败')
+    expect(card.is_collection).toBe(false)
+  })
+})
+
+describe('IM connection on show', () => {
+  it('removes the unread badge on every show while logged out, and never connects', async () => {
+    const im = createStubIm()
+    const { ctx, page } = setup({ im })
+    ctx.shell.badges.set(2, '3')
+    await open(page)
+    expect(ctx.shell.badges.has(2)).toBe(false)
+
+    ctx.shell.badges.set(2, '1')
+    page.onShow()
+    expect(ctx.shell.badges.has(2)).toBe(false)
+    expect(im.calls.map((c) => c.method)).not.toContain('connect')
+    expect(page.state.currentUser).toBeNull()
+  })
+
+  it('connects the stored identity with a loading indicator and subscribes its groups right after', async () => {
+    const im = createStubIm()
+    const { ctx, page } = setup({ login: true, im })
+    page.onShow()
+
+    expect(page.state.currentUser).toEqual({ id: '1', name: '演示用户', avatar: '' })
+    // No text on the indicator.
+    expect(ctx.shell.calls.filter((c) => c.method === 'showLoading').map((c) => c.args)).toEqual([[]])
+    const calls = im.calls.filter((c) => c.method === 'connect' || c.method === 'subscribeGroups')
+    expect(calls.map((c) => c.method)).toEqual(['connect', 'subscribeGroups'])
+    expect(calls[0].args[0]).toMatchObject({ id: '1', data: { name: '演示用户', avatar: '' } })
+    expect(calls[1].args[0]).toMatchObject({ groupIds: ['g1'] })
+  })
+
+  it('does not connect or subscribe again while the client is not disconnected', async () => {
+    const im = createStubIm()
+    const { page } = setup({ login: true, im })
+    await open(page)
+    im.status = 'connected'
+    page.onShow()
+    im.status = 'connecting'
+    page.onShow()
+
+    expect(im.calls.filter((c) => c.method === 'connect')).toHaveLength(1)
+    expect(im.calls.filter((c) => c.method === 'subscribeGroups')).toHaveLength(1)
+  })
+})
+
+describe('advertisement popup', () => {
+  const AD = { image_path: 'http://api.test/uploads/ad.jpg', is_upgrade_app: 0, iOS_url: '', Android_url: '', shop_id: 0 }
+
+  it.each([
+    ['an empty list', []],
+    ['empty text', ''],
+    ['null', null],
+  ])('stays closed when the server answers %s', async (_case, data) => {
+    const { ctx, page } = setup()
+    ctx.shell.respond(HOME_ADS, ok(data))
+    await open(page)
+    expect(page.state.HomeAdsshow).toBe(false)
+  })
+
+  it('opens with the record and closes by itself 5000 ms later', async () => {
+    const { ctx, page } = setup()
+    ctx.shell.respond(HOME_ADS, ok(AD))
+    await open(page)
+    expect(page.state.HomeAdsshow).toBe(true)
+    expect(page.state.HomeAds).toEqual(AD)
+
+    vi.advanceTimersByTime(4999)
+    expect(page.state.HomeAdsshow).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(page.state.HomeAdsshow).toBe(false)
+  })
+
+  it.each<[Platform, string | undefined]>([
+    ['ios', 'https://apps.example/ios'],
+    ['android', 'https://apps.example/android.apk'],
+    ['other', undefined],
+  ])('an upgrade notice on %s opens %s', async (platform, expected) => {
+    const { ctx, page } = setup()
+    ctx.shell.systemInfo.platform = platform
+    ctx.shell.respond(HOME_ADS, ok({ ...AD, is_upgrade_app: 1, shop_id: 4, iOS_url: 'https://apps.example/ios', Android_url: 'https://apps.example/android.apk' }))
+    await open(page)
+    page.tapAd()
+
+    const opened = ctx.shell.calls.filter((c) => c.method === 'openURL').map((c) => c.args[0])
+    expect(opened).toEqual(expected ? [expected] : [])
+    expect(ctx.shell.stack).toHaveLength(1)
+  })
+
+  it('opens the advertised shop without the login test, and nothing when it names no shop', async () => {
+    const { ctx, page } = setup()
+    ctx.shell.respond(HOME_ADS, ok({ ...AD, shop_id: 0 }), { once: true })
+    await open(page)
+    page.tapAd()
+    expect(ctx.shell.stack).toHaveLength(1)
+
+    page.state.HomeAds = { ...AD, shop_id: 7 }
+    page.tapAd()
+    expect(lastPath(ctx)).toEqual({ path: '/pages/GoodsDetails/GoodsDetails', query: { gid: '7', spid: '7' } })
+  })
+})
+
+describe('navigation', () => {
+  it('opens a shop from its card or a banner only when logged in', async () => {
+    const loggedOut = setup()
+    await open(loggedOut.page)
+    loggedOut.page.toShop(loggedOut.page.state.goods[0])
+    expect(lastPath(loggedOut.ctx).path).toBe('/pages/login/login')
+    expect(loggedOut.ctx.shell.stack).toHaveLength(2)
+
+    const loggedIn = setup({ login: true })
+    await open(loggedIn.page)
+    loggedIn.page.toShop(loggedIn.page.state.goods[1])
+    expect(lastPath(loggedIn.ctx)).toEqual({ path: '/pages/GoodsDetails/GoodsDetails', query: { gid: '12', spid: '12' } })
+    loggedIn.page.toBanner(0)
+    expect(lastPath(loggedIn.ctx)).toEqual({ path: '/pages/GoodsDetails/GoodsDetails', query: { gid: '9', spid: '9' } })
+  })
+
+  it.each([...Object.entries(DIRECTORY_PAGES), ['全部商家', undefined], ['constructor', undefined]])(
+    'the directory entry "%s" leads to %s',
+    (name, path) => {
+      const { ctx, page } = setup()
+      page.toDirectory({ name, en_name: '', img: '' })
+      expect(ctx.shell.stack.slice(1).map((e) => e.path)).toEqual(path ? [path] : [])
+    },
+  )
+
+  it('searches by the picture taken, and does nothing when the picker is cancelled', async () => {
+    const { ctx, page } = setup()
+    await page.toPictureSearch()
+    expect(ctx.shell.stack).toHaveLength(1)
+
+    ctx.shell.imageChoice = [{ path: '_doc/camera/1.jpg', size: 100 }]
+    await page.toPictureSearch()
+    expect(lastPath(ctx)).toEqual({ path: '/pages/PictureSearch/PictureSearch', query: { key: '_doc/camera/1.jpg' } })
+  })
+
+  it('asks for the location on load and ignores a refusal', async () => {
+    const { ctx, page } = setup()
+    ctx.shell.permissions.location = false
+    await open(page)
+    expect(ctx.shell.calls.find((c) => c.method === 'getLocation')?.args[0]).toEqual({ type: 'gcj02', altitude: true })
+    expect(ctx.shell.toasts).toEqual([])
+  })
+})
