@@ -55,7 +55,8 @@ function sameHost(claimed: string, origin: string): boolean {
 /** The IM service: a WebSocket endpoint at `IM_PATH` over the shared database. */
 export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<ImService> {
   const { db, sessions, config } = deps
-  const now = deps.now ?? Date.now
+  // Read the clock at each call, so a test's fake clock reaches the service.
+  const now = deps.now ?? (() => Date.now())
   migrate(db, 'im', IM_MIGRATIONS)
   const store = new ImStore(db, now)
   await seedIm(db, store, config.dataDir)

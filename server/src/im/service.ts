@@ -65,7 +65,7 @@ export class ImService {
 
   constructor(private readonly deps: ImServiceDeps) {
     this.store = deps.store
-    this.now = deps.now ?? Date.now
+    this.now = deps.now ?? (() => Date.now())
     this.handlers = {
       connect: (c, a) => this.connect(c, a),
       subscribeGroups: (c, a) => this.subscribeGroups(c, a),

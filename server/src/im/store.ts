@@ -113,7 +113,7 @@ export class ImStore {
 
   constructor(
     private readonly db: Database.Database,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.s = {
       user: db.prepare('SELECT id, name, head_image_path AS avatar FROM users WHERE id = ?'),

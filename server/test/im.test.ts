@@ -1,0 +1,277 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { SESSION_COOKIE } from '@belmarra/endpoints'
+import {
+  IM_ERROR,
+  RECALL_WINDOW_MS,
+  type ChatMessage,
+  type ConversationList,
+} from '@belmarra/endpoints/im'
+import { startServer, textMessage, tryUpgrade, type TestServer } from './im-support.ts'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const storedCount = (messageId: string) =>
+  (server.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE message_id = ?').get(messageId) as { n: number }).n
+
+describe('upgrade and identity', () => {
+  it('opens only with a login session and from our own origin', async () => {
+    const user = server.user()
+    const cookie = `${SESSION_COOKIE}=${user.token}`
+    const host = new URL(server.origin).host
+    expect(await tryUpgrade(server.url, {})).toBe(401)
+    expect(await tryUpgrade(server.url, { headers: { cookie: `${SESSION_COOKIE}=forged` } })).toBe(401)
+    expect(await tryUpgrade(server.url, { headers: { cookie }, origin: 'http://evil.test' })).toBe(403)
+    expect(await tryUpgrade(server.url, { headers: { cookie }, origin: `http://${host.replace('127.0.0.1', 'localhost')}` })).toBe(403)
+    expect(await tryUpgrade(server.url, { headers: { cookie }, origin: server.origin })).toBe('open')
+    expect(await tryUpgrade(server.url, { headers: { authorization: `Bearer ${user.token}` } })).toBe('open')
+  })
+
+  it('refuses requests before connect and a connect as somebody else', async () => {
+    const [me, other] = [server.user(), server.user()]
+    const client = await server.client(me, { connect: false })
+    expect(await client.request('latestConversations', {})).toMatchObject({ ok: false, code: IM_ERROR.NOT_CONNECTED })
+    expect(await client.request('connect', { id: other.imId, name: 'x', avatar: '' })).toMatchObject({
+      ok: false,
+      code: IM_ERROR.FORBIDDEN,
+    })
+    expect(await client.request('connect', { id: me.imId, name: 'forged name', avatar: '' })).toMatchObject({
+      ok: true,
+      result: { id: me.imId },
+    })
+  })
+
+  it('closes the connections of a session that ends, and only those', async () => {
+    const user = server.user()
+    const second = { ...user, token: server.sessions.create(user.id) }
+    const [ending, staying] = [await server.client(user), await server.client(second)]
+    server.sessions.end(user.token)
+    expect(await ending.closed).toBe(4001)
+    expect(await staying.ok('latestConversations', {})).toMatchObject({ conversations: [] })
+  })
+})
+
+describe('sending', () => {
+  it('delivers once to every connection of both sides, stamped by the service', async () => {
+    const [a, b] = [server.user(), server.user()]
+    const [tab1, tab2, peer] = [await server.client(a), await server.client(a), await server.client(b)]
+    const message = textMessage(b, '你好', { senderId: b.imId, timestamp: 1 })
+    const before = Date.now()
+
+    const stored = await tab1.ok<ChatMessage>('send', { message })
+    const sender = server.db.prepare('SELECT name, head_image_path FROM users WHERE id = ?').get(a.id) as {
+      name: string
+      head_image_path: string
+    }
+    expect(stored).toMatchObject({
+      messageId: message.messageId,
+      senderId: a.imId,
+      receiverId: b.imId,
+      status: 'success',
+      read: false,
+      senderData: { name: sender.name, avatar: server.origin + sender.head_image_path },
+    })
+    expect(stored.timestamp).toBeGreaterThanOrEqual(before)
+
+    expect(await tab2.event('privateMessage')).toEqual(stored)
+    expect(await peer.event('privateMessage')).toEqual(stored)
+    const list = await peer.event('conversationsUpdated')
+    expect(list.unreadTotal).toBe(1)
+    expect(list.conversations[0]).toMatchObject({ type: 'private', userId: a.imId, unread: 1, data: { name: sender.name } })
+
+    // A resend after a lost answer changes nothing.
+    expect(await tab1.ok('send', { message })).toEqual(stored)
+    expect(storedCount(message.messageId)).toBe(1)
+    expect(await peer.drain('privateMessage')).toEqual([])
+    expect(await tab1.drain('privateMessage')).toEqual([])
+  })
+
+  it('refuses a messageId another sender already used', async () => {
+    const [a, b] = [server.user(), server.user()]
+    const [ca, cb] = [await server.client(a), await server.client(b)]
+    const message = textMessage(b, 'first')
+    await ca.ok('send', { message })
+    expect(await cb.request('send', { message: { ...message, receiverId: a.imId } })).toMatchObject({
+      ok: false,
+      code: IM_ERROR.CONFLICT,
+    })
+  })
+
+  it('accepts media that are uploads of this server and answers them on the client origin', async () => {
+    const [a, b] = [server.user(), server.user()]
+    const client = await server.client(a)
+    const picture = server.upload('p.jpg')
+    const video = server.upload('v.mp4')
+    const voice = server.upload('v.mp3')
+    const image = await client.ok<ChatMessage<'image'>>('send', {
+      message: { ...textMessage(b, ''), type: 'image', payload: { url: server.origin + picture, width: 800, height: 400 } },
+    })
+    expect(image.payload).toEqual({ url: server.origin + picture, width: 800, height: 400 })
+    const film = await client.ok<ChatMessage<'video'>>('send', {
+      message: {
+        ...textMessage(b, ''),
+        type: 'video',
+        payload: {
+          video: { url: video },
+          thumbnail: { url: `${video}?vframe/jpg/offset/1`, width: 320, height: 180 },
+        },
+      },
+    })
+    expect(film.payload.thumbnail.url).toBe(`${server.origin}${video}?vframe/jpg/offset/1`)
+    const audio = await client.ok<ChatMessage<'audio'>>('send', {
+      message: { ...textMessage(b, ''), type: 'audio', payload: { url: voice.slice(1), duration: 3.2 } },
+    })
+    expect(audio.payload).toEqual({ url: server.origin + voice, duration: 3.2 })
+  })
+})
+
+describe('conversations', () => {
+  it('marks read for the reader and tells the sender', async () => {
+    const [a, b] = [server.user(), server.user()]
+    const [ca, cb] = [await server.client(a), await server.client(b)]
+    const one = await ca.ok<ChatMessage>('send', { message: textMessage(b, 'one') })
+    const two = await ca.ok<ChatMessage>('send', { message: textMessage(b, 'two') })
+    await cb.event('conversationsUpdated', (l) => l.unreadTotal === 2)
+    await Promise.all([ca.drain('conversationsUpdated'), cb.drain('conversationsUpdated')])
+
+    await cb.ok('markRead', { target: { id: a.imId, type: 'private' } })
+    const updates = await ca.drain('messageUpdated')
+    expect(updates.map((m) => [m.messageId, m.read])).toEqual([[one.messageId, true], [two.messageId, true]])
+    expect((await ca.event('conversationsUpdated')).conversations[0].lastMessage.read).toBe(true)
+    expect(await cb.event('conversationsUpdated')).toMatchObject({ unreadTotal: 0, conversations: [{ unread: 0 }] })
+
+    // Nothing new to read: no pushes.
+    await cb.ok('markRead', { target: { id: a.imId, type: 'private' } })
+    expect(await ca.drain('messageUpdated')).toEqual([])
+  })
+
+  it('orders pinned first, then newest; removing hides it for one side until a new message', async () => {
+    const [me, older, newer] = [server.user(), server.user(), server.user()]
+    const [mine, olderClient] = [await server.client(me), await server.client(older)]
+    await olderClient.ok('send', { message: textMessage(me, 'older') })
+    const newerClient = await server.client(newer)
+    await newerClient.ok('send', { message: textMessage(me, 'newer') })
+    const peers = (l: ConversationList) => l.conversations.map((c) => c.userId)
+
+    expect(peers(await mine.ok('latestConversations', {}))).toEqual([newer.imId, older.imId])
+    await mine.ok('topConversation', { target: { id: older.imId, type: 'private' }, top: true })
+    const pinned = await mine.event('conversationsUpdated', (l) => l.conversations[0].top)
+    expect(peers(pinned)).toEqual([older.imId, newer.imId])
+
+    await mine.drain('conversationsUpdated')
+    await mine.ok('removeConversation', { target: { id: older.imId, type: 'private' } })
+    expect(await mine.event('conversationsUpdated')).toMatchObject({ unreadTotal: 1, conversations: [{ userId: newer.imId }] })
+    expect(peers(await olderClient.ok('latestConversations', {}))).toEqual([me.imId])
+
+    await olderClient.ok('send', { message: textMessage(me, 'back again') })
+    const back = await mine.event('conversationsUpdated', (l) => l.conversations.length === 2)
+    expect(back.conversations[0]).toMatchObject({ userId: older.imId, top: false, unread: 1 })
+    expect(back.conversations[0].lastMessage.payload).toEqual({ text: 'back again' })
+  })
+
+  it('deletes messages for the deleting side only', async () => {
+    const [a, b] = [server.user(), server.user()]
+    const [tab1, tab2, cb] = [await server.client(a), await server.client(a), await server.client(b)]
+    const kept = await tab1.ok<ChatMessage>('send', { message: textMessage(b, 'kept') })
+    const gone = await tab1.ok<ChatMessage>('send', { message: textMessage(b, 'gone') })
+
+    await tab1.ok('deleteMessages', { messageIds: [gone.messageId, 'not-a-message'] })
+    expect(await tab2.event('messagesDeleted')).toEqual([gone])
+    const history = (c: typeof tab1, peer: string) =>
+      c.ok<ChatMessage[]>('history', { userId: peer, limit: 10 }).then((l) => l.map((m) => m.messageId))
+    expect(await history(tab1, b.imId)).toEqual([kept.messageId])
+    expect(await history(cb, a.imId)).toEqual([kept.messageId, gone.messageId])
+    expect((await tab1.event('conversationsUpdated')).conversations[0].lastMessage.messageId).toBe(kept.messageId)
+    expect(await cb.drain('messagesDeleted')).toEqual([])
+  })
+
+  it('pages history newest first, answered oldest first, before an exclusive timestamp', async () => {
+    const [a, b] = [server.user(), server.user()]
+    const client = await server.client(a)
+    const sent: ChatMessage[] = []
+    for (let i = 1; i <= 12; i++) sent.push(await client.ok<ChatMessage>('send', { message: textMessage(b, `m${i}`) }))
+    const texts = (l: ChatMessage[]) => l.map((m) => (m.payload as { text: string }).text)
+
+    const page1 = await client.ok<ChatMessage[]>('history', { userId: b.imId, limit: 5 })
+    expect(texts(page1)).toEqual(['m8', 'm9', 'm10', 'm11', 'm12'])
+    const page2 = await client.ok<ChatMessage[]>('history', { userId: b.imId, lastTimestamp: page1[0].timestamp, limit: 5 })
+    expect(texts(page2)).toEqual(['m3', 'm4', 'm5', 'm6', 'm7'])
+    const page3 = await client.ok<ChatMessage[]>('history', { userId: b.imId, lastTimestamp: page2[0].timestamp, limit: 5 })
+    expect(texts(page3)).toEqual(['m1', 'm2'])
+    // Stamps are unique within a conversation, so no page boundary can skip a message.
+    expect(new Set(sent.map((m) => m.timestamp)).size).toBe(12)
+    expect(await client.ok<ChatMessage[]>('history', { userId: b.imId, limit: 500 })).toHaveLength(12)
+  })
+})
+
+describe('recall', () => {
+  it('lets the sender recall a successful message within the window, and only then', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.now()
+    const [a, b] = [server.user(), server.user()]
+    const [ca, cb] = [await server.client(a), await server.client(b)]
+    const early = await ca.ok<ChatMessage>('send', { message: textMessage(b, '说错了') })
+    const late = await ca.ok<ChatMessage>('send', { message: textMessage(b, '这条太久了') })
+
+    expect(await cb.request('recallMessages', { messageIds: [early.messageId] })).toMatchObject({
+      ok: false,
+      code: IM_ERROR.FORBIDDEN,
+    })
+    vi.setSystemTime(early.timestamp + RECALL_WINDOW_MS - 1)
+    const [recalled] = await ca.ok<ChatMessage[]>('recallMessages', { messageIds: [early.messageId] })
+    expect(recalled).toMatchObject({ recalled: true, payload: { text: '说错了' } })
+    // The receiver learns of the recall but no longer gets the content.
+    expect(await cb.event('messageUpdated')).toMatchObject({ messageId: early.messageId, recalled: true, payload: {} })
+    expect(await cb.event('conversationsUpdated', (l) => l.unreadTotal === 1)).toBeTruthy()
+
+    vi.setSystemTime(late.timestamp + RECALL_WINDOW_MS)
+    expect(await ca.request('recallMessages', { messageIds: [late.messageId] })).toMatchObject({
+      ok: false,
+      code: IM_ERROR.RECALL_EXPIRED,
+    })
+    expect(Date.now()).toBeGreaterThan(start)
+  })
+})
+
+describe('groups and seed', () => {
+  it('seeds demo chats once and keeps everything across a restart', async () => {
+    const first = await startServer()
+    const reseller = await first.client(first.seeded(1))
+    const list = await reseller.ok<ConversationList>('latestConversations', {})
+    expect(list.unreadTotal).toBe(1)
+    const group = list.conversations.find((c) => c.type === 'group')
+    expect(group).toMatchObject({ groupId: 'g1', data: { name: '美妆采购交流群' }, unread: 0 })
+    const merchant = list.conversations.find((c) => c.unread === 1)!
+    const history = await reseller.ok<ChatMessage[]>('history', { userId: merchant.userId, limit: 50 })
+    expect(new Set(history.map((m) => m.type))).toEqual(new Set(['text', 'image', 'audio']))
+    expect(list.conversations.some((c) => c.lastMessage.recalled) || (await recalledExists(first))).toBe(true)
+
+    await reseller.ok('subscribeGroups', { groupIds: ['g1'] })
+    const outsider = await first.client(first.user())
+    expect(await outsider.request('subscribeGroups', { groupIds: ['g1'] })).toMatchObject({ ok: false, code: IM_ERROR.FORBIDDEN })
+    expect(await outsider.request('subscribeGroups', { groupIds: ['nope'] })).toMatchObject({ ok: false, code: IM_ERROR.NOT_FOUND })
+
+    const count = (s: TestServer) => (s.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n
+    const before = count(first)
+    await first.close()
+    const again = await startServer(first.dataDir)
+    try {
+      expect(count(again)).toBe(before)
+      const client = await again.client(again.seeded(1))
+      const onOrigin = (l: unknown, origin: string) => JSON.stringify(l).replaceAll(origin, '<origin>')
+      expect(onOrigin(await client.ok('latestConversations', {}), again.origin)).toBe(onOrigin(list, first.origin))
+    } finally {
+      await again.close()
+    }
+  })
+})
+
+async function recalledExists(s: TestServer): Promise<boolean> {
+  return s.db.prepare('SELECT 1 FROM im_messages WHERE recalled = 1').get() !== undefined
+}
