@@ -250,28 +250,40 @@ describe('groups and seed', () => {
     const merchant = list.conversations.find((c) => c.unread === 1)!
     const history = await reseller.ok<ChatMessage[]>('history', { userId: merchant.userId, limit: 50 })
     expect(new Set(history.map((m) => m.type))).toEqual(new Set(['text', 'image', 'audio']))
-    expect(list.conversations.some((c) => c.lastMessage.recalled) || (await recalledExists(first))).toBe(true)
+    const withMerchant4 = await reseller.ok<ChatMessage[]>('history', { userId: '4', limit: 50 })
+    expect(withMerchant4.filter((m) => m.recalled)).toHaveLength(1)
+    expect(list.conversations.find((c) => c.userId === '4')?.lastMessage).toMatchObject({ senderId: '1', read: false })
 
+    // Group activity reaches the members' connections that follow the group, as list updates only.
     await reseller.ok('subscribeGroups', { groupIds: ['g1'] })
+    const unsubscribed = await first.client(first.seeded(1))
+    const member = await first.client(first.seeded(2))
+    await member.ok('send', { message: { ...textMessage('', '大家好'), groupId: 'g1' } })
+    const updated = await reseller.event('conversationsUpdated', (l) => l.conversations[0].type === 'group')
+    expect(updated.conversations[0]).toMatchObject({ unread: 1, lastMessage: { senderId: '2', groupId: 'g1' } })
+    expect(await unsubscribed.drain('conversationsUpdated')).toEqual([])
+    expect(await reseller.drain('privateMessage')).toEqual([])
+
     const outsider = await first.client(first.user())
     expect(await outsider.request('subscribeGroups', { groupIds: ['g1'] })).toMatchObject({ ok: false, code: IM_ERROR.FORBIDDEN })
     expect(await outsider.request('subscribeGroups', { groupIds: ['nope'] })).toMatchObject({ ok: false, code: IM_ERROR.NOT_FOUND })
+    expect(await outsider.request('send', { message: { ...textMessage('', 'hi'), groupId: 'g1' } })).toMatchObject({
+      ok: false,
+      code: IM_ERROR.FORBIDDEN,
+    })
 
     const count = (s: TestServer) => (s.db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n
     const before = count(first)
+    const lastList = await reseller.ok('latestConversations', {})
     await first.close()
     const again = await startServer(first.dataDir)
     try {
       expect(count(again)).toBe(before)
       const client = await again.client(again.seeded(1))
       const onOrigin = (l: unknown, origin: string) => JSON.stringify(l).replaceAll(origin, '<origin>')
-      expect(onOrigin(await client.ok('latestConversations', {}), again.origin)).toBe(onOrigin(list, first.origin))
+      expect(onOrigin(await client.ok('latestConversations', {}), again.origin)).toBe(onOrigin(lastList, first.origin))
     } finally {
       await again.close()
     }
   })
 })
-
-async function recalledExists(s: TestServer): Promise<boolean> {
-  return s.db.prepare('SELECT 1 FROM im_messages WHERE recalled = 1').get() !== undefined
-}

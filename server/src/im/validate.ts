@@ -65,7 +65,8 @@ export interface CheckedMessage {
   notification: Notification | null
 }
 
-const dimension = (value: unknown, name: string) => number(value, name, 1, 100000)
+// 0 means the picker could not tell the size; the client lays such pictures out at a fixed height.
+const dimension = (value: unknown, name: string) => number(value, name, 0, 100000)
 
 function upload(value: unknown, name: string, source: MessageSource): string {
   const address = text(value, name, 1000)
