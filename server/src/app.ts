@@ -146,7 +146,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (isApiPath(req.url)) return reply.code(200).type('application/json').send(failure('该功能尚未开放'))
     const pathname = req.url.split('?')[0]
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !pathname.startsWith('/uploads/') && !pathname.startsWith('/index/') && !path.extname(pathname)
-    if (wantsPage) return sendApp(reply)
+    if (wantsPage) {
+      sendApp(reply)
+      return
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 

@@ -1,0 +1,98 @@
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NOT_LOGGED_IN_MSG } from '@belmarra/endpoints'
+import { login, startServer, type TestServer } from './helpers.ts'
+
+let server: TestServer
+let token: string
+beforeAll(async () => {
+  server = await startServer()
+  token = (await login(server)).token
+})
+afterAll(() => server.close())
+
+function multipart(content: Buffer, filename: string, type = 'application/octet-stream', field = 'filename') {
+  const boundary = '----belmarra-test-boundary'
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+function upload(content: Buffer, filename: string, options: { type?: string; token?: string | null } = {}) {
+  const { payload, headers } = multipart(content, filename, options.type)
+  const auth = options.token === null ? {} : { cookie: `belmarra_session=${options.token ?? token}` }
+  return server.app.inject({ method: 'POST', url: '/api/Uploads/UploadFile', payload, headers: { ...headers, ...auth } })
+}
+
+const jpeg = () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#f60' } }).jpeg().toBuffer()
+const png = () => sharp({ create: { width: 4, height: 4, channels: 4, background: '#0f06' } }).png().toBuffer()
+const mp4 = () =>
+  Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2'), Buffer.alloc(64)])
+const mpegFrame = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(413)])
+const mp3 = () => Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), mpegFrame, mpegFrame])
+const wav = () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from('WAVEfmt '), Buffer.alloc(64)])
+
+describe('upload', () => {
+  it.each([
+    ['a JPEG', jpeg, 'photo.jpg', 'image/jpeg', /\.jpg$/],
+    ['a PNG sent under a misleading name', png, 'photo.gif', 'image/png', /\.png$/],
+    ['an MP4 video', mp4, 'clip.mp4', 'video/mp4', /\.mp4$/],
+    ['an MP3 voice message', mp3, 'voice.mp3', 'audio/mpeg', /\.mp3$/],
+    ['a WAV voice message', wav, 'voice.wav', 'audio/wav', /\.wav$/],
+  ])('stores %s by its content under a random name and serves it back', async (_name, make, filename, mime, ext) => {
+    const content = await make()
+    const res = await upload(content, filename)
+    const body = res.json()
+    expect(body).toMatchObject({ code: 200, data: { path: expect.stringMatching(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\./) } })
+    expect(body.data.path).toMatch(ext)
+    const served = await server.app.inject({ method: 'GET', url: new URL(body.data.path).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toContain(mime)
+    expect(served.rawPayload.equals(content)).toBe(true)
+  })
+
+  it.each([
+    ['text posing as a picture', Buffer.from('hello, not a picture at all'), 'a.jpg', '只能上传图片、视频或语音文件'],
+    ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', '只能上传图片、视频或语音文件'],
+    ['an HTML page', Buffer.from('<!doctype html><script>alert(1)</script>'), 'a.html', '只能上传图片、视频或语音文件'],
+    ['an empty file', Buffer.alloc(0), 'a.jpg', '文件内容为空'],
+  ])('refuses %s', async (_name, content, filename, msg) => {
+    expect((await upload(content, filename)).json()).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('refuses pictures over 10 MiB and any file over 50 MiB', async () => {
+    const big = Buffer.concat([await jpeg(), Buffer.alloc(10 * 1024 * 1024)])
+    expect((await upload(big, 'big.jpg')).json()).toMatchObject({ code: 0, msg: '图片不能超过10MB' })
+    const huge = Buffer.concat([mp4(), Buffer.alloc(50 * 1024 * 1024)])
+    expect((await upload(huge, 'huge.mp4')).json()).toMatchObject({ code: 0, msg: '文件过大，视频和语音不能超过50MB' })
+  })
+
+  it('needs a login session', async () => {
+    const res = await upload(await jpeg(), 'a.jpg', { token: null })
+    expect(res.json()).toEqual({ code: -1, msg: NOT_LOGGED_IN_MSG, data: null })
+  })
+
+  it('refuses a request that is not multipart', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/Uploads/UploadFile', payload: {}, cookies: { belmarra_session: token } })
+    expect(res.json()).toMatchObject({ code: 0, msg: '请选择要上传的文件' })
+  })
+})
+
+describe('video cover', () => {
+  it('answers a JPEG for a video address followed by the frame query', async () => {
+    const { path } = (await upload(mp4(), 'clip.mp4')).json().data
+    const cover = await server.app.inject({ method: 'GET', url: `${new URL(path).pathname}?vframe/jpg/offset/1` })
+    expect(cover.statusCode).toBe(200)
+    expect(cover.headers['content-type']).toBe('image/jpeg')
+    expect(cover.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true)
+    // The same query on a picture answers the picture itself.
+    const pic = (await upload(await png(), 'p.png')).json().data.path
+    const same = await server.app.inject({ method: 'GET', url: `${new URL(pic).pathname}?vframe/jpg/offset/1` })
+    expect(same.headers['content-type']).toBe('image/png')
+  })
+
+  it('does not reach outside the uploads folder', async () => {
+    for (const url of ['/uploads/../belmarra.db', '/uploads/%2e%2e/belmarra.db', '/uploads/..%2fbelmarra.db'])
+      expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBeGreaterThanOrEqual(400)
+  })
+})
