@@ -1,0 +1,87 @@
+/**
+ * Start-up: consent first, then the API client, the share defaults, the app and
+ * its launch hook, the one IM client with its app-wide listeners, and the entry page.
+ */
+import './shell/browser/base.css'
+import { createApp } from 'vue'
+import App from './App.vue'
+import { ENTRY_PAGE, PAGES } from './pages'
+import { ApiClient } from './core/api'
+import { LoginState } from './core/login-state'
+import { resolveSettings } from './core/settings'
+import type { AppContext } from './core/context'
+import type { ImSession } from './im/types'
+import { applyUnreadBadge } from './im/badge'
+import { createImSession } from './im'
+import { showLaunchAd } from './launch-ad'
+import { APP_CONTEXT } from './shell/page'
+import { createBrowserShell } from './shell/browser'
+import { BROWSER_SHELL } from './shell/browser/keys'
+import { askConsent, showClosedApp } from './shell/browser/consent'
+
+function closeSplash(): void {
+  document.getElementById('splash')?.remove()
+}
+
+async function start(): Promise<void> {
+  const settings = resolveSettings(window.location.origin)
+  const api = (path: string) => `${settings.apiBase}/${path}`
+
+  // Before anything else: nothing below runs until the user agrees.
+  const agreed = await askConsent(window, {
+    userPolicy: api('index/policy/user_policy.html'),
+    privacyPolicy: api('index/policy/private_policy.html'),
+  })
+  if (!agreed) {
+    closeSplash()
+    showClosedApp(window)
+    return
+  }
+
+  // The splash closes once the page shown has rendered (its onReady), with a fallback.
+  const splashFallback = window.setTimeout(closeSplash, 10000)
+  const shell = createBrowserShell({
+    routes: PAGES,
+    entry: ENTRY_PAGE,
+    appVersion: settings.appVersion,
+    onRendered(entry) {
+      if (entry !== shell.navigator.top()) return
+      window.clearTimeout(splashFallback)
+      closeSplash()
+      // The kit behind toasts and dialogs comes after the first paint.
+      window.setTimeout(() => shell.feedback.preload(), 300)
+    },
+  })
+
+  const late: { im?: ImSession } = {}
+  const ctx: AppContext = {
+    shell,
+    settings,
+    api: new ApiClient({ shell, baseUrl: settings.apiBase, loadingText: '加载中~', loadingDelay: 800, timeout: 60000 }),
+    login: new LoginState(shell),
+    // Created after the app is mounted, and before any page is shown.
+    get im(): ImSession {
+      if (!late.im) throw new Error('IM client used before start-up created it')
+      return late.im
+    },
+  }
+  // Share defaults: the page host gives every page module its `share` as it attaches.
+
+  const app = createApp(App)
+  app.provide(BROWSER_SHELL, shell)
+  app.provide(APP_CONTEXT, ctx)
+  app.mount('#app')
+
+  // Launch hook: the advertisement runs in the background.
+  void showLaunchAd(ctx)
+
+  // The one IM client of the app, with its app-wide listeners.
+  const im = createImSession({ shell, settings })
+  late.im = im
+  im.on('conversationsUpdated', (list) => applyUnreadBadge(shell, list.unreadTotal))
+  im.on('notificationClick', () => shell.navigateTo('/pages/conversations'))
+
+  shell.start()
+}
+
+void start()

@@ -1,0 +1,158 @@
+import type { Location, LocationOptions, NotificationOptions, Permission, Platform, SocketConnection, SocketHandlers, SystemInfo } from '../types'
+import { openableAddress } from '../web-address'
+
+/** The widest the phone frame gets on a desktop screen, in CSS px. */
+export const PHONE_MAX_WIDTH = 480
+
+export function platformOf(userAgent: string, touchPoints = 0): Platform {
+  if (/android/i.test(userAgent)) return 'android'
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
+  // iPadOS presents itself as a desktop Mac.
+  if (/macintosh/i.test(userAgent) && touchPoints > 1) return 'ios'
+  return 'other'
+}
+
+export function createDevice(window: Window & typeof globalThis, appVersion: string) {
+  const { document, navigator } = window
+
+  function clickLink(href: string): void {
+    const a = document.createElement('a')
+    a.href = href
+    a.style.display = 'none'
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+  }
+
+  function copyByCommand(text: string): boolean {
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
+    document.body.appendChild(area)
+    area.select()
+    try {
+      return document.execCommand('copy')
+    } catch {
+      return false
+    } finally {
+      area.remove()
+    }
+  }
+
+  const NotificationApi = (window as Window & { Notification?: typeof Notification }).Notification
+
+  return {
+    getSystemInfo(): SystemInfo {
+      const platform = platformOf(navigator.userAgent, navigator.maxTouchPoints)
+      return {
+        platform,
+        osName: platform === 'other' ? 'web' : platform,
+        appVersion,
+        windowWidth: Math.min(window.innerWidth, PHONE_MAX_WIDTH),
+        windowHeight: window.innerHeight,
+        statusBarHeight: 0,
+      }
+    },
+
+    async setClipboardData(text: string): Promise<void> {
+      try {
+        await navigator.clipboard.writeText(text)
+        return
+      } catch {
+        // Not allowed here (no secure context or no focus): the old way.
+      }
+      if (!copyByCommand(text)) throw { errMsg: 'setClipboardData:fail' }
+    },
+
+    makePhoneCall(phoneNumber: string): void {
+      const number = String(phoneNumber).replace(/[^\d+#*,;-]/g, '')
+      if (number) clickLink(`tel:${number}`)
+    },
+
+    openURL(url: string): void {
+      const href = openableAddress(url)
+      if (href) window.open(href, '_blank', 'noopener,noreferrer')
+    },
+
+    getLocation(options: LocationOptions): Promise<Location> {
+      return new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject({ errMsg: 'getLocation:fail not supported' })
+        navigator.geolocation.getCurrentPosition(
+          (pos) =>
+            resolve({
+              latitude: pos.coords.latitude,
+              longitude: pos.coords.longitude,
+              ...(options.altitude && pos.coords.altitude !== null ? { altitude: pos.coords.altitude } : {}),
+            }),
+          (error) => reject({ errMsg: `getLocation:fail ${error.message}` }),
+          { timeout: 60000 },
+        )
+      })
+    },
+
+    async requestPermission(permission: Permission): Promise<boolean> {
+      if (permission === 'record') {
+        if (!navigator.mediaDevices?.getUserMedia) return false
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
+          for (const track of stream.getTracks()) track.stop()
+          return true
+        } catch {
+          return false
+        }
+      }
+      if (permission === 'notification') {
+        if (!NotificationApi) return false
+        if (NotificationApi.permission === 'granted') return true
+        try {
+          return (await NotificationApi.requestPermission()) === 'granted'
+        } catch {
+          return false
+        }
+      }
+      return true
+    },
+
+    showNotification(options: NotificationOptions): void {
+      if (!NotificationApi || NotificationApi.permission !== 'granted') return
+      try {
+        const note = new NotificationApi(options.title, { body: options.body })
+        note.onclick = () => {
+          window.focus()
+          note.close()
+          options.onClick?.()
+        }
+      } catch {
+        // Some browsers only allow notifications from a service worker.
+      }
+    },
+
+    isAppVisible(): boolean {
+      return document.visibilityState === 'visible'
+    },
+
+    openSocket(url: string, handlers: SocketHandlers): SocketConnection {
+      let socket: WebSocket
+      try {
+        socket = new window.WebSocket(url)
+      } catch (error) {
+        window.setTimeout(() => handlers.close(1006, error instanceof Error ? error.message : 'bad address'), 0)
+        return { send() {}, close() {} }
+      }
+      socket.onopen = () => handlers.open()
+      socket.onmessage = (event) => {
+        if (typeof event.data === 'string') handlers.message(event.data)
+      }
+      socket.onclose = (event) => handlers.close(event.code, event.reason)
+      return {
+        send(data) {
+          if (socket.readyState === socket.OPEN) socket.send(data)
+        },
+        close(code, reason) {
+          socket.close(code, reason)
+        },
+      }
+    },
+  }
+}

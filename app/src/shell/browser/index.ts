@@ -1,0 +1,185 @@
+/**
+ * The Shell in a browser: the page stack in the address bar, the browser's back
+ * button as the phone's back key, storage in localStorage, fetch for the network.
+ */
+import { reactive } from 'vue'
+import { Navigator, type StackEntry } from '../navigator'
+import { buildLocation } from '../query'
+import { createFeedback, type Feedback, type FeedbackKit } from '../feedback'
+import type { PageRoute } from '../routes'
+import type { Shell } from '../types'
+import { createDevice } from './device'
+import { createHttp } from './http'
+import { createMedia } from './media'
+import { createOverlays, type Overlays } from './overlays'
+import { createStorage } from './storage'
+
+export interface BrowserShellOptions {
+  routes: PageRoute[]
+  /** The entry page, a tab page. */
+  entry: string
+  appVersion: string
+  window?: Window & typeof globalThis
+  /** The UI kit behind toasts and dialogs; loaded on first use. */
+  loadKit?: () => Promise<FeedbackKit>
+  /** A page's first render (the splash screen closes on the page shown). */
+  onRendered?(entry: StackEntry): void
+}
+
+export interface BrowserShell extends Shell {
+  readonly navigator: Navigator
+  readonly routes: ReadonlyMap<string, PageRoute>
+  readonly feedback: Feedback
+  readonly overlays: Overlays
+  /** Badges of the shell tab bar by item index. */
+  readonly badges: Record<number, string>
+  /** Opens the page the address bar names (or the entry page) and takes over the back button. */
+  start(): void
+  /** Each page host hands over its scroll container, so pageScrollTo reaches the page shown. */
+  registerScroller(entryId: number, element: HTMLElement | null): void
+  /** Back from the closed-app screen. */
+  resume(): void
+}
+
+const HISTORY_MARK = 'belmarra'
+
+/** The page an address names, when it names one of the app's pages. */
+function addressOf(location: Location): string | undefined {
+  return location.pathname.startsWith('/pages/') ? location.pathname + location.search : undefined
+}
+
+export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
+  const win = options.window ?? window
+  const { history, location } = win
+  const routes = new Map(options.routes.map((r) => [r.path, r]))
+  const scrollers = new Map<number, HTMLElement>()
+  const badges = reactive<Record<number, string>>({})
+
+  const addressBar = (top: StackEntry | undefined) => (top ? buildLocation(top.path, top.query) : '/')
+  let started = false
+  /** Whether a history entry sits above the base one to catch the next back press. */
+  let armed = false
+
+  const navigator = new Navigator({
+    routes: options.routes,
+    entry: options.entry,
+    onChange(top) {
+      if (started) history.replaceState({ [HISTORY_MARK]: 'top' }, '', addressBar(top))
+    },
+    onRendered: options.onRendered,
+    onError: (error) => console.error(error),
+  })
+
+  function arm() {
+    if (armed) return
+    armed = true
+    history.pushState({ [HISTORY_MARK]: 'top' }, '', addressBar(navigator.top()))
+  }
+
+  const storage = createStorage(win.localStorage)
+  const media = createMedia({ window: win })
+  const http = createHttp({
+    fetch: win.fetch.bind(win),
+    createObjectURL: (blob) => win.URL.createObjectURL(blob),
+    fileName: media.fileName,
+  })
+  const device = createDevice(win, options.appVersion)
+  const feedback = createFeedback(options.loadKit ?? (() => import('./vant-kit').then((m) => m.vantKit)))
+  const overlays = createOverlays({
+    origin: location.origin,
+    navigateTo: (path, query) => navigator.navigateTo(path, query),
+    setTimeout: win.setTimeout.bind(win) as typeof setTimeout,
+  })
+  win.addEventListener('message', (event) => overlays.receive(event))
+
+  let recorder: ReturnType<typeof media.createRecorder> | undefined
+
+  const shell: BrowserShell = {
+    navigator,
+    routes,
+    feedback,
+    overlays,
+    badges,
+
+    start() {
+      if (started) return
+      navigator.start(addressOf(location))
+      started = true
+      // The base entry stays below; the one above it catches the back button.
+      history.replaceState({ [HISTORY_MARK]: 'base' }, '', addressBar(navigator.top()))
+      arm()
+      win.addEventListener('popstate', () => {
+        armed = false
+        navigator.backKey()
+        if (!navigator.state.exited) arm()
+      })
+    },
+    registerScroller(entryId, element) {
+      if (element) scrollers.set(entryId, element)
+      else scrollers.delete(entryId)
+    },
+    resume() {
+      navigator.resume()
+      if (started) arm()
+    },
+
+    navigateTo: (path, query) => navigator.navigateTo(path, query),
+    redirectTo: (path, query) => navigator.redirectTo(path, query),
+    navigateBack: (delta) => navigator.navigateBack(delta),
+    switchTab: (path) => navigator.switchTab(path),
+    getCurrentPages: () => navigator.pages(),
+    exitApp: () => navigator.exitApp(),
+
+    setTabBarBadge(index, text) {
+      badges[index] = String(text)
+    },
+    removeTabBarBadge(index) {
+      delete badges[index]
+    },
+
+    showToast: (o) => feedback.showToast(o),
+    hideToast: () => feedback.hideToast(),
+    showLoading: (o) => feedback.showLoading(o),
+    hideLoading: () => feedback.hideLoading(),
+    showModal: (o) => feedback.showModal(o),
+    previewImage: (o) => feedback.previewImage(o),
+
+    setNavigationBarTitle: (title) => navigator.setTitle(title),
+    stopPullDownRefresh: () => navigator.stopPullDownRefresh(),
+    pageScrollTo({ scrollTop, duration }) {
+      const top = navigator.top()
+      const el = top && scrollers.get(top.id)
+      el?.scrollTo({ top: scrollTop, behavior: duration ? 'smooth' : 'auto' })
+    },
+
+    getStorage: (key) => storage.getStorage(key),
+    setStorage: (key, value) => storage.setStorage(key, value),
+    removeStorage: (key) => storage.removeStorage(key),
+    clearStorage: () => storage.clearStorage(),
+
+    request: (o) => http.request(o),
+    uploadFile: (o) => http.uploadFile(o),
+    downloadFile: (url) => http.downloadFile(url),
+
+    getSystemInfo: () => device.getSystemInfo(),
+    getLocation: (o) => device.getLocation(o),
+    requestPermission: (p) => device.requestPermission(p),
+    chooseImage: (o) => media.chooseImage(o),
+    chooseVideo: (o) => media.chooseVideo(o),
+    saveImageToPhotosAlbum: (path) => media.saveToAlbum(path),
+    saveVideoToPhotosAlbum: (path) => media.saveToAlbum(path),
+    setClipboardData: (text) => device.setClipboardData(text),
+    makePhoneCall: (n) => device.makePhoneCall(n),
+    openURL: (url) => device.openURL(url),
+    // One recorder for the app, as on the phone: listeners stay with it.
+    getRecorder: () => (recorder ??= media.createRecorder()),
+    createAudioPlayer: () => media.createAudioPlayer(),
+
+    openOverlay: (o) => overlays.open(o),
+    closeOverlay: (id) => overlays.close(id),
+    showNotification: (o) => device.showNotification(o),
+    isAppVisible: () => device.isAppVisible(),
+    openSocket: (url, handlers) => device.openSocket(url, handlers),
+  }
+  return shell
+}
