@@ -265,6 +265,7 @@ describe('groups and seed', () => {
     expect(await reseller.drain('privateMessage')).toEqual([])
 
     const outsider = await first.client(first.user())
+    expect(await outsider.request('subscribeGroups', { groupIds: [] })).toMatchObject({ ok: true })
     expect(await outsider.request('subscribeGroups', { groupIds: ['g1'] })).toMatchObject({ ok: false, code: IM_ERROR.FORBIDDEN })
     expect(await outsider.request('subscribeGroups', { groupIds: ['nope'] })).toMatchObject({ ok: false, code: IM_ERROR.NOT_FOUND })
     expect(await outsider.request('send', { message: { ...textMessage('', 'hi'), groupId: 'g1' } })).toMatchObject({

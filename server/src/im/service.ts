@@ -271,7 +271,8 @@ export class ImService {
   }
 
   private subscribeGroups(conn: ImConnection, args: Record<string, unknown>): null {
-    const ids = args.groupIds === undefined ? [] : check.stringList(args.groupIds, 'groupIds', MAX_IDS)
+    // An empty list is fine: a user outside every group still subscribes on each connect.
+    const ids = Array.isArray(args.groupIds) && args.groupIds.length === 0 ? [] : check.stringList(args.groupIds, 'groupIds', MAX_IDS)
     for (const id of ids) {
       if (!this.store.group(id)) throw fault(IM_ERROR.NOT_FOUND, `群组不存在：${id}`)
       if (!this.store.isMember(id, conn.userId)) throw fault(IM_ERROR.FORBIDDEN, `你不是群组 ${id} 的成员`)
