@@ -1,0 +1,8 @@
+export { createImSession, randomUuid, ImErrors, RECONNECT_BASE_MS, RECONNECT_MAX_MS } from './session'
+export type { ImSessionOptions, ImSessionControl, SocketFactory } from './session'
+export type * from './types'
+export { formatDate } from './date'
+export { findGroups, type ImGroup } from './groups'
+export { EMOJI_MAP, createEmojiDecoder, type EmojiDecoder, type TextPart } from './emoji'
+export { conversationSummary, type ConversationSummary } from './summary'
+export { applyUnreadBadge, UNREAD_BADGE_INDEX } from './badge'

@@ -1,0 +1,337 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakeShell, type FakeShell } from '@/shell/fake'
+import { flush } from '@/core/testing'
+import { createImSession, type ImSessionControl } from './session'
+import { chatMessage, createSocketFactory } from './testing'
+import type { ImError } from './types'
+
+const me = { id: '1', data: { name: '演示用户', avatar: 'http://pic.test/1.png' } }
+const peer = { id: '2', type: 'private' as const }
+
+let shell: FakeShell
+let sockets: ReturnType<typeof createSocketFactory>
+let im: ImSessionControl
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  shell = createFakeShell()
+  sockets = createSocketFactory()
+  im = createImSession({
+    shell,
+    settings: { imHost: 'ws://im.test', apiBase: 'http://api.test' },
+    socketFactory: sockets.factory,
+    random: () => 0.5, // no jitter: exactly 1 s, 2 s, 4 s …
+  })
+})
+afterEach(() => vi.useRealTimers())
+
+/** Connects and lets the service accept, as the factory home does. */
+async function connected(): Promise<void> {
+  im.connect(me)
+  sockets.latest.open()
+  sockets.latest.reply('connect', { id: '1' })
+  await flush()
+}
+
+describe('connecting', () => {
+  it('opens the IM path on the IM host, authenticates, and sends queued requests after that', async () => {
+    const onSuccess = vi.fn()
+    im.connect({ ...me, onSuccess })
+    expect(im.getConnectionStatus()).toBe('connecting')
+    im.subscribeGroups({ groupIds: ['g1'] })
+
+    const socket = sockets.latest
+    expect(socket.url).toBe('ws://im.test/im')
+    socket.open()
+    // Nothing but connect goes out before the service accepted the identity.
+    expect(socket.sent.map((f) => f.op)).toEqual(['connect'])
+    expect(socket.sent[0].args).toEqual({ id: '1', name: '演示用户', avatar: 'http://pic.test/1.png' })
+
+    socket.reply('connect', { id: '1' })
+    await flush()
+    expect(im.getConnectionStatus()).toBe('connected')
+    expect(onSuccess).toHaveBeenCalledOnce()
+    expect(socket.sent.map((f) => f.op)).toEqual(['connect', 'subscribeGroups'])
+  })
+
+  it('goes back to "disconnected" and reports when the service refuses or the socket never opens', async () => {
+    const refused = vi.fn()
+    im.connect({ ...me, onFailed: refused })
+    sockets.latest.open()
+    sockets.latest.reply('connect', null, { code: 401, content: '未登录' })
+    await flush()
+    expect(refused).toHaveBeenCalledWith({ code: 401, content: '未登录' })
+    expect(im.getConnectionStatus()).toBe('disconnected')
+
+    const unreachable = vi.fn()
+    im.connect({ ...me, onFailed: unreachable })
+    sockets.latest.drop()
+    await flush()
+    expect(unreachable).toHaveBeenCalledOnce()
+    expect(im.getConnectionStatus()).toBe('disconnected')
+    // A failed first connect is not retried by itself: the next show of the home page does that.
+    vi.advanceTimersByTime(60000)
+    expect(sockets.sockets).toHaveLength(2)
+  })
+
+  it('fails requests at once while there is no connection', async () => {
+    const onFailed = vi.fn()
+    im.latestConversations({ onFailed })
+    await flush()
+    expect(onFailed).toHaveBeenCalledWith(expect.objectContaining({ code: 503 }))
+    expect(sockets.sockets).toHaveLength(0)
+  })
+})
+
+describe('requests', () => {
+  it('matches answers to requests by id, whatever their order', async () => {
+    await connected()
+    const conversations = vi.fn()
+    const history = vi.fn()
+    im.latestConversations({ onSuccess: conversations })
+    im.history({ userId: '2', limit: 10, onSuccess: history })
+    const socket = sockets.latest
+    socket.reply('history', [chatMessage({ messageId: 'h1' })])
+    socket.reply('latestConversations', { conversations: [], unreadTotal: 4 })
+    await flush()
+    expect(history.mock.calls[0][0].map((m: { messageId: string }) => m.messageId)).toEqual(['h1'])
+    expect(conversations).toHaveBeenCalledWith({ conversations: [], unreadTotal: 4 })
+  })
+
+  it('fails a request the service leaves unanswered after the timeout', async () => {
+    await connected()
+    const onFailed = vi.fn()
+    im.markMessageAsRead({ id: '2', type: 'private', onFailed })
+    vi.advanceTimersByTime(14999)
+    await flush()
+    expect(onFailed).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(onFailed).toHaveBeenCalledWith(expect.objectContaining({ code: 408 }))
+  })
+
+  it('fails the requests in flight when the connection drops', async () => {
+    await connected()
+    const onFailed = vi.fn()
+    im.latestConversations({ onFailed })
+    sockets.latest.drop()
+    await flush()
+    expect(onFailed).toHaveBeenCalledWith(expect.objectContaining({ code: 503 }))
+  })
+})
+
+describe('reconnecting', () => {
+  it('reconnects after a drop with growing back-off, re-sending connect and the group subscription', async () => {
+    await connected()
+    im.subscribeGroups({ groupIds: ['g1'] })
+    await flush()
+
+    sockets.latest.drop()
+    expect(im.getConnectionStatus()).toBe('reconnecting')
+    vi.advanceTimersByTime(999)
+    expect(sockets.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(sockets.sockets).toHaveLength(2)
+
+    // The service is still away: the next try waits 2 s, then 4 s.
+    sockets.latest.drop()
+    vi.advanceTimersByTime(1999)
+    expect(sockets.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    sockets.latest.drop()
+    vi.advanceTimersByTime(3999)
+    expect(sockets.sockets).toHaveLength(3)
+    vi.advanceTimersByTime(1)
+    expect(sockets.sockets).toHaveLength(4)
+
+    const socket = sockets.latest
+    socket.open()
+    socket.reply('connect', { id: '1' })
+    await flush()
+    expect(im.getConnectionStatus()).toBe('connected')
+    expect(socket.sent.map((f) => [f.op, f.args])).toEqual([
+      ['connect', { id: '1', name: '演示用户', avatar: 'http://pic.test/1.png' }],
+      ['subscribeGroups', { groupIds: ['g1'] }],
+    ])
+
+    // A later drop starts again at 1 s.
+    socket.drop()
+    vi.advanceTimersByTime(1000)
+    expect(sockets.sockets).toHaveLength(5)
+  })
+
+  it('caps the back-off at 30 s', async () => {
+    await connected()
+    sockets.latest.drop()
+    let waited = 0
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const before = sockets.sockets.length
+      while (sockets.sockets.length === before && waited < 600000) {
+        vi.advanceTimersByTime(1000)
+        waited += 1000
+      }
+      if (attempt < 7) sockets.latest.drop()
+    }
+    // 1 + 2 + 4 + 8 + 16 + 30 + 30 + 30 s
+    expect(waited).toBe(121000)
+  })
+
+  it('stops for good on disconnect, even while waiting to retry', async () => {
+    await connected()
+    sockets.latest.drop()
+    const onSuccess = vi.fn()
+    im.disconnect({ onSuccess })
+    expect(onSuccess).toHaveBeenCalledOnce()
+    expect(im.getConnectionStatus()).toBe('disconnected')
+    vi.advanceTimersByTime(120000)
+    expect(sockets.sockets).toHaveLength(1)
+  })
+
+  it('closes the socket on disconnect and does not reconnect after it', async () => {
+    await connected()
+    const socket = sockets.latest
+    im.disconnect()
+    expect(socket.closed).toBe(true)
+    vi.advanceTimersByTime(120000)
+    expect(sockets.sockets).toHaveLength(1)
+    expect(im.getConnectionStatus()).toBe('disconnected')
+  })
+})
+
+describe('messages', () => {
+  it('creates a text message from the connected identity and moves its status on send', async () => {
+    vi.setSystemTime(new Date(2026, 5, 1, 10, 0))
+    await connected()
+    let created: import('./types').ChatMessage | undefined
+    im.createTextMessage({ to: peer, notification: { title: '演示用户发来一段文字', body: '你好' }, content: { text: '你好' }, onSuccess: (m) => (created = m) })
+    expect(created).toMatchObject({
+      type: 'text',
+      senderId: '1',
+      receiverId: '2',
+      status: 'sending',
+      timestamp: new Date(2026, 5, 1, 10, 0).getTime(),
+      payload: { text: '你好' },
+      notification: { title: '演示用户发来一段文字', body: '你好' },
+    })
+    expect(created!.messageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+
+    const ok = vi.fn()
+    im.sendMessage({ message: created!, onSuccess: ok })
+    expect(sockets.latest.sent.at(-1)).toMatchObject({ op: 'send', args: { message: { messageId: created!.messageId } } })
+    sockets.latest.reply('send', { ...created, status: 'success' })
+    await flush()
+    expect(created!.status).toBe('success')
+    expect(ok).toHaveBeenCalledOnce()
+
+    const failed = vi.fn()
+    im.sendMessage({ message: created!, onFailed: failed })
+    sockets.latest.reply('send', null, { code: 403, content: '对方未认证' })
+    await flush()
+    expect(created!.status).toBe('fail')
+    expect(failed).toHaveBeenCalledWith({ code: 403, content: '对方未认证' })
+  })
+
+  it('uploads media first and builds each payload from the uploaded address', async () => {
+    await connected()
+    shell.uploadAnswer = (req) => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '', data: { path: `http://api.test/uploads/${req.filePath}` } }) })
+    const made: Record<string, unknown> = {}
+    const progress: number[] = []
+    const to = peer
+    const notification = { title: 't', body: 'b' }
+    im.createImageMessage({ to, notification, content: { file: { path: 'a.jpg', size: 1, width: 800, height: 400 } }, onProgress: (p) => progress.push(p), onSuccess: (m) => (made.image = m.payload) })
+    im.createVideoMessage({ to, notification, content: { file: { path: 'v.mp4', size: 1, width: 640, height: 360, duration: 12 } }, onSuccess: (m) => (made.video = m.payload) })
+    im.createAudioMessage({ to, notification, content: { file: { path: 'r.mp3', size: 1, duration: 3200 } }, onSuccess: (m) => (made.audio = m.payload) })
+    await flush()
+
+    expect(shell.requests).toHaveLength(0)
+    const uploads = shell.calls.filter((c) => c.method === 'uploadFile').map((c) => c.args[0])
+    expect(uploads).toEqual([
+      expect.objectContaining({ url: 'http://api.test/api/Uploads/UploadFile', filePath: 'a.jpg', name: 'filename' }),
+      expect.objectContaining({ filePath: 'v.mp4' }),
+      expect.objectContaining({ filePath: 'r.mp3' }),
+    ])
+    expect(progress).toEqual([0, 100])
+    expect(made).toEqual({
+      image: { url: 'http://api.test/uploads/a.jpg', width: 800, height: 400 },
+      video: {
+        video: { url: 'http://api.test/uploads/v.mp4', duration: 12 },
+        thumbnail: { url: 'http://api.test/uploads/v.mp4?vframe/jpg/offset/1', width: 640, height: 360 },
+      },
+      audio: { url: 'http://api.test/uploads/r.mp3', duration: 3.2 },
+    })
+  })
+
+  it('reports a failed upload and creates nothing', async () => {
+    await connected()
+    shell.uploadAnswer = () => ({ statusCode: 200, data: JSON.stringify({ code: 500, msg: '上传失败', data: null }) })
+    const onSuccess = vi.fn()
+    let error: ImError | undefined
+    im.createImageMessage({ to: peer, notification: { title: '', body: '' }, content: { file: { path: 'a.jpg', size: 1 } }, onSuccess, onFailed: (e) => (error = e) })
+    await flush()
+    expect(onSuccess).not.toHaveBeenCalled()
+    expect(error?.code).toBe(500)
+  })
+
+  it('does not hand the echo of its own sent message to the pages, but does for one sent elsewhere', async () => {
+    await connected()
+    const received = vi.fn()
+    im.on('privateMessage', received)
+    let mine: import('./types').ChatMessage | undefined
+    im.createTextMessage({ to: peer, notification: { title: '', body: '' }, content: { text: 'hi' }, onSuccess: (m) => (mine = m) })
+    im.sendMessage({ message: mine! })
+    sockets.latest.push('privateMessage', { ...mine, status: 'success' })
+    expect(received).not.toHaveBeenCalled()
+
+    // The same user on another device: a message this client never made.
+    sockets.latest.push('privateMessage', chatMessage({ messageId: 'other-device', senderId: '1', receiverId: '2' }))
+    expect(received).toHaveBeenCalledOnce()
+  })
+
+  it('updates read and recalled on the very objects the pages hold', async () => {
+    await connected()
+    let shown: import('./types').ChatMessage[] = []
+    im.history({ userId: '2', limit: 10, onSuccess: (list) => (shown = list) })
+    sockets.latest.reply('history', [chatMessage({ messageId: 'x', senderId: '1', receiverId: '2' })])
+    await flush()
+    sockets.latest.push('messageUpdated', { ...shown[0], read: true })
+    expect(shown[0].read).toBe(true)
+
+    im.recallMessages({ messages: shown })
+    sockets.latest.reply('recallMessages', [{ ...shown[0], recalled: true }])
+    await flush()
+    expect(shown[0].recalled).toBe(true)
+  })
+})
+
+describe('notifications', () => {
+  const incoming = () => chatMessage({ messageId: `n${Math.random()}`, senderId: '2', notification: { title: '小美发来一段文字', body: '在吗' } })
+
+  it('shows a message from someone else only while the app is hidden; a tap fires notificationClick', async () => {
+    await connected()
+    const clicked = vi.fn()
+    im.on('notificationClick', clicked)
+
+    shell.visible = true
+    sockets.latest.push('privateMessage', incoming())
+    expect(shell.notifications).toHaveLength(0)
+
+    shell.visible = false
+    sockets.latest.push('privateMessage', incoming())
+    sockets.latest.push('privateMessage', chatMessage({ senderId: '1', receiverId: '2', notification: { title: 'me', body: 'me' } }))
+    expect(shell.notifications).toHaveLength(1)
+    expect(shell.notifications[0]).toMatchObject({ title: '小美发来一段文字', body: '在吗' })
+
+    shell.notifications[0].onClick?.()
+    expect(clicked).toHaveBeenCalledWith({ title: '小美发来一段文字', body: '在吗' })
+  })
+
+  it('stops calling a listener once it is removed', async () => {
+    await connected()
+    const listener = vi.fn()
+    im.on('conversationsUpdated', listener)
+    sockets.latest.push('conversationsUpdated', { conversations: [], unreadTotal: 1 })
+    im.off('conversationsUpdated', listener)
+    sockets.latest.push('conversationsUpdated', { conversations: [], unreadTotal: 2 })
+    expect(listener).toHaveBeenCalledOnce()
+  })
+})

@@ -1,0 +1,536 @@
+import { reactive } from 'vue'
+import {
+  IM_MAX_TEXT,
+  IM_PATH,
+  type ChatMessage,
+  type ImEventFrame,
+  type ImOp,
+  type ImOps,
+  type ImReply,
+  type MessageType,
+  type PayloadOf,
+} from '@belmarra/endpoints/im'
+import type { ImIdentity } from '@belmarra/endpoints'
+import type { LocalFile, Shell, SocketConnection, SocketHandlers } from '@/shell/types'
+import type { Settings } from '@/core/settings'
+import { StorageKeys } from '@/core/login-state'
+import type {
+  Callbacks,
+  ConnectionStatus,
+  CreateOptions,
+  ImError,
+  ImEventMap,
+  ImEventName,
+  ImSession,
+} from './types'
+
+export type SocketFactory = (url: string, handlers: SocketHandlers) => SocketConnection
+
+export interface ImSessionOptions {
+  shell: Shell
+  settings: Pick<Settings, 'imHost' | 'apiBase'>
+  /** Opens the socket; the shell's `openSocket` when absent. */
+  socketFactory?: SocketFactory
+  /** A request without an answer fails after this many ms. */
+  requestTimeout?: number
+  /** 0 ≤ x < 1, for the reconnect jitter. */
+  random?: () => number
+}
+
+export const RECONNECT_BASE_MS = 1000
+export const RECONNECT_MAX_MS = 30000
+
+export const ImErrors = {
+  notConnected: { code: 503, content: '未连接到消息服务' },
+  closed: { code: 503, content: '与消息服务的连接已断开' },
+  timeout: { code: 408, content: '消息服务响应超时' },
+  upload: { code: 500, content: '文件上传失败' },
+  tooLong: { code: 400, content: `消息不能超过${IM_MAX_TEXT}个字` },
+  badFile: { code: 400, content: '无效的文件' },
+} satisfies Record<string, ImError>
+
+/** Version 4 uuid from the platform's random source (randomUUID needs a secure context). */
+export function randomUuid(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  bytes[6] = (bytes[6] & 0x0f) | 0x40
+  bytes[8] = (bytes[8] & 0x3f) | 0x80
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+interface Pending {
+  op: ImOp
+  frame: string
+  sent: boolean
+  timer: ReturnType<typeof setTimeout>
+  resolve(result: unknown): void
+  reject(error: ImError): void
+}
+
+type Listener = (data: never) => void
+
+export interface ImSessionControl extends ImSession {
+  /** The identity of the last connect, while connected or reconnecting. */
+  readonly identity: ImIdentity | undefined
+}
+
+export function createImSession(options: ImSessionOptions): ImSessionControl {
+  const { shell, settings } = options
+  const openSocket: SocketFactory = options.socketFactory ?? ((url, handlers) => shell.openSocket(url, handlers))
+  const requestTimeout = options.requestTimeout ?? 15000
+  const random = options.random ?? Math.random
+
+  let status: ConnectionStatus = 'disconnected'
+  let identity: ImIdentity | undefined
+  let socket: SocketConnection | undefined
+  /** Bumped per socket, so events of a replaced socket are ignored. */
+  let generation = 0
+  let authenticated = false
+  let reconnectAttempts = 0
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined
+  let groupIds: string[] = []
+  let connectCallbacks: (Callbacks<void> & { onProgress?(attempts: number): void }) | undefined
+  let nextId = 1
+  const pending = new Map<number, Pending>()
+  const listeners = new Map<ImEventName, Set<Listener>>()
+  /** Messages handed to pages, by id, so updates reach the objects they show. */
+  const messages = new Map<string, ChatMessage>()
+
+  function emit<E extends ImEventName>(event: E, data: ImEventMap[E]): void {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        ;(listener as (d: ImEventMap[E]) => void)(data)
+      } catch {
+        // One page's faulty listener must not keep the others from the event.
+      }
+    }
+  }
+
+  /** The reactive record pages show; one object per message id. */
+  function track(message: ChatMessage): ChatMessage {
+    const known = messages.get(message.messageId)
+    if (known) {
+      Object.assign(known, message)
+      return known
+    }
+    const tracked = reactive(message) as ChatMessage
+    messages.set(message.messageId, tracked)
+    return tracked
+  }
+
+  function failAll(error: ImError, onlySent: boolean): void {
+    for (const [id, p] of pending) {
+      if (onlySent && !p.sent) continue
+      clearTimeout(p.timer)
+      pending.delete(id)
+      p.reject(error)
+    }
+  }
+
+  function flushQueue(): void {
+    for (const p of pending.values()) {
+      if (!p.sent && socket) {
+        p.sent = true
+        socket.send(p.frame)
+      }
+    }
+  }
+
+  /** Requests wait while the connection is being made; they fail at once when there is none. */
+  function request<O extends ImOp>(op: O, args: ImOps[O]['args'], direct = false): Promise<ImOps[O]['result']> {
+    return new Promise((resolve, reject) => {
+      if (status === 'disconnected' && !direct) {
+        reject(ImErrors.notConnected)
+        return
+      }
+      const id = nextId++
+      const frame = JSON.stringify({ id, op, args })
+      const timer = setTimeout(() => {
+        pending.delete(id)
+        reject(ImErrors.timeout)
+      }, requestTimeout)
+      const entry: Pending = { op, frame, sent: false, timer, resolve: resolve as (r: unknown) => void, reject }
+      pending.set(id, entry)
+      if (socket && (authenticated || direct)) {
+        entry.sent = true
+        socket.send(frame)
+      }
+    })
+  }
+
+  function call<O extends ImOp, T>(
+    op: O,
+    args: ImOps[O]['args'],
+    callbacks: Callbacks<T>,
+    map: (result: ImOps[O]['result']) => T,
+  ): void {
+    request(op, args).then(
+      (result) => {
+        // Mapped even without a listener: the map also applies the answer to held messages.
+        const value = map(result)
+        callbacks.onSuccess?.(value)
+      },
+      (error: ImError) => callbacks.onFailed?.(error),
+    )
+  }
+
+  function onFrame(text: string): void {
+    let frame: unknown
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!frame || typeof frame !== 'object') return
+    if ('id' in frame && typeof frame.id === 'number') {
+      const reply = frame as ImReply
+      const p = pending.get(reply.id)
+      if (!p) return
+      pending.delete(reply.id)
+      clearTimeout(p.timer)
+      if (reply.ok) p.resolve(reply.result)
+      else p.reject({ code: Number(reply.code) || 500, content: String(reply.content ?? '') })
+      return
+    }
+    if ('event' in frame) onEvent(frame as ImEventFrame)
+  }
+
+  function onEvent(frame: ImEventFrame): void {
+    switch (frame.event) {
+      case 'conversationsUpdated':
+        emit('conversationsUpdated', (frame as ImEventFrame<'conversationsUpdated'>).data)
+        break
+      case 'privateMessage': {
+        const message = (frame as ImEventFrame<'privateMessage'>).data
+        if (!message?.messageId) return
+        // The service echoes our own sends to every connection of ours; this one already shows it.
+        if (messages.has(message.messageId)) {
+          const known = messages.get(message.messageId)!
+          known.read = message.read
+          known.recalled = message.recalled
+          return
+        }
+        const tracked = track(message)
+        if (identity && String(message.senderId) !== identity.id) notify(tracked)
+        emit('privateMessage', tracked)
+        break
+      }
+      case 'messagesDeleted': {
+        const deleted = (frame as ImEventFrame<'messagesDeleted'>).data ?? []
+        for (const m of deleted) messages.delete(m.messageId)
+        emit('messagesDeleted', deleted)
+        break
+      }
+      case 'messageUpdated': {
+        const update = (frame as ImEventFrame<'messageUpdated'>).data
+        if (!update?.messageId) return
+        const known = messages.get(update.messageId)
+        if (known) {
+          known.read = update.read
+          known.recalled = update.recalled
+        }
+        emit('messageUpdated', known ?? update)
+        break
+      }
+    }
+  }
+
+  function notify(message: ChatMessage): void {
+    if (shell.isAppVisible()) return
+    const notification = message.notification ?? { title: message.senderData?.name || '新消息', body: '[新消息]' }
+    shell.showNotification({
+      title: notification.title,
+      body: notification.body,
+      onClick: () => emit('notificationClick', notification),
+    })
+  }
+
+  function open(): void {
+    const id = ++generation
+    authenticated = false
+    const current = (): boolean => id === generation
+    const connectedOnce = status === 'reconnecting'
+    socket = openSocket(settings.imHost + IM_PATH, {
+      open() {
+        if (!current() || !identity) return
+        request('connect', identity, true).then(
+          () => {
+            if (!current()) return
+            authenticated = true
+            status = 'connected'
+            reconnectAttempts = 0
+            shell.setStorage(StorageKeys.im, { userId: identity?.id })
+            if (connectedOnce && groupIds.length) request('subscribeGroups', { groupIds }).catch(() => {})
+            flushQueue()
+            connectCallbacks?.onSuccess?.()
+          },
+          (error: ImError) => {
+            if (!current()) return
+            // The service refused this identity: retrying would be refused again.
+            stop()
+            connectCallbacks?.onFailed?.(error)
+          },
+        )
+      },
+      message(data) {
+        if (current()) onFrame(data)
+      },
+      close(code, reason) {
+        if (!current()) return
+        socket = undefined
+        authenticated = false
+        if (status === 'connected' || status === 'reconnecting') {
+          failAll(ImErrors.closed, true)
+          status = 'reconnecting'
+          scheduleReconnect()
+        } else if (status === 'connecting') {
+          stop()
+          connectCallbacks?.onFailed?.({ code: code || ImErrors.closed.code, content: reason || ImErrors.closed.content })
+        }
+      },
+    })
+  }
+
+  function scheduleReconnect(): void {
+    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** reconnectAttempts)
+    const delay = Math.min(RECONNECT_MAX_MS, Math.round(base * (0.8 + 0.4 * random())))
+    reconnectAttempts += 1
+    clearTimeout(reconnectTimer)
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = undefined
+      if (status !== 'reconnecting') return
+      connectCallbacks?.onProgress?.(reconnectAttempts)
+      open()
+    }, delay)
+  }
+
+  /** Back to "disconnected": no socket, no retry, nothing pending. */
+  function stop(): void {
+    generation++
+    clearTimeout(reconnectTimer)
+    reconnectTimer = undefined
+    reconnectAttempts = 0
+    status = 'disconnected'
+    authenticated = false
+    const s = socket
+    socket = undefined
+    failAll(ImErrors.closed, false)
+    try {
+      s?.close(1000, 'disconnect')
+    } catch {
+      // Already closed.
+    }
+  }
+
+  function requireIdentity(callbacks: Callbacks<ChatMessage>): ImIdentity | undefined {
+    if (!identity) callbacks.onFailed?.(ImErrors.notConnected)
+    return identity
+  }
+
+  function build<T extends MessageType>(
+    type: T,
+    payload: PayloadOf[T],
+    options: CreateOptions<unknown>,
+    sender: ImIdentity,
+  ): ChatMessage<T> {
+    return track({
+      messageId: randomUuid(),
+      type,
+      senderId: sender.id,
+      receiverId: options.to.type === 'private' ? options.to.id : '',
+      ...(options.to.type === 'group' ? { groupId: options.to.id } : {}),
+      senderData: { name: sender.name, avatar: sender.avatar },
+      timestamp: Date.now(),
+      status: 'sending',
+      read: false,
+      recalled: false,
+      payload,
+      notification: { title: options.notification.title, body: options.notification.body },
+    } as ChatMessage) as ChatMessage<T>
+  }
+
+  /** Uploads a picked or recorded file and resolves with its absolute address. */
+  async function upload(file: LocalFile, onProgress?: (percent: number) => void): Promise<string> {
+    onProgress?.(0)
+    const res = await shell.uploadFile({
+      url: `${settings.apiBase}/api/Uploads/UploadFile`,
+      filePath: file.path,
+      name: 'filename',
+    })
+    let body: { code?: unknown; data?: { path?: unknown } | null }
+    try {
+      body = JSON.parse(res.data)
+    } catch {
+      throw ImErrors.upload
+    }
+    const path = body?.data?.path
+    if (res.statusCode >= 400 || Number(body?.code) !== 200 || typeof path !== 'string' || !path) throw ImErrors.upload
+    onProgress?.(100)
+    return /^https?:\/\//.test(path) ? path : `${settings.apiBase}/${path.replace(/^\/+/, '')}`
+  }
+
+  function createMedia<T extends 'image' | 'video' | 'audio'>(
+    type: T,
+    options: CreateOptions<{ file: LocalFile }>,
+    payloadOf: (url: string, file: LocalFile) => PayloadOf[T],
+  ): void {
+    const sender = requireIdentity(options)
+    if (!sender) return
+    const file = options.content?.file
+    if (!file?.path) {
+      options.onFailed?.(ImErrors.badFile)
+      return
+    }
+    upload(file, options.onProgress).then(
+      (url) => options.onSuccess?.(build(type, payloadOf(url, file), options, sender)),
+      () => options.onFailed?.(ImErrors.upload),
+    )
+  }
+
+  const session: ImSessionControl = {
+    get identity() {
+      return identity
+    },
+
+    connect(opts) {
+      if (status !== 'disconnected') {
+        // Already connected or on the way: the same identity needs nothing new.
+        if (identity?.id === String(opts.id)) {
+          connectCallbacks = opts
+          if (status === 'connected') opts.onSuccess?.()
+          return
+        }
+        stop()
+      }
+      identity = { id: String(opts.id), name: opts.data?.name ?? '', avatar: opts.data?.avatar ?? '' }
+      connectCallbacks = opts
+      groupIds = []
+      status = 'connecting'
+      open()
+    },
+
+    getConnectionStatus: () => status,
+
+    disconnect(opts = {}) {
+      stop()
+      identity = undefined
+      groupIds = []
+      messages.clear()
+      opts.onSuccess?.()
+    },
+
+    subscribeGroups(opts) {
+      groupIds = [...new Set([...groupIds, ...opts.groupIds])]
+      call('subscribeGroups', { groupIds: opts.groupIds }, opts, () => undefined)
+    },
+
+    latestConversations(opts) {
+      call('latestConversations', {}, opts, (list) => ({
+        conversations: Array.isArray(list?.conversations) ? list.conversations : [],
+        unreadTotal: Number(list?.unreadTotal) || 0,
+      }))
+    },
+
+    topConversation(opts) {
+      const c = opts.conversation
+      const target = { id: (c.type === 'group' ? c.groupId : c.userId) ?? '', type: c.type }
+      call('topConversation', { target, top: opts.top }, opts, () => undefined)
+    },
+
+    removeConversation(opts) {
+      const c = opts.conversation
+      const target = { id: (c.type === 'group' ? c.groupId : c.userId) ?? '', type: c.type }
+      call('removeConversation', { target }, opts, () => undefined)
+    },
+
+    createTextMessage(opts) {
+      const sender = requireIdentity(opts)
+      if (!sender) return
+      const text = opts.content?.text
+      if (typeof text !== 'string') return opts.onFailed?.(ImErrors.badFile)
+      if (text.length > IM_MAX_TEXT) return opts.onFailed?.(ImErrors.tooLong)
+      opts.onSuccess?.(build('text', { text }, opts, sender))
+    },
+
+    createImageMessage(opts) {
+      createMedia('image', opts, (url, file) => ({ url, width: file.width ?? 0, height: file.height ?? 0 }))
+    },
+
+    createVideoMessage(opts) {
+      createMedia('video', opts, (url, file) => ({
+        video: { url, ...(file.duration !== undefined ? { duration: file.duration } : {}) },
+        thumbnail: { url: `${url}?vframe/jpg/offset/1`, width: file.width ?? 0, height: file.height ?? 0 },
+      }))
+    },
+
+    createAudioMessage(opts) {
+      createMedia('audio', opts, (url, file) => ({ url, duration: (file.duration ?? 0) / 1000 }))
+    },
+
+    createCustomMessage(opts) {
+      const sender = requireIdentity(opts)
+      if (!sender) return
+      const type = opts.content?.type as MessageType
+      opts.onSuccess?.(build(type, opts.content.payload as unknown as PayloadOf[MessageType], opts, sender))
+    },
+
+    sendMessage(opts) {
+      const message = opts.message
+      track(message)
+      message.status = 'sending'
+      const plain = JSON.parse(JSON.stringify(message)) as ChatMessage
+      request('send', { message: plain }).then(
+        (stored) => {
+          message.status = 'success'
+          if (stored && typeof stored.timestamp === 'number') message.timestamp = stored.timestamp
+          opts.onSuccess?.(message)
+        },
+        (error: ImError) => {
+          message.status = 'fail'
+          opts.onFailed?.(error)
+        },
+      )
+    },
+
+    history(opts) {
+      call('history', { userId: opts.userId, lastTimestamp: opts.lastTimestamp, limit: opts.limit }, opts, (list) =>
+        (Array.isArray(list) ? list : []).map(track),
+      )
+    },
+
+    markMessageAsRead(opts) {
+      call('markRead', { target: { id: opts.id, type: opts.type } }, opts, () => undefined)
+    },
+
+    deleteMessages(opts) {
+      const ids = opts.messages.map((m) => m.messageId)
+      call('deleteMessages', { messageIds: ids }, opts, () => {
+        for (const id of ids) messages.delete(id)
+      })
+    },
+
+    recallMessages(opts) {
+      call('recallMessages', { messageIds: opts.messages.map((m) => m.messageId) }, opts, (recalled) => {
+        const ids = new Set((Array.isArray(recalled) ? recalled : []).map((m) => m.messageId))
+        for (const m of opts.messages) {
+          if (!ids.has(m.messageId)) continue
+          m.recalled = true
+          const known = messages.get(m.messageId)
+          if (known) known.recalled = true
+        }
+      })
+    },
+
+    on(event, listener) {
+      let set = listeners.get(event)
+      if (!set) listeners.set(event, (set = new Set()))
+      set.add(listener as Listener)
+    },
+
+    off(event, listener) {
+      listeners.get(event)?.delete(listener as Listener)
+    },
+  }
+  return session
+}
