@@ -15,9 +15,9 @@ export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url))
 export const SMS_CODE = '123456'
 export const DEMO_USERS = { first: '13800000001', second: '13800000002' } as const
 
-/** Storage keys are namespaced by the browser shell; see app/src/shell/browser/storage.ts. */
-export const STORAGE_PREFIX = 'belmarra:'
-export const CONSENT_KEY = 'belmarra:consent'
+/** Where the browser shell remembers the first-run consent (app/src/shell/browser/consent.ts). */
+const CONSENT_KEY = 'belmarra.consent'
+const CONSENT_ACCEPTED = 'accepted'
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome']
 
@@ -101,8 +101,12 @@ export interface Stack {
   server: StandIn
   browser: Browser
   baseUrl: string
-  /** A new phone; `consent: true` (default) starts with the first-run agreement already accepted. */
-  phone(options?: { consent?: boolean }): Promise<Phone>
+  /**
+   * A new phone. `consent` (default true): the first-run agreement is already accepted.
+   * `ads` (default false): the launch and home advertisements answer "none", so they do
+   * not lie over the screens a test is about.
+   */
+  phone(options?: { consent?: boolean; ads?: boolean }): Promise<Phone>
   fault(path: string, mode: FaultMode, options?: { delayMs?: number; once?: boolean }): Promise<void>
   resetFaults(): Promise<void>
   close(): Promise<void>
@@ -129,6 +133,7 @@ export async function startStack(): Promise<Stack> {
       const context = await browser.newContext({ ...PHONE, baseURL: server.baseUrl })
       contexts.push(context)
       if (options.consent !== false) await acceptConsentUpFront(context)
+      if (!options.ads) await withoutAds(context)
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (error) => errors.push(String(error)))
@@ -147,11 +152,19 @@ export async function startStack(): Promise<Stack> {
 /** Seeds the shell's remembered consent before any page script runs. */
 export async function acceptConsentUpFront(context: BrowserContext): Promise<void> {
   await context.addInitScript(
-    ([key]) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(true))
+    ([key, value]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value)
     },
-    [CONSENT_KEY],
+    [CONSENT_KEY, CONSENT_ACCEPTED],
   )
+}
+
+const NO_AD = JSON.stringify({ code: 200, msg: '', data: [] })
+
+export async function withoutAds(context: BrowserContext): Promise<void> {
+  for (const path of ['**/api/index/OpenAds', '**/api/index/HomeAds']) {
+    await context.route(path, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: NO_AD }))
+  }
 }
 
 export const HOME_PATH = '/pages/factoryYulan/factoryYulan'
