@@ -33,6 +33,8 @@ export const CONTENT_SECURITY_POLICY = [
   "media-src 'self' blob: http: https:",
   "connect-src 'self' ws: wss:",
   "style-src 'self' 'unsafe-inline'",
+  // The UI kit ships its icon font inline as a data: address.
+  "font-src 'self' data:",
   "frame-src 'self' http: https:",
 ].join('; ')
 

@@ -78,7 +78,7 @@ export function seedPictures(): Picture[] {
       pictures.push({ file: `banner-${i + 1}-${b + 1}.jpg`, width: 750, height: 320, svg: () => bannerSvg(c.banner[0], c.banner[1], c.hue + b * 20, b) }),
     )
   }
-  HOME_NAV.forEach((_, i) => pictures.push({ file: `nav-${i + 1}.jpg`, width: 260, height: 180, svg: () => navSvg(i) }))
+  HOME_NAV.forEach((_, i) => pictures.push({ file: `nav-${i + 1}.png`, width: 260, height: 180, png: true, svg: () => navSvg(i) }))
   pictures.push({ file: 'home-ad.jpg', width: 600, height: 800, svg: () => adSvg(600, 800, 'NEW IN', 'Spring skin care week', 200) })
   pictures.push({ file: 'open-ad.jpg', width: 750, height: 1334, svg: () => adSvg(750, 1334, 'BELMARRA', 'Beauty sourcing, straight from the factory', 330) })
   for (let a = 0; a < AVATAR_COUNT; a++)
@@ -142,7 +142,7 @@ export function seedCore(db: Database.Database, now = Date.now()): void {
       }
 
     const nav = db.prepare('INSERT INTO home_nav (name, en_name, img, sort) VALUES (?, ?, ?, ?)')
-    HOME_NAV.forEach((n, i) => nav.run(n.name, n.en_name, seedPath(`nav-${i + 1}.jpg`), i))
+    HOME_NAV.forEach((n, i) => nav.run(n.name, n.en_name, seedPath(`nav-${i + 1}.png`), i))
 
     const ad = db.prepare('INSERT INTO ads (kind, image_path, is_upgrade_app, ios_url, android_url, shop_id) VALUES (?, ?, ?, ?, ?, ?)')
     ad.run('home', seedPath('home-ad.jpg'), 0, '', '', 3)
