@@ -10,6 +10,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await app.listen({ port: config.port, host: config.host })
+try {
+  await app.listen({ port: config.port, host: config.host })
+} catch (err) {
+  const code = (err as { code?: string }).code
+  console.error(code === 'EADDRINUSE' ? `Port ${config.port} is already in use; set BELMARRA_PORT to another port.` : err)
+  await app.close()
+  process.exit(1)
+}
 const shown = config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Belmarra is running at http://${shown}:${(app.server.address() as { port: number }).port}`)
