@@ -24,13 +24,18 @@ export function migrate(db: Database.Database, name: string, migrations: string[
     applied_at INTEGER NOT NULL,
     PRIMARY KEY (module, version)
   )`)
-  const row = db.prepare('SELECT MAX(version) AS v FROM migrations WHERE module = ?').get(name) as { v: number | null }
-  const applied = row.v ?? 0
+  const current = db.prepare('SELECT MAX(version) AS v FROM migrations WHERE module = ?')
   const record = db.prepare('INSERT INTO migrations (module, version, applied_at) VALUES (?, ?, ?)')
-  for (let version = applied + 1; version <= migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version - 1])
-      record.run(name, version, Date.now())
-    })()
+  // Each step re-reads the version inside its write transaction, so two servers
+  // starting on one data dir never apply a migration twice.
+  const step = db.transaction((): boolean => {
+    const applied = (current.get(name) as { v: number | null }).v ?? 0
+    if (applied >= migrations.length) return false
+    db.exec(migrations[applied])
+    record.run(name, applied + 1, Date.now())
+    return true
+  })
+  while (step.immediate()) {
+    // next migration
   }
 }

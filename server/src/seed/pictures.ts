@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -192,7 +193,7 @@ export async function renderPictures(dir: string, pictures: Picture[], mode: Pic
           : sharp(Buffer.from(p.svg()), { density: 72 }).resize(p.width, p.height)
       const buffer = p.png ? await image.png({ compressionLevel: 9 }).toBuffer() : await image.jpeg({ quality: 82, mozjpeg: true }).toBuffer()
       // Write under a temporary name first so a half-written file is never taken for a finished one.
-      const tmp = `${target}.${process.pid}.tmp`
+      const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`
       fs.writeFileSync(tmp, buffer)
       fs.renameSync(tmp, target)
     }),

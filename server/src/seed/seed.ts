@@ -97,10 +97,10 @@ export const accountNumber = (id: number) => `BM${String(100000 + id)}`
  * shop n is owned by user n + 2.
  */
 export function seedCore(db: Database.Database, now = Date.now()): void {
-  const done = db.prepare("SELECT value FROM settings WHERE key = 'core_seed'").get()
-  if (done) return
   const rnd = mulberry32(7)
   db.transaction(() => {
+    // Checked inside the write transaction, so two servers starting on one data dir seed once.
+    if (db.prepare("SELECT value FROM settings WHERE key = 'core_seed'").get()) return
     const user = db.prepare('INSERT INTO users (id, mobile, name, head_image_path, uuid, is_certified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     user.run(1, '13800000001', '演示用户', seedPath(avatarFile(0)), accountNumber(1), 1, now)
     user.run(2, '13800000002', '小美', seedPath(avatarFile(1)), accountNumber(2), 0, now)
@@ -149,7 +149,7 @@ export function seedCore(db: Database.Database, now = Date.now()): void {
     ad.run('open', seedPath('open-ad.jpg'), 0, '', '', 7)
 
     db.prepare("INSERT INTO settings (key, value) VALUES ('core_seed', '1')").run()
-  })()
+  }).immediate()
 }
 
 export async function seedPictureFiles(uploadsDir: string, mode: PictureMode): Promise<void> {

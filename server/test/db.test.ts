@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
+import { migrate, openDb } from '../src/db.ts'
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-db-'))
+
+describe('migrations', () => {
+  it('applies each module\'s migrations once, in order, and later only the new ones', () => {
+    const db = openDb(path.join(tempDir(), 'x.db'))
+    const one = 'CREATE TABLE a (id INTEGER)'
+    const two = 'ALTER TABLE a ADD COLUMN name TEXT'
+    migrate(db, 'core', [one])
+    migrate(db, 'core', [one])
+    migrate(db, 'im', ['CREATE TABLE b (id INTEGER)'])
+    migrate(db, 'core', [one, two])
+    expect(db.prepare('SELECT module, version FROM migrations ORDER BY module, version').all()).toEqual([
+      { module: 'core', version: 1 },
+      { module: 'core', version: 2 },
+      { module: 'im', version: 1 },
+    ])
+    expect((db.prepare('PRAGMA table_info(a)').all() as Array<{ name: string }>).map((c) => c.name)).toEqual(['id', 'name'])
+    db.close()
+  })
+
+  it('leaves nothing half-applied when a migration fails', () => {
+    const db = openDb(path.join(tempDir(), 'x.db'))
+    expect(() => migrate(db, 'core', ['CREATE TABLE a (id INTEGER); CREATE TABLE broken ('])).toThrow()
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined()
+    expect(db.prepare('SELECT COUNT(*) AS n FROM migrations').get()).toEqual({ n: 0 })
+    db.close()
+  })
+})
+
+describe('restart', () => {
+  it('keeps what was stored and does not seed again', async () => {
+    const config = { ...loadConfig({}), dataDir: tempDir() }
+    const first = await buildServer(config, { pictures: 'placeholder', logger: false })
+    first.db.prepare('INSERT INTO shop_follows (user_id, shop_id, created_at) VALUES (1, 5, 0)').run()
+    const token = first.sessions.create(1)
+    await first.app.close()
+
+    const second = await buildServer(config, { pictures: 'placeholder', logger: false })
+    try {
+      expect(second.db.prepare('SELECT COUNT(*) AS n FROM shops').get()).toEqual({ n: 60 })
+      expect(second.sessions.resolve(token)?.userId).toBe(1)
+      const list = await second.app.inject({ method: 'POST', url: '/api/Shop/ShopList', payload: { page: 1 }, cookies: { belmarra_session: token } })
+      expect(list.json().data.find((s: { id: number }) => s.id === 5).is_collection).toBe(1)
+    } finally {
+      await second.app.close()
+    }
+  })
+})
