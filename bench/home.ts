@@ -26,24 +26,30 @@ interface BenchProbe {
   cls: number
 }
 
-async function measureOnce(browser: Browser, baseUrl: string): Promise<RunResult> {
-  const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
-  await acceptConsentUpFront(context)
-  await context.addInitScript((selector: string) => {
-    const probe: BenchProbe = { firstCard: null, cls: 0 }
-    ;(window as unknown as { __bench: BenchProbe }).__bench = probe
+/**
+ * Installed before the app's scripts. Kept as source text: the TypeScript runner
+ * decorates named functions with a helper the page does not have.
+ */
+function probeScript(selector: string): string {
+  return `(() => {
+    const probe = { firstCard: null, cls: 0 }
+    window.__bench = probe
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) {
-        if (!entry.hadRecentInput) probe.cls += entry.value
-      }
+      for (const entry of list.getEntries()) if (!entry.hadRecentInput) probe.cls += entry.value
     }).observe({ type: 'layout-shift', buffered: true })
     // The frame in which the first card exists is the frame that draws it.
-    const poll = (now: number) => {
-      if (document.querySelector(selector)) probe.firstCard = now
+    const poll = (now) => {
+      if (document.querySelector(${JSON.stringify(selector)})) probe.firstCard = now
       else requestAnimationFrame(poll)
     }
     requestAnimationFrame(poll)
-  }, SHOP_CARD)
+  })()`
+}
+
+async function measureOnce(browser: Browser, baseUrl: string): Promise<RunResult> {
+  const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
+  await acceptConsentUpFront(context)
+  await context.addInitScript(probeScript(SHOP_CARD))
 
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -107,12 +113,14 @@ async function main(): Promise<void> {
     const shopList = runs.map((run) => run.shopListRequests)
     const shopListOk = shopList.every((count) => count === TARGETS.shopList)
 
+    const row = (label: string, value: string, target = '', verdict = '') =>
+      console.log(`  ${label.padEnd(26)}${value.padStart(12)}   ${target.padEnd(16)}${verdict}`.trimEnd())
     console.log(`\nFactory home, ${RUNS} cold loads, CPU ${CPU_SLOWDOWN}x slower`)
-    console.log(`  first-screen JS (gzip)   ${kib(js).padStart(7)} KiB   target <= ${TARGETS.jsKiB} KiB   ${mark(js <= TARGETS.jsKiB * 1024)}`)
-    console.log(`  first-screen CSS (gzip)  ${kib(css).padStart(7)} KiB   target <= ${TARGETS.cssKiB} KiB   ${mark(css <= TARGETS.cssKiB * 1024)}`)
-    console.log(`  first shop card (median) ${median(runs.map((run) => run.firstCardMs)).toFixed(0).padStart(7)} ms`)
-    console.log(`  layout shift (worst run) ${cls.toFixed(4).padStart(7)}       target <= ${TARGETS.cls}       ${mark(cls <= TARGETS.cls)}`)
-    console.log(`  ShopList on first show   ${shopList.join(', ').padStart(7)}       target = ${TARGETS.shopList}          ${mark(shopListOk)}`)
+    row('first-screen JS (gzip)', `${kib(js)} KiB`, `<= ${TARGETS.jsKiB} KiB`, mark(js <= TARGETS.jsKiB * 1024))
+    row('first-screen CSS (gzip)', `${kib(css)} KiB`, `<= ${TARGETS.cssKiB} KiB`, mark(css <= TARGETS.cssKiB * 1024))
+    row('first shop card (median)', `${median(runs.map((run) => run.firstCardMs)).toFixed(0)} ms`)
+    row('layout shift (worst run)', cls.toFixed(4), `<= ${TARGETS.cls}`, mark(cls <= TARGETS.cls))
+    row('ShopList on first show', shopList.join(' '), `= ${TARGETS.shopList}`, mark(shopListOk))
     process.exitCode = shopListOk ? 0 : 1
   } finally {
     await browser.close()
