@@ -1,9 +1,51 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
+const ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/
+const FONT_FACE_SRC = /src:\s*url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)(?:\s*,\s*url\([^)]*\)\s*format\(["']woff["']\))*/
+const DEV_FONT_PATH = '/@belmarra/vant-icon.woff2'
+
+/**
+ * The kit's icon CSS carries its font inline (tens of KiB in every page's CSS)
+ * with a fallback on a CDN the app cannot reach and its CSP forbids. Move the
+ * font into a file of its own, loaded only when an icon is drawn.
+ */
+function selfHostedIconFont(): Plugin {
+  let font: Buffer | undefined
+  let isBuild = false
+  return {
+    name: 'belmarra:self-hosted-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      isBuild = config.command === 'build'
+    },
+    configureServer(server) {
+      server.middlewares.use(DEV_FONT_PATH, (_req, res) => {
+        if (!font) {
+          res.statusCode = 404
+          res.end()
+          return
+        }
+        res.setHeader('content-type', 'font/woff2')
+        res.end(font)
+      })
+    },
+    transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0])) return
+      const match = FONT_FACE_SRC.exec(code)
+      if (!match) return
+      font = Buffer.from(match[1], 'base64')
+      const url = isBuild
+        ? `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font })}__`
+        : DEV_FONT_PATH
+      return { code: code.replace(match[0], `src: url(${url}) format("woff2")`), map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [selfHostedIconFont(), vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

@@ -105,4 +105,21 @@ describe('feedback', () => {
     await settle()
     expect(log).toEqual(['preview 3 from 2', 'preview 2 from 1', 'preview 2 from 0'])
   })
+
+  it('asks for the kit again after it failed to arrive, keeping what was asked meanwhile', async () => {
+    vi.useRealTimers()
+    const { kit, log } = fakeKit()
+    let attempts = 0
+    const fb = createFeedback(async () => {
+      attempts++
+      if (attempts === 1) throw new Error('chunk failed')
+      return kit
+    })
+    fb.showToast({ title: 'a', icon: 'none' })
+    await settle()
+    fb.showToast({ title: 'b', icon: 'none' })
+    await settle()
+    expect(attempts).toBe(2)
+    expect(log).toEqual(['toast text:a 1500', 'toast text:b 1500'])
+  })
 })

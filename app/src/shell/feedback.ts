@@ -56,11 +56,18 @@ export function createFeedback(loadKit: () => Promise<FeedbackKit>): Feedback {
   let toastTimer: ReturnType<typeof setTimeout> | undefined
 
   function load(): Promise<FeedbackKit> {
-    loading ??= loadKit().then((k) => {
-      kit = k
-      for (const op of queue.splice(0, queue.length)) op(k)
-      return k
-    })
+    loading ??= loadKit().then(
+      (k) => {
+        kit = k
+        for (const op of queue.splice(0, queue.length)) op(k)
+        return k
+      },
+      (error: unknown) => {
+        // A chunk that failed to arrive (network, new deploy): the next call tries again.
+        loading = undefined
+        throw error
+      },
+    )
     return loading
   }
 
@@ -69,7 +76,7 @@ export function createFeedback(loadKit: () => Promise<FeedbackKit>): Feedback {
     if (kit) op(kit)
     else {
       queue.push(op)
-      void load()
+      load().catch(() => {})
     }
   }
 
@@ -87,7 +94,7 @@ export function createFeedback(loadKit: () => Promise<FeedbackKit>): Feedback {
 
   return {
     slot,
-    preload: () => void load(),
+    preload: () => void load().catch(() => {}),
     showToast(options) {
       clearToastTimer()
       const duration = options.duration ?? DEFAULT_TOAST_DURATION
