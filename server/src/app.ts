@@ -152,7 +152,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       sendApp(reply)
       return
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    // A file route may have set a long cache lifetime before finding nothing.
+    return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not Found')
   })
 
   await registerIm(app, { db, sessions, config })

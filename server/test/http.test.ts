@@ -90,7 +90,9 @@ describe('pages', () => {
       const asset = await withApp.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect((await withApp.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
-      expect((await withApp.app.inject({ method: 'GET', url: '/uploads/missing.jpg' })).statusCode).toBe(404)
+      const missing = await withApp.app.inject({ method: 'GET', url: '/uploads/missing.jpg' })
+      expect(missing.statusCode).toBe(404)
+      expect(missing.headers['cache-control']).toBe('no-cache')
     } finally {
       await withApp.close()
     }
