@@ -1,5 +1,5 @@
 /** Test context for page modules: the real core over the fake shell and a stub IM client. */
-import type { LoginRecord } from '@belmarra/endpoints'
+import type { Dynamic, Envelope, LoginRecord, ShopSummary } from '@belmarra/endpoints'
 import { createFakeShell, type FakeShell } from '@/shell/fake'
 import type { ConnectionStatus, ImEventMap, ImEventName, ImSession } from '@/im/types'
 import { ApiClient } from './api'
@@ -82,6 +82,44 @@ export function loginRecord(overrides: Partial<LoginRecord> = {}): LoginRecord {
     mobile: '13800000001',
     head_image_path: '',
     user: { id: '1', name: '演示用户', avatar: '' },
+    ...overrides,
+  }
+}
+
+/** Fixture: a successful answer carrying `data` (and any top-level extras such as `totalPage`). */
+export function ok<D>(data: D, extra: Partial<Envelope<D>> & Record<string, unknown> = {}): Envelope<D> {
+  return { code: 200, msg: '操作成功', data, ...extra }
+}
+
+/** Fixture: a shop as shop lists show it. */
+export function shop(overrides: Partial<ShopSummary> = {}): ShopSummary {
+  const id = overrides.id ?? 1
+  return {
+    id,
+    shop_name: `店铺${id}`,
+    image_path: `http://api.test/uploads/shop-${id}.jpg`,
+    level_image: '',
+    special: '主营面膜',
+    is_guarantee: 0,
+    is_collection: 0,
+    browses: 0,
+    ...overrides,
+  }
+}
+
+/** Fixture: a picture post as lists show it. */
+export function post(overrides: Partial<Dynamic> = {}): Dynamic {
+  const id = overrides.id ?? 1
+  return {
+    id,
+    shop_id: 1,
+    shop_name: '店铺1',
+    shop_image: '',
+    title: `商品${id}`,
+    is_video: 0,
+    first_img: `http://api.test/uploads/p${id}-1.jpg`,
+    image_path: [`http://api.test/uploads/p${id}-1.jpg`],
+    video_url: null,
     ...overrides,
   }
 }
