@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h, reactive } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import App from '@/App.vue'
+import { createTestContext } from '@/core/testing'
+import { APP_CONTEXT, usePage } from '../page'
+import type { PageRoute } from '../routes'
+import { createBrowserShell } from './index'
+import { BROWSER_SHELL } from './keys'
+
+const log: string[] = []
+
+/** A screen whose page module logs its hooks and keeps a counter in its state. */
+function screen(name: string) {
+  return defineComponent({
+    setup() {
+      const page = usePage(() => {
+        const state = reactive({ taps: 0, query: '' })
+        return {
+          state,
+          onLoad: (q: Record<string, string>) => {
+            state.query = JSON.stringify(q)
+            log.push(`${name} load ${state.query}`)
+          },
+          onShow: () => log.push(`${name} show`),
+          onReady: () => log.push(`${name} ready`),
+          onHide: () => log.push(`${name} hide`),
+          onUnload: () => log.push(`${name} unload`),
+        }
+      })
+      return () => h('button', { class: `screen-${name}`, onClick: () => page.state.taps++ }, `${name}:${page.state.taps}`)
+    },
+  })
+}
+
+const routes: PageRoute[] = [
+  { path: '/pages/a/a', title: 'A', custom: true, tab: true, component: async () => screen('A') },
+  { path: '/pages/b/b', title: 'B', custom: true, tab: true, component: async () => screen('B') },
+  { path: '/pages/c/c', title: '页面C', component: async () => screen('C') },
+]
+
+async function setup() {
+  log.length = 0
+  window.history.replaceState(null, '', '/')
+  const shell = createBrowserShell({ routes, entry: '/pages/a/a', appVersion: '1.0.6', loadKit: () => new Promise(() => {}) })
+  const ctx = { ...createTestContext(), shell }
+  const wrapper = mount(App, { global: { provide: { [BROWSER_SHELL as symbol]: shell, [APP_CONTEXT as symbol]: ctx } } })
+  shell.start()
+  await flushPromises()
+  const visible = () => wrapper.findAll('.shell-page').filter((p) => p.attributes('style')?.includes('display: none') !== true)
+  return { shell, wrapper, visible }
+}
+
+describe('page host', () => {
+  it('runs the page hooks in order and keeps a tab page’s state across tab switches', async () => {
+    const { shell, wrapper, visible } = await setup()
+    expect(log.splice(0)).toEqual(['A load {}', 'A show', 'A ready'])
+    await wrapper.find('.screen-A').trigger('click')
+
+    shell.switchTab('/pages/b/b')
+    await flushPromises()
+    shell.switchTab('/pages/a/a')
+    await flushPromises()
+    expect(log.splice(0)).toEqual(['A hide', 'B load {}', 'B show', 'B ready', 'B hide', 'A show'])
+    expect(wrapper.find('.screen-A').text()).toBe('A:1')
+    expect(visible().map((p) => p.attributes('data-page'))).toEqual(['/pages/a/a'])
+  })
+
+  it('shows the pushed page alone with its bar and back arrow, its query decoded and in the address bar', async () => {
+    const { shell, wrapper, visible } = await setup()
+    log.length = 0
+    shell.navigateTo('/pages/c/c', { info: 'a&b=c?#%' })
+    await flushPromises()
+    expect(log.splice(0)).toEqual(['A hide', 'C load {"info":"a&b=c?#%"}', 'C show', 'C ready'])
+    expect(window.location.pathname + window.location.search).toBe('/pages/c/c?info=a%26b%3Dc%3F%23%25')
+    expect(visible().map((p) => p.attributes('data-page'))).toEqual(['/pages/c/c'])
+    expect(wrapper.find('.shell-navbar__title').text()).toBe('页面C')
+
+    shell.setNavigationBarTitle('新标题')
+    await flushPromises()
+    expect(wrapper.find('.shell-navbar__title').text()).toBe('新标题')
+
+    await wrapper.find('.shell-navbar__back').trigger('click')
+    await flushPromises()
+    expect(log.splice(0)).toEqual(['C unload', 'A show'])
+    expect(wrapper.findAll('.shell-page')).toHaveLength(1)
+  })
+
+  it('opens a clear placeholder for an address no page has', async () => {
+    const { shell, wrapper } = await setup()
+    shell.navigateTo('/pages/missing/missing')
+    await flushPromises()
+    expect(wrapper.text()).toContain('页面不存在')
+  })
+
+  it('draws the shell tab bar on tab pages only, with the badge text as given', async () => {
+    const { shell, wrapper } = await setup()
+    shell.setTabBarBadge(2, '120')
+    await flushPromises()
+    expect(wrapper.find('.shell-tabbar__badge[data-index="2"]').text()).toBe('120')
+    shell.navigateTo('/pages/c/c')
+    await flushPromises()
+    expect(wrapper.find('.shell-tabbar').exists()).toBe(false)
+    shell.navigateBack()
+    shell.removeTabBarBadge(2)
+    await flushPromises()
+    expect(wrapper.find('.shell-tabbar').exists()).toBe(true)
+    expect(wrapper.find('.shell-tabbar__badge').exists()).toBe(false)
+  })
+})
