@@ -27,6 +27,8 @@ function screen(name: string) {
           onReady: () => log.push(`${name} ready`),
           onHide: () => log.push(`${name} hide`),
           onUnload: () => log.push(`${name} unload`),
+          onPullDownRefresh: () => log.push(`${name} pull`),
+          onReachBottom: () => log.push(`${name} bottom`),
         }
       })
       return () => h('button', { class: `screen-${name}`, onClick: () => page.state.taps++ }, `${name}:${page.state.taps}`)
@@ -38,6 +40,7 @@ const routes: PageRoute[] = [
   { path: '/pages/a/a', title: 'A', custom: true, tab: true, component: async () => screen('A') },
   { path: '/pages/b/b', title: 'B', custom: true, tab: true, component: async () => screen('B') },
   { path: '/pages/c/c', title: '页面C', component: async () => screen('C') },
+  { path: '/pages/r/r', title: 'R', pullDown: true, reachBottom: 20, component: async () => screen('R') },
 ]
 
 async function setup() {
@@ -107,5 +110,39 @@ describe('page host', () => {
     await flushPromises()
     expect(wrapper.find('.shell-tabbar').exists()).toBe(true)
     expect(wrapper.find('.shell-tabbar__badge').exists()).toBe(false)
+  })
+
+  it('refreshes on a pull from the top until the page stops it, and reports reaching the bottom once per arrival', async () => {
+    const { shell, wrapper } = await setup()
+    shell.navigateTo('/pages/r/r')
+    await flushPromises()
+    log.length = 0
+    const scroll = wrapper.find('[data-page="/pages/r/r"] .shell-page__scroll')
+    const touch = (type: string, y: number) => scroll.trigger(type, { touches: [{ clientY: y }] })
+    await touch('touchstart', 100)
+    await touch('touchmove', 130)
+    await touch('touchend', 130)
+    expect(log).toEqual([])
+    await touch('touchstart', 100)
+    await touch('touchmove', 260)
+    await touch('touchend', 260)
+    expect(log.splice(0)).toEqual(['R pull'])
+    expect(scroll.find('.shell-page__refresh').attributes('style')).toContain('height: 50px')
+    shell.stopPullDownRefresh()
+    await flushPromises()
+    expect(scroll.find('.shell-page__refresh').attributes('style')).toContain('height: 0px')
+
+    const el = scroll.element as HTMLElement
+    Object.defineProperties(el, { scrollHeight: { value: 1000, configurable: true }, clientHeight: { value: 600, configurable: true } })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await scroll.trigger('scroll')
+    }
+    await scrollTo(300)
+    await scrollTo(385)
+    await scrollTo(390)
+    await scrollTo(100)
+    await scrollTo(400)
+    expect(log).toEqual(['R bottom', 'R bottom'])
   })
 })
