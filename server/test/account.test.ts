@@ -82,11 +82,17 @@ describe('SMS codes', () => {
     expect(await post(server.app, 'api/Register/fastLogin', { mobile, code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
   })
 
-  it('keeps the code out of the answer and the test switch off in normal runs', async () => {
-    const plain = await startServer({ testFaults: false })
+  it('writes a random code only to the server log, never to an answer, with the test switch off', async () => {
+    const lines: string[] = []
+    const plain = await startServer({ testFaults: false }, { logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } })
     try {
       const sent = await plain.app.inject({ method: 'POST', url: '/api/Sms/getCode', payload: { mobile: '13711110003', scene: 0 } })
       expect(sent.json()).toEqual({ code: 200, msg: '验证码已发送', data: null })
+      const code = lines.join('').match(/SMS code for 13711110003: (\d{6})/)?.[1] as string
+      expect(code).toBeDefined()
+      expect(sent.body).not.toContain(code)
+      const loggedIn = await plain.app.inject({ method: 'POST', url: '/api/Register/fastLogin', payload: { mobile: '13711110003', code } })
+      expect(loggedIn.json().code).toBe(200)
       const peek = await plain.app.inject({ method: 'POST', url: '/__test/sms', payload: { mobile: '13711110003' } })
       expect(peek.json()).toMatchObject({ code: 0, msg: '该功能尚未开放' })
     } finally {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { SESSION_COOKIE, type DataOf, type EndpointPath, type Envelope, type RequestOf } from '@belmarra/endpoints'
-import { buildServer, type BuiltServer } from '../src/app.ts'
+import { buildServer, type BuildOptions, type BuiltServer } from '../src/app.ts'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
 
 export interface TestServer extends BuiltServer {
@@ -14,7 +14,7 @@ export interface TestServer extends BuiltServer {
 }
 
 /** A server on a fresh data dir with flat placeholder pictures and a movable clock. */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-test-'))
   const config = { ...loadConfig({}), dataDir, publicDir: path.join(dataDir, 'no-app'), testFaults: true, ...overrides }
   const clock = {
@@ -23,7 +23,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       clock.now += ms
     },
   }
-  const built = await buildServer(config, { now: () => clock.now, pictures: 'placeholder', logger: false })
+  const built = await buildServer(config, { now: () => clock.now, pictures: 'placeholder', logger: false, ...options })
   return {
     ...built,
     config,
