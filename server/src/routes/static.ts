@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,7 +16,7 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8">
  * and the server's own pages. Paths of the client's pages fall back to index.html so a
  * reload reopens the page that was showing.
  */
-export async function registerStatic(app: FastifyInstance, { config }: Deps): Promise<{ sendApp: (reply: import('fastify').FastifyReply) => unknown }> {
+export async function registerStatic(app: FastifyInstance, { config }: Deps): Promise<{ sendApp: (reply: FastifyReply) => unknown }> {
   await app.register(fastifyStatic, {
     root: path.join(SERVER_PUBLIC_DIR, 'index'),
     prefix: '/index/',

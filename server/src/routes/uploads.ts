@@ -1,5 +1,6 @@
 import { UPLOAD_PATH } from '@belmarra/endpoints'
 import type { UploadResult } from '@belmarra/endpoints'
+import type { FastifyInstance } from 'fastify'
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -84,7 +85,7 @@ async function coverOf(uploadsDir: string, name: string): Promise<string> {
 }
 
 /** The multipart upload and the serving of stored files under /uploads/. */
-export function registerUploads(app: import('fastify').FastifyInstance, { db, sessions, uploadsDir, now }: Deps): void {
+export function registerUploads(app: FastifyInstance, { db, sessions, uploadsDir, now }: Deps): void {
   const record = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
 
   app.post(`/${UPLOAD_PATH}`, async (req, reply): Promise<UploadResult> => {
