@@ -1,7 +1,6 @@
 import { SESSION_COOKIE } from '@belmarra/endpoints'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { tokenFromHeaders } from '../auth/sessions.ts'
-import { SESSION_TTL_MS } from '../auth/sessions.ts'
+import { SESSION_TTL_MS, tokenFromHeaders } from '../auth/sessions.ts'
 import type { Deps } from '../deps.ts'
 import { ApiError, notLoggedIn, ok } from '../http/envelope.ts'
 import { int, noFields, object, oneOf, optional, str } from '../http/validate.ts'
