@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
+import { PullRefresh } from 'vant'
 import { createPagedList, PAGED_LIST_ERROR_TEXT, type PageRecord } from '@/core/paged-list'
 import PagedList from './PagedList.vue'
 
@@ -49,5 +50,25 @@ describe('PagedList view', () => {
     expect(error.text()).toBe(PAGED_LIST_ERROR_TEXT)
     await error.trigger('click')
     expect(asked.map((p) => p.num)).toEqual([1, 2, 2])
+  })
+  it.each([
+    { name: 'later', sameTick: false },
+    { name: 'within the same tick', sameTick: true },
+  ])('a pull-down restarts at page 1 and the spinner stops when page 1 arrives $name', async ({ sameTick }) => {
+    const { list, asked, wrapper, last } = mountList()
+    list.showReload()
+    list.endByPage(5, 3, last())
+    const pull = wrapper.findComponent(PullRefresh)
+    // What the kit does at the end of a pull: it spins and waits for its model to go back to false.
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    if (!sameTick) await nextTick()
+    list.endByPage(5, 3, last())
+    await nextTick()
+    await nextTick()
+    // A short list may then go on to page 2 by itself: its end is in view.
+    expect(asked.map((p) => p.num).slice(0, 2)).toEqual([1, 1])
+    const changes = (pull.emitted('change') ?? []) as Array<[{ status: string }]>
+    expect(changes.at(-1)?.[0].status).toBe('normal')
   })
 })
