@@ -19,5 +19,4 @@ describe('page table', () => {
   ])('finds the screen of %s in %s', (path, file) => {
     expect(screenFile(path)).toBe(file)
   })
-
 })
