@@ -46,7 +46,7 @@ export function createMedia({ window }: MediaDeps) {
       }
       input.addEventListener('change', () => done(Array.from(input.files ?? [])))
       input.addEventListener('cancel', () => done(undefined))
-      if (!('oncancel' in input)) {
+      if (!('oncancel' in (input as object))) {
         // No cancel event here: the window getting its focus back without a choice means a cancel.
         window.addEventListener('focus', () => window.setTimeout(() => done(Array.from(input.files ?? [])), 1500), { once: true })
       }
