@@ -4,7 +4,10 @@ export const NETWORK_TIMEOUT = 60000
 
 export interface HttpDeps {
   fetch: typeof fetch
+  /** Keeps a downloaded file and hands out its local path. */
   createObjectURL(blob: Blob): string
+  /** The file behind a local path the shell handed out (read without a fetch, which the CSP may forbid). */
+  blobOf?(path: string): Blob | undefined
   /** The file name a picker handed out for a local path. */
   fileName(path: string): string | undefined
 }
@@ -74,11 +77,13 @@ export function createHttp(deps: HttpDeps) {
     },
 
     async uploadFile(options: UploadRequest): Promise<UploadResponse> {
-      let blob: Blob
-      try {
-        blob = await (await deps.fetch(options.filePath)).blob()
-      } catch {
-        throw failure('network', 'uploadFile', 'file not found')
+      let blob = deps.blobOf?.(options.filePath)
+      if (!blob) {
+        try {
+          blob = await (await deps.fetch(options.filePath)).blob()
+        } catch {
+          throw failure('network', 'uploadFile', 'file not found')
+        }
       }
       const form = new FormData()
       for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v)

@@ -80,7 +80,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const media = createMedia({ window: win })
   const http = createHttp({
     fetch: win.fetch.bind(win),
-    createObjectURL: (blob) => win.URL.createObjectURL(blob),
+    createObjectURL: (blob) => media.register(blob),
+    blobOf: media.blobOf,
     fileName: media.fileName,
   })
   const device = createDevice(win, options.appVersion)

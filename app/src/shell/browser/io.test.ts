@@ -61,6 +61,17 @@ describe('request', () => {
     await expect(http.request({ url: 'u', method: 'POST' })).resolves.toMatchObject({ statusCode: 502, data: '<html>502</html>' })
   })
 
+  it('uploads a file the shell holds without fetching its local path, under the given field and picked name', async () => {
+    const fetch = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => new Response('{"code":200,"data":{"path":"/uploads/a.png"}}'))
+    const held = new Blob(['png'], { type: 'image/png' })
+    const http = createHttp({ fetch, createObjectURL: () => 'blob:x', blobOf: (p) => (p === 'blob:held' ? held : undefined), fileName: () => 'a.png' })
+    const res = await http.uploadFile({ url: 'http://api.test/api/Uploads/UploadFile', filePath: 'blob:held', name: 'filename' })
+    expect(res).toEqual({ statusCode: 200, data: '{"code":200,"data":{"path":"/uploads/a.png"}}' })
+    expect(fetch).toHaveBeenCalledTimes(1)
+    const form = fetch.mock.calls[0][1]!.body as FormData
+    expect((form.get('filename') as File).name).toBe('a.png')
+  })
+
   it('rejects a network error and a time-out with a RequestFailure of that kind', async () => {
     const down = createHttp(deps(async () => { throw new TypeError('Failed to fetch') }))
     await expect(down.request({ url: 'u' })).rejects.toMatchObject({ kind: 'network' })

@@ -19,12 +19,19 @@ function cancelled(what: string) {
 export function createMedia({ window }: MediaDeps) {
   const { document } = window
   const names = new Map<string, string>()
+  const blobs = new Map<string, Blob>()
+
+  /** A local path for a file the app holds; the file stays readable by its path. */
+  function register(blob: Blob, name?: string): string {
+    const path = window.URL.createObjectURL(blob)
+    blobs.set(path, blob)
+    names.set(path, name || (blob instanceof window.File && blob.name) || defaultName(blob))
+    return path
+  }
 
   function localFile(blob: Blob, name?: string): LocalFile {
-    const path = window.URL.createObjectURL(blob)
-    const fileName = name || (blob instanceof window.File && blob.name) || defaultName(blob)
-    names.set(path, fileName)
-    return { path, size: blob.size, type: blob.type, name: fileName }
+    const path = register(blob, name)
+    return { path, size: blob.size, type: blob.type, name: names.get(path) }
   }
 
   /** Opens the system file chooser; rejects when the user closes it without a choice. */
@@ -95,6 +102,8 @@ export function createMedia({ window }: MediaDeps) {
 
   return {
     fileName: (path: string) => names.get(path),
+    blobOf: (path: string) => blobs.get(path),
+    register,
 
     async chooseImage(options: ChooseImageOptions = {}): Promise<LocalFile[]> {
       const count = Math.max(1, options.count ?? 9)
