@@ -48,6 +48,15 @@ describe('loading', () => {
     page.onUnload()
     expect(im.listenerCount('conversationsUpdated')).toBe(0)
   })
+
+  it('connects a disconnected client for the stored identity first (a reload may land here)', () => {
+    const fresh = createFakeIm('disconnected')
+    const c = createTestContext({ im: fresh, login: loginRecord() })
+    createConversationsPage(c).onShow()
+    expect(fresh.calls.map((call) => call.method)).toEqual(['connect', 'subscribeGroups', 'latestConversations'])
+    expect(fresh.last('connect')).toMatchObject({ id: '1', data: { name: '演示用户' } })
+    expect(fresh.last('subscribeGroups').groupIds).toEqual(['g1'])
+  })
 })
 
 describe('row actions', () => {

@@ -5,6 +5,7 @@ import type { Conversation, ConversationList } from '@/im/types'
 import { applyUnreadBadge } from '@/im/badge'
 import { conversationSummary } from '@/im/summary'
 import { formatDate } from '@/im/date'
+import { ensureImConnected } from '@/im/connect'
 
 export const PRIVATE_CHAT_PAGE = '/pages/privateChat'
 
@@ -95,6 +96,7 @@ export function createConversationsPage(ctx: AppContext) {
       // Every show listens again; the same function is never added twice.
       im.off('conversationsUpdated', renderConversations)
       im.on('conversationsUpdated', renderConversations)
+      ensureImConnected(ctx)
       loadConversations()
     },
     onUnload() {

@@ -6,6 +6,7 @@ import type { AudioPlayer, LocalFile, Query } from '@/shell/types'
 import type { Notification } from '@/im/types'
 import { EMOJI_MAP, createEmojiDecoder, type TextPart } from '@/im/emoji'
 import { formatDate } from '@/im/date'
+import { ensureImConnected } from '@/im/connect'
 
 /** The other side of a chat, as callers hand it over in `userInfo`. */
 export interface ChatPeer {
@@ -512,6 +513,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       }
       state.friend = friend
       state.currentUser = ctx.login.currentUser
+      ensureImConnected(ctx)
       state.to = { id: friend.id, type: 'private', data: { name: friend.name, avatar: friend.avatar } }
       im.on('privateMessage', onMessageReceived)
       im.on('messagesDeleted', onMessageDeleted)
