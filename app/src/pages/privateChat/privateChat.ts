@@ -519,7 +519,11 @@ export function createPrivateChatPage(ctx: AppContext) {
       im.on('messagesDeleted', onMessageDeleted)
       initialAudioPlayer()
       initRecorderListeners()
-      clock = setInterval(() => (state.now = Date.now()), 5000)
+      clock = setInterval(() => {
+        // Re-render only while some "重新编辑" link may be due to go.
+        const now = Date.now()
+        if (state.history.messages.some((m) => m.recalled && now - m.timestamp < REEDIT_WINDOW_MS + 5000)) state.now = now
+      }, 5000)
     },
     onShow() {
       state.emoji.visible = false
