@@ -182,6 +182,18 @@ describe('page stack', () => {
     expect(take()).toEqual(['factoryYulan#1 show'])
   })
 
+  it('the page shown hears onHide and onShow as the app goes to the background and back', () => {
+    const { nav, render, take } = setup()
+    nav.start()
+    nav.navigateTo(SHOP)
+    render()
+    take()
+    nav.setAppVisible(false)
+    nav.setAppVisible(false)
+    nav.setAppVisible(true)
+    expect(take()).toEqual(['GoodsDetails#2 hide', 'GoodsDetails#2 show'])
+  })
+
   it('a reloaded address reopens its page over the entry tab', () => {
     const { nav, render, take, paths } = setup()
     nav.start('/pages/GoodsDetails/GoodsDetails?gid=3&spid=3')

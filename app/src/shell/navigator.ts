@@ -60,7 +60,7 @@ export class Navigator {
   readonly stack: StackEntry[]
   /** Every page that is mounted: the stack plus the tab pages kept alive off it. */
   readonly alive: StackEntry[]
-  readonly state: { exited: boolean }
+  readonly state: { exited: boolean; background: boolean }
   private readonly routes = new Map<string, RouteInfo>()
   private readonly entryPath: string
   private nextId = 1
@@ -70,7 +70,7 @@ export class Navigator {
     this.entryPath = splitLocation(options.entry).path
     this.stack = reactive([]) as StackEntry[]
     this.alive = reactive([]) as StackEntry[]
-    this.state = reactive({ exited: false })
+    this.state = reactive({ exited: false, background: false })
   }
 
   route(path: string): RouteInfo | undefined {
@@ -160,6 +160,13 @@ export class Navigator {
   /** Back from the closed-app screen, as when the app is opened again from the background. */
   resume(): void {
     this.state.exited = false
+    this.sync()
+  }
+
+  /** The app went to the background or came back: the page shown hears onHide / onShow. */
+  setAppVisible(visible: boolean): void {
+    if (this.state.background === !visible) return
+    this.state.background = !visible
     this.sync()
   }
 
@@ -258,7 +265,7 @@ export class Navigator {
 
   /** Brings visibility in line with the stack: hides first, then shows the top. */
   private sync(): void {
-    const top = this.state.exited ? undefined : this.top()
+    const top = this.state.exited || this.state.background ? undefined : this.top()
     for (const entry of this.alive) {
       if (entry !== top && entry.visible) {
         entry.visible = false

@@ -109,6 +109,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       // The base entry stays below; the one above it catches the back button.
       history.replaceState({ [HISTORY_MARK]: 'base' }, '', addressBar(navigator.top()))
       arm()
+      // As on the phone, the page shown hears onHide/onShow when the app goes to the background and back.
+      win.document.addEventListener('visibilitychange', () => navigator.setAppVisible(win.document.visibilityState !== 'hidden'))
       win.addEventListener('popstate', () => {
         armed = false
         navigator.backKey()
