@@ -93,7 +93,7 @@ export type FaultMode = 'slow' | 'fail' | 'nonjson' | 'empty' | 'off'
 export interface Phone {
   context: BrowserContext
   page: Page
-  /** Uncaught errors thrown in the page. */
+  /** Uncaught errors and console errors of the page (a refused request, a blocked script, a broken picture). */
   errors: string[]
 }
 
@@ -137,6 +137,12 @@ export async function startStack(): Promise<Stack> {
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (error) => errors.push(String(error)))
+      page.on('console', (message) => {
+        const where = message.location().url
+        // The browser asks for a tab icon on its own; a phone app has none.
+        if (message.type() !== 'error' || where.endsWith('/favicon.ico')) return
+        errors.push(`${message.text()} (${where})`)
+      })
       return { context, page, errors }
     },
     fault: (path, mode, options = {}) => post('/__test/faults', { path, mode, ...options }),

@@ -1,0 +1,81 @@
+import sharp from 'sharp'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_USERS, HOME_PATH, loginThroughUi, startStack, type Phone, type Stack } from './support.ts'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+
+afterAll(async () => {
+  await stack?.close()
+})
+
+const peers = {
+  first: { id: '1', name: '演示用户', avatar: '' },
+  second: { id: '2', name: '小美', avatar: '' },
+}
+
+function chatPath(peer: { id: string; name: string; avatar: string }): string {
+  return `/pages/privateChat?to=${peer.id}&userInfo=${encodeURIComponent(JSON.stringify(peer))}`
+}
+
+const TAB_BADGE = '.shell-tabbar__badge[data-index="2"]'
+const INPUT = 'input[placeholder="发送消息"], textarea[placeholder="发送消息"]'
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.locator(INPUT).fill(text)
+  await page.getByText('发送', { exact: true }).click()
+}
+
+async function loggedInPhone(mobile: string): Promise<Phone> {
+  const phone = await stack.phone()
+  await phone.page.goto(HOME_PATH)
+  await loginThroughUi(phone.page, mobile)
+  return phone
+}
+
+describe('private chat between two users', () => {
+  it('delivers text, emoji and pictures live, with the unread badge on the receiver until the chat is opened', async () => {
+    const [sender, receiver] = await Promise.all([loggedInPhone(DEMO_USERS.first), loggedInPhone(DEMO_USERS.second)])
+
+    await sender.page.goto(chatPath(peers.second))
+    await sender.page.locator(INPUT).waitFor()
+    await sendText(sender.page, '你好，在吗？')
+    await sender.page.locator('.chat-message', { hasText: '你好，在吗？' }).waitFor()
+
+    // The receiver sits on the factory home: the badge of the follow tab counts the message.
+    await receiver.page.locator(TAB_BADGE).waitFor()
+    expect(await receiver.page.locator(TAB_BADGE).textContent()).toBe('1')
+
+    await receiver.page.goto('/pages/conversations')
+    await receiver.page.getByText(peers.first.name).first().click()
+    await receiver.page.waitForURL((url) => url.pathname === '/pages/privateChat')
+    await receiver.page.locator('.chat-message', { hasText: '你好，在吗？' }).waitFor()
+
+    // Now both are in the chat: everything arrives live.
+    await sender.page.locator('.chat-emoji-switch').click()
+    await sender.page.locator('.chat-emoji-panel img').first().click()
+    expect(await sender.page.locator(INPUT).inputValue()).toBe('[么么哒]')
+    await sender.page.getByText('发送', { exact: true }).click()
+    await receiver.page.locator('.chat-message img[src$="emoji_3@2x.png"]').waitFor()
+
+    const picture = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#fd6101' } }).png().toBuffer()
+    await sender.page.locator('.chat-more-switch').click()
+    const chooser = sender.page.waitForEvent('filechooser')
+    await sender.page.getByText('图片', { exact: true }).click()
+    await (await chooser).setFiles({ name: 'sample.png', mimeType: 'image/png', buffer: picture })
+    await receiver.page.locator('.chat-message img.media[src*="/uploads/"]').waitFor()
+
+    await sendText(receiver.page, '在的')
+    await sender.page.locator('.chat-message', { hasText: '在的' }).waitFor()
+
+    // Opening the conversation read it: back on the home the badge is gone.
+    await receiver.page.goto(HOME_PATH)
+    await receiver.page.locator('.shop-card').first().waitFor()
+    await expect.poll(() => receiver.page.locator(TAB_BADGE).count(), { timeout: 10000 }).toBe(0)
+    expect([...sender.errors, ...receiver.errors]).toEqual([])
+  })
+})
