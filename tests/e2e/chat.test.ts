@@ -73,8 +73,9 @@ describe('private chat between two users', () => {
     await sender.page.locator('.chat-message', { hasText: '在的' }).waitFor()
 
     // Opening the conversation read it: back on the home the badge is gone.
-    await receiver.page.goto(HOME_PATH)
-    await receiver.page.locator('.shop-card').first().waitFor()
+    await receiver.page.goBack()
+    await receiver.page.goBack()
+    await receiver.page.waitForURL((url) => url.pathname === HOME_PATH)
     await expect.poll(() => receiver.page.locator(TAB_BADGE).count(), { timeout: 10000 }).toBe(0)
     expect([...sender.errors, ...receiver.errors]).toEqual([])
   })

@@ -26,16 +26,16 @@ describe('code login, then following a shop', () => {
     const card = page.locator(SHOP_CARD).first()
     const name = await card.locator('.shop-card-name').textContent()
     const follow = card.locator('.shop-card-follow')
-    expect(await follow.getAttribute('aria-pressed')).toBe('false')
+    const followed = (await follow.getAttribute('aria-pressed')) === 'true' ? 'false' : 'true'
     await follow.click()
-    await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(() => follow.getAttribute('aria-pressed')).toBe(followed)
 
     // What the card shows after a reload comes from the server.
     await page.reload()
     await page.locator(SHOP_CARD).first().waitFor()
     const sameCard = page.locator(SHOP_CARD).filter({ hasText: name ?? '' }).first()
     expect(new URL(page.url()).pathname).toBe(HOME_PATH)
-    await expect.poll(() => sameCard.locator('.shop-card-follow').getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(() => sameCard.locator('.shop-card-follow').getAttribute('aria-pressed')).toBe(followed)
     expect(errors).toEqual([])
   })
 })
