@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeShell, type FakeShell } from '@/shell/fake'
+import { callsOf, createFakeShell, type FakeShell } from '@/shell/fake'
 import { flush } from '@/core/testing'
 import { createImSession, type ImSessionControl } from './session'
 import { chatMessage, createSocketFactory } from './testing'
@@ -122,6 +122,8 @@ describe('requests', () => {
 
 describe('reconnecting', () => {
   it('reconnects after a drop with growing back-off, re-sending connect and the group subscription', async () => {
+    const reconnected = vi.fn()
+    im.on('reconnected', reconnected)
     await connected()
     im.subscribeGroups({ groupIds: ['g1'] })
     await flush()
@@ -153,6 +155,9 @@ describe('reconnecting', () => {
       ['connect', { id: '1', name: '演示用户', avatar: 'http://pic.test/1.png' }],
       ['subscribeGroups', { groupIds: ['g1'] }],
     ])
+
+    // Only a connection that comes back announces it (pages then fetch what they missed).
+    expect(reconnected).toHaveBeenCalledOnce()
 
     // A later drop starts again at 1 s.
     socket.drop()
@@ -323,6 +328,16 @@ describe('notifications', () => {
 
     shell.notifications[0].onClick?.()
     expect(clicked).toHaveBeenCalledWith({ title: '小美发来一段文字', body: '在吗' })
+  })
+
+  it('asks for the notification permission on the first send only', async () => {
+    await connected()
+    const send = () =>
+      im.createTextMessage({ to: peer, notification: { title: 't', body: 'b' }, content: { text: 'hi' }, onSuccess: (m) => im.sendMessage({ message: m }) })
+    expect(callsOf(shell, 'requestPermission')).toHaveLength(0)
+    send()
+    send()
+    expect(callsOf(shell, 'requestPermission').map((c) => c.args)).toEqual([['notification']])
   })
 
   it('stops calling a listener once it is removed', async () => {

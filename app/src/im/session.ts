@@ -96,6 +96,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
   const listeners = new Map<ImEventName, Set<Listener>>()
   /** Messages handed to pages, by id, so updates reach the objects they show. */
   const messages = new Map<string, ChatMessage>()
+  let notificationAsked = false
 
   function emit<E extends ImEventName>(event: E, data: ImEventMap[E]): void {
     for (const listener of [...(listeners.get(event) ?? [])]) {
@@ -264,6 +265,8 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
             if (connectedOnce && groupIds.length) request('subscribeGroups', { groupIds }).catch(() => {})
             flushQueue()
             connectCallbacks?.onSuccess?.()
+            // Pushes sent while we were away are lost: open chats fetch what they missed.
+            if (connectedOnce) emit('reconnected', null)
           },
           (error: ImError) => {
             if (!current()) return
@@ -477,6 +480,11 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
 
     sendMessage(opts) {
       const message = opts.message
+      if (!notificationAsked) {
+        // Asked on a send (a tap), where browsers allow the prompt; replies are then shown while the app is hidden.
+        notificationAsked = true
+        shell.requestPermission('notification').catch(() => {})
+      }
       track(message)
       message.status = 'sending'
       const plain = JSON.parse(JSON.stringify(message)) as ChatMessage

@@ -24,9 +24,11 @@ export interface CreateOptions<C> extends Callbacks<ChatMessage> {
   onProgress?(percent: number): void
 }
 
-export type ImEventName = keyof ImEvents | 'notificationClick'
+export type ImEventName = keyof ImEvents | 'notificationClick' | 'reconnected'
 export interface ImEventMap extends ImEvents {
   notificationClick: Notification
+  /** The connection is back after a drop; events pushed meanwhile did not arrive. */
+  reconnected: null
 }
 
 /** The one IM client of the app. */
