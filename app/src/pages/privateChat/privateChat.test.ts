@@ -151,10 +151,40 @@ describe('incoming messages', () => {
     expect(page.state.history.messages.map((m) => m.messageId)).toEqual([b.messageId])
   })
 
+  it('after a reconnect adds only the messages it missed, in order, and marks them read', () => {
+    const seen = theirs({ messageId: 'seen', timestamp: NOW - 5000 })
+    im.emit('privateMessage', seen)
+    const read = im.count('markMessageAsRead')
+    im.emit('reconnected', null)
+    const older = theirs({ messageId: 'older', timestamp: NOW - 9000 })
+    const missed = [theirs({ messageId: 'gap1', timestamp: NOW - 3000 }), mine({ messageId: 'gap2', timestamp: NOW - 2000 })]
+    im.last('history').onSuccess!([older, seen, ...missed])
+    expect(im.last('history')).not.toHaveProperty('lastTimestamp')
+    expect(page.state.history.messages.map((m) => m.messageId)).toEqual(['seen', 'gap1', 'gap2'])
+    expect(im.count('markMessageAsRead')).toBe(read + 1)
+
+    // Nothing missed: nothing changes, nothing is marked.
+    im.emit('reconnected', null)
+    im.last('history').onSuccess!([seen, ...missed])
+    expect(page.state.history.messages).toHaveLength(3)
+    expect(im.count('markMessageAsRead')).toBe(read + 1)
+  })
+
+  it('restarts at the newest page when the gap is longer than one fetch', () => {
+    im.emit('privateMessage', theirs({ messageId: 'seen', timestamp: NOW - 100000 }))
+    im.emit('reconnected', null)
+    const limit = im.last('history').limit as number
+    im.last('history').onSuccess!(Array.from({ length: limit }, (_, i) => theirs({ timestamp: NOW - 50000 + i })))
+    expect(page.state.history.messages).toHaveLength(limit)
+    expect(page.state.history.messages.some((m) => m.messageId === 'seen')).toBe(false)
+    expect(page.historyLineText()).toBe('点击获取历史消息')
+  })
+
   it('stops listening on unload', () => {
     page.onUnload()
     expect(im.listenerCount('privateMessage')).toBe(0)
     expect(im.listenerCount('messagesDeleted')).toBe(0)
+    expect(im.listenerCount('reconnected')).toBe(0)
     expect(ctx.shell.players[0].destroyed).toBe(true)
   })
 })

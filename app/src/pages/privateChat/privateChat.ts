@@ -1,6 +1,6 @@
 import { markRaw, nextTick, reactive } from 'vue'
 import type { ImIdentity } from '@belmarra/endpoints'
-import { IM_MAX_TEXT, RECALL_WINDOW_MS, type AudioPayload, type ChatMessage, type Target, type TextPayload, type VideoPayload } from '@belmarra/endpoints/im'
+import { IM_HISTORY_MAX, IM_MAX_TEXT, RECALL_WINDOW_MS, type AudioPayload, type ChatMessage, type Target, type TextPayload, type VideoPayload } from '@belmarra/endpoints/im'
 import type { AppContext } from '@/core/context'
 import type { AudioPlayer, LocalFile, Query } from '@/shell/types'
 import type { Notification } from '@/im/types'
@@ -27,6 +27,8 @@ export const HISTORY_PAGE_SIZE = 10
 export const TIME_LINE_GAP_MS = 300000
 export const REEDIT_WINDOW_MS = 60000
 export const MIN_RECORDING_MS = 1000
+/** Messages fetched after a reconnect to fill the gap (the service's page limit). */
+export const RESYNC_LIMIT = IM_HISTORY_MAX
 export const BAD_PEER_TEXT = '无法打开聊天：联系人信息有误'
 
 /**
@@ -209,6 +211,36 @@ export function createPrivateChatPage(ctx: AppContext) {
     state.history.messages.push(message)
     markPrivateMessageAsRead()
     scrollToBottom()
+  }
+
+  /**
+   * After a dropped connection, fetches the newest messages and adds those that came
+   * meanwhile. When the gap holds more than one page, the list restarts at the newest
+   * page and older ones load as usual.
+   */
+  function onReconnected(): void {
+    const friend = state.friend
+    if (!friend) return
+    im.history({
+      userId: friend.id,
+      limit: RESYNC_LIMIT,
+      onSuccess(result) {
+        const list = Array.isArray(result) ? result : []
+        const shown = state.history.messages
+        const newest = shown.reduce((t, m) => (m.status === 'success' ? Math.max(t, m.timestamp) : t), 0)
+        const shownIds = new Set(shown.map((m) => m.messageId))
+        const missed = list.filter((m) => !shownIds.has(m.messageId) && m.timestamp > newest)
+        if (missed.length === 0) return
+        if (missed.length === list.length && list.length === RESYNC_LIMIT) {
+          state.history.messages = list
+          state.history.allLoaded = false
+        } else {
+          state.history.messages = [...shown, ...missed].sort((a, b) => a.timestamp - b.timestamp)
+        }
+        markPrivateMessageAsRead()
+        scrollToBottom()
+      },
+    })
   }
 
   function onMessageDeleted(messages: ChatMessage[]): void {
@@ -517,6 +549,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       state.to = { id: friend.id, type: 'private', data: { name: friend.name, avatar: friend.avatar } }
       im.on('privateMessage', onMessageReceived)
       im.on('messagesDeleted', onMessageDeleted)
+      im.on('reconnected', onReconnected)
       initialAudioPlayer()
       initRecorderListeners()
       clock = setInterval(() => {
@@ -541,6 +574,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     onUnload() {
       im.off('privateMessage', onMessageReceived)
       im.off('messagesDeleted', onMessageDeleted)
+      im.off('reconnected', onReconnected)
       if (state.audio.recording || starting) onRecordEnd()
       for (const off of recorderOff) off()
       recorderOff = []
@@ -562,6 +596,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     fileSizeText,
     onMessageReceived,
     onMessageDeleted,
+    onReconnected,
     initialAudioPlayer,
     initRecorderListeners,
     sendMessage,
