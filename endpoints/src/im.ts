@@ -121,6 +121,9 @@ export const RECALL_WINDOW_MS = 180000
 export const IM_MAX_FRAME = 64 * 1024
 export const IM_HISTORY_MAX = 50
 
+/** WebSocket close code when the login session behind a connection has ended: reconnecting would be refused. */
+export const IM_CLOSE_SESSION_ENDED = 4001
+
 /** `code` of a refused request. */
 export const IM_ERROR = {
   /** Malformed frame, unknown op, missing or invalid arguments, unknown message type. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { callsOf, createFakeShell, type FakeShell } from '@/shell/fake'
 import { flush } from '@/core/testing'
+import { IM_CLOSE_SESSION_ENDED } from '@belmarra/endpoints/im'
 import { createImSession, type ImSessionControl } from './session'
 import { chatMessage, createSocketFactory } from './testing'
 import type { ImError } from './types'
@@ -188,6 +189,18 @@ describe('reconnecting', () => {
     im.disconnect({ onSuccess })
     expect(onSuccess).toHaveBeenCalledOnce()
     expect(im.getConnectionStatus()).toBe('disconnected')
+    vi.advanceTimersByTime(120000)
+    expect(sockets.sockets).toHaveLength(1)
+  })
+
+  it('does not retry once the service closes the connection because the login session ended', async () => {
+    await connected()
+    const pending = vi.fn()
+    im.latestConversations({ onFailed: pending })
+    sockets.latest.drop(IM_CLOSE_SESSION_ENDED)
+    await flush()
+    expect(im.getConnectionStatus()).toBe('disconnected')
+    expect(pending).toHaveBeenCalledOnce()
     vi.advanceTimersByTime(120000)
     expect(sockets.sockets).toHaveLength(1)
   })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import {
+  IM_CLOSE_SESSION_ENDED,
   IM_MAX_TEXT,
   IM_PATH,
   type ChatMessage,
@@ -283,7 +284,10 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
         if (!current()) return
         socket = undefined
         authenticated = false
-        if (status === 'connected' || status === 'reconnecting') {
+        if (code === IM_CLOSE_SESSION_ENDED) {
+          // Signed out (here or elsewhere): the service would refuse every retry.
+          stop()
+        } else if (status === 'connected' || status === 'reconnecting') {
           failAll(ImErrors.closed, true)
           status = 'reconnecting'
           scheduleReconnect()

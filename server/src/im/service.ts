@@ -1,4 +1,5 @@
 import {
+  IM_CLOSE_SESSION_ENDED,
   IM_ERROR,
   IM_HISTORY_MAX,
   IM_MAX_FRAME,
@@ -44,7 +45,7 @@ export interface ImServiceDeps {
 
 const OPEN = 1
 /** Close code when the login session behind a connection has ended. */
-export const SESSION_ENDED_CLOSE = 4001
+export const SESSION_ENDED_CLOSE = IM_CLOSE_SESSION_ENDED
 const SESSION_RECHECK_MS = 60_000
 const MAX_IDS = 100
 
