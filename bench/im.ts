@@ -2,7 +2,7 @@
  * IM load check: 200 users in 100 pairs, each sending 50 texts to its partner over its
  * own socket, against a server on a loopback port over a temporary data directory.
  * Prints throughput and delivery latency, then checks that every message was stored
- * once and reached its receiver exactly once. Exits 1 on any mismatch or overrun.
+ * once and reached its receiver exactly once and in send order. Exits 1 on any mismatch or overrun.
  */
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -29,7 +29,9 @@ interface Client {
   nextId: number
 }
 
-const sentAt = new Map<string, { at: number; to: string }>()
+const sentAt = new Map<string, { at: number; to: string; n: number }>()
+/** Per receiver, the number of the last message it got: pushes must arrive in send order. */
+const lastSeen = new Map<string, number>()
 const received = new Map<string, number>()
 const latencies: number[] = []
 const problems: string[] = []
@@ -49,6 +51,9 @@ function open(url: string, token: string, id: string): Promise<Client> {
         received.set(message.messageId, times)
         if (times === 1) latencies.push(performance.now() - sent.at)
         else problems.push(`message ${message.messageId} delivered ${times} times`)
+        const previous = lastSeen.get(id) ?? -1
+        if (sent.n <= previous) problems.push(`message #${sent.n} reached ${id} after #${previous}`)
+        lastSeen.set(id, Math.max(previous, sent.n))
       } else if (frame.id !== undefined) {
         if (frame.ok === false) problems.push(`request ${frame.id} of ${id} refused: ${frame.content}`)
         client.pending.get(frame.id)?.()
@@ -104,7 +109,7 @@ async function main(): Promise<number> {
             return
           }
           const messageId = randomUUID()
-          sentAt.set(messageId, { at: performance.now(), to: c.partner })
+          sentAt.set(messageId, { at: performance.now(), to: c.partner, n })
           await request(c, 'send', {
             message: { messageId, type: 'text', receiverId: c.partner, payload: { text: `${c.id}→${c.partner} #${n}` } },
           })
@@ -138,7 +143,7 @@ async function main(): Promise<number> {
     for (const p of problems.slice(0, 20)) console.error(`  ${p}`)
     return 1
   }
-  console.log('OK: every message stored once and delivered exactly once')
+  console.log('OK: every message stored once and delivered exactly once, in order')
   return 0
 }
 
