@@ -224,6 +224,23 @@ describe('sending text', () => {
     expect(im.count('sendMessage')).toBe(0)
   })
 
+  it('keeps one panel open at a time, closes both on show, and scrolls to the end when one opens', async () => {
+    const scrolls = () => ctx.shell.calls.filter((c) => c.method === 'pageScrollTo').length
+    await flush()
+    const before = scrolls()
+    page.switchEmojiKeyboard()
+    page.showOtherTypesMessagePanel()
+    expect([page.state.emoji.visible, page.state.otherTypesMessagePanelVisible]).toEqual([false, true])
+    page.switchEmojiKeyboard()
+    expect([page.state.emoji.visible, page.state.otherTypesMessagePanelVisible]).toEqual([true, false])
+    page.switchEmojiKeyboard()
+    await flush()
+    expect(scrolls()).toBe(before + 3)
+    page.showOtherTypesMessagePanel()
+    page.onShow()
+    expect([page.state.emoji.visible, page.state.otherTypesMessagePanelVisible]).toEqual([false, false])
+  })
+
   it('adds emoji keys to the text and renders them as pictures, never markup', () => {
     page.chooseEmoji('[偷笑]')
     page.state.text = '<b>hi</b>' + page.state.text

@@ -317,14 +317,17 @@ export function createPrivateChatPage(ctx: AppContext) {
     if (state.text.length + key.length <= IM_MAX_TEXT) state.text += key
   }
 
+  // A panel opening under the bar lifts the list; the newest messages stay in sight.
   function switchEmojiKeyboard(): void {
     state.emoji.visible = !state.emoji.visible
     state.otherTypesMessagePanelVisible = false
+    if (state.emoji.visible) scrollToBottom()
   }
 
   function showOtherTypesMessagePanel(): void {
     state.otherTypesMessagePanelVisible = !state.otherTypesMessagePanelVisible
     state.emoji.visible = false
+    if (state.otherTypesMessagePanelVisible) scrollToBottom()
   }
 
   // Voice --------------------------------------------------------------------
