@@ -108,6 +108,15 @@ describe('following shops', () => {
     expect(await flag(a.token)).toBe(0)
   })
 
+  it('answers not logged in when the named user has no session behind the request', async () => {
+    const a = await login(server, '13800000004')
+    const b = await login(server, '13800000005')
+    const list = (token?: string) => post(server.app, 'api/Shop/ShopList', { page: 1, category: 0, user_id: a.record.id }, token)
+    expect(await list(a.token)).toMatchObject({ code: 200 })
+    expect(await list()).toMatchObject({ code: -1, msg: '你还没有登录' })
+    expect(await list(b.token)).toMatchObject({ code: -1, msg: '你还没有登录' })
+  })
+
   it.each([
     ['an unknown shop', { shop_id: 9999, is_collection: 1 }, 0, '店铺不存在'],
     ['the own shop', { shop_id: 1, is_collection: 1 }, 0, '不能关注自己的店铺'],
