@@ -90,6 +90,8 @@ describe('pages', () => {
       const asset = await withApp.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect((await withApp.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+      // No icon of its own: the browser's automatic request gets "nothing", not an error.
+      expect((await withApp.app.inject({ method: 'GET', url: '/favicon.ico' })).statusCode).toBe(204)
       const missing = await withApp.app.inject({ method: 'GET', url: '/uploads/missing.jpg' })
       expect(missing.statusCode).toBe(404)
       expect(missing.headers['cache-control']).toBe('no-cache')

@@ -43,6 +43,11 @@ export async function registerStatic(app: FastifyInstance, { config }: Deps): Pr
     })
   }
 
+  // Browsers ask for it on every load; without one of the app's own, answer "none" rather than a 404.
+  if (!built || !fs.existsSync(path.join(config.publicDir, 'favicon.ico'))) {
+    app.get('/favicon.ico', (_req, reply) => reply.code(204).header('cache-control', 'public, max-age=86400').send())
+  }
+
   return {
     sendApp(reply) {
       if (!built) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE)
