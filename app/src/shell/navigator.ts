@@ -19,7 +19,12 @@ export interface RouteInfo {
   /** Distance in px from the bottom at which the page is told it reached the bottom. */
   reachBottom?: number
   tab?: boolean
-  bar?: { background?: string; textColor?: 'black' | 'white' }
+  /** `nativeTitle`: the phone draws the title view itself; the browser's bar is the same either way. */
+  bar?: { background?: string; textColor?: 'black' | 'white'; nativeTitle?: boolean }
+  /** The query keys callers open the page with. */
+  query?: readonly string[]
+  /** Those of `query` that carry a record as URI-encoded JSON text. */
+  jsonQuery?: readonly string[]
 }
 
 export const DEFAULT_TITLE = 'Belmarra'
