@@ -80,7 +80,8 @@ export function seedPictures(): Picture[] {
   }
   HOME_NAV.forEach((_, i) => pictures.push({ file: `nav-${i + 1}.png`, width: 260, height: 180, png: true, svg: () => navSvg(i) }))
   pictures.push({ file: 'home-ad.jpg', width: 600, height: 800, svg: () => adSvg(600, 800, 'NEW IN', 'Spring skin care week', 200) })
-  pictures.push({ file: 'open-ad.jpg', width: 750, height: 1334, svg: () => adSvg(750, 1334, 'BELMARRA', 'Beauty sourcing, straight from the factory', 330) })
+  // Tall phone shape, text kept narrow: the launch page fills the screen and crops the sides.
+  pictures.push({ file: 'open-ad.jpg', width: 750, height: 1624, svg: () => adSvg(750, 1624, 'BELMARRA', 'Straight from the factory', 330) })
   for (let a = 0; a < AVATAR_COUNT; a++)
     pictures.push({ file: avatarFile(a), width: 200, height: 200, svg: () => avatarSvg(a * 30, String.fromCharCode(65 + a)) })
   pictures.push({ file: POSTER_FILE, width: 750, height: 1200, svg: () => adSvg(750, 1200, 'JOIN US', 'Invite friends to Belmarra', 16) })
