@@ -134,6 +134,18 @@ describe('incoming messages', () => {
     expect(im.count('markMessageAsRead')).toBe(read + 1)
   })
 
+  it('marks a message that arrives while the app is hidden read only when the page is shown again', () => {
+    const read = im.count('markMessageAsRead')
+    ctx.shell.visible = false
+    im.emit('privateMessage', theirs())
+    expect(page.state.history.messages).toHaveLength(1)
+    expect(im.count('markMessageAsRead')).toBe(read)
+    ctx.shell.visible = true
+    page.onShow()
+    page.onShow()
+    expect(im.count('markMessageAsRead')).toBe(read + 1)
+  })
+
   it('does not append the same message twice', () => {
     page.state.text = 'hi'
     page.sendTextMessage()

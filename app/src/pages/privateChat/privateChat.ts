@@ -209,8 +209,15 @@ export function createPrivateChatPage(ctx: AppContext) {
     if (!state.friend || message.groupId || partnerOf(message) !== state.friend.id) return
     if (state.history.messages.some((m) => m.messageId === message.messageId)) return
     state.history.messages.push(message)
-    markPrivateMessageAsRead()
+    markReadWhenSeen()
     scrollToBottom()
+  }
+
+  /** A message that arrives while the app is in the background is read only once the user is back. */
+  let readPending = false
+  function markReadWhenSeen(): void {
+    if (shell.isAppVisible()) markPrivateMessageAsRead()
+    else readPending = true
   }
 
   /**
@@ -237,7 +244,7 @@ export function createPrivateChatPage(ctx: AppContext) {
         } else {
           state.history.messages = [...shown, ...missed].sort((a, b) => a.timestamp - b.timestamp)
         }
-        markPrivateMessageAsRead()
+        markReadWhenSeen()
         scrollToBottom()
       },
     })
@@ -564,6 +571,10 @@ export function createPrivateChatPage(ctx: AppContext) {
     onShow() {
       state.emoji.visible = false
       state.otherTypesMessagePanelVisible = false
+      if (readPending) {
+        readPending = false
+        markPrivateMessageAsRead()
+      }
     },
     onReady() {
       if (!state.friend) return
