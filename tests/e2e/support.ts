@@ -138,10 +138,7 @@ export async function startStack(): Promise<Stack> {
       const errors: string[] = []
       page.on('pageerror', (error) => errors.push(String(error)))
       page.on('console', (message) => {
-        const where = message.location().url
-        // The browser asks for a tab icon on its own; a phone app has none.
-        if (message.type() !== 'error' || where.endsWith('/favicon.ico')) return
-        errors.push(`${message.text()} (${where})`)
+        if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`)
       })
       return { context, page, errors }
     },
