@@ -18,6 +18,7 @@ import { APP_CONTEXT } from './shell/page'
 import { createBrowserShell } from './shell/browser'
 import { BROWSER_SHELL } from './shell/browser/keys'
 import { askConsent, showClosedApp } from './shell/browser/consent'
+import { createDemoWechat } from './shell/browser/wechat'
 
 function closeSplash(): void {
   document.getElementById('splash')?.remove()
@@ -59,6 +60,8 @@ async function start(): Promise<void> {
     settings,
     api: new ApiClient({ shell, baseUrl: settings.apiBase, loadingText: '加载中~', loadingDelay: 800, timeout: 60000 }),
     login: new LoginState(shell),
+    // Offered by the login page only when the server says WeChat login is on (its fake provider).
+    wechat: createDemoWechat(shell),
     // Created after the app is mounted, and before any page is shown.
     get im(): ImSession {
       if (!late.im) throw new Error('IM client used before start-up created it')
