@@ -16,18 +16,35 @@ function failure(kind: RequestFailure['kind'], what: string, detail: string): Re
   return { kind, errMsg: `${what}:fail ${detail}` }
 }
 
-/** A fetch that gives up after `timeout` ms and rejects with a RequestFailure. */
-async function timedFetch(deps: HttpDeps, what: string, url: string, init: RequestInit, timeout = NETWORK_TIMEOUT): Promise<Response> {
+/**
+ * A fetch and the reading of its body that give up together after `timeout` ms
+ * (a server may send its headers and then stall), rejecting with a RequestFailure.
+ */
+async function timedFetch<T>(
+  deps: HttpDeps,
+  what: string,
+  url: string,
+  init: RequestInit,
+  read: (res: Response) => Promise<T>,
+  timeout = NETWORK_TIMEOUT,
+): Promise<{ res: Response; body: T }> {
   const controller = new AbortController()
   let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, timeout)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+      reject(failure('timeout', what, 'timeout'))
+    }, timeout)
+  })
+  const fail = (error: unknown, detail: string): never => {
+    throw timedOut ? failure('timeout', what, 'timeout') : failure('network', what, error instanceof Error ? error.message : detail)
+  }
   try {
-    return await deps.fetch(url, { credentials: 'same-origin', ...init, signal: controller.signal })
-  } catch (error) {
-    throw timedOut ? failure('timeout', what, 'timeout') : failure('network', what, error instanceof Error ? error.message : 'network error')
+    const res = await Promise.race([deps.fetch(url, { credentials: 'same-origin', ...init, signal: controller.signal }), expired]).catch((e) => fail(e, 'network error'))
+    const body = await Promise.race([read(res), expired]).catch((e) => fail(e, 'body'))
+    return { res, body }
   } finally {
     clearTimeout(timer)
   }
@@ -39,13 +56,7 @@ function headersOf(res: Response): Record<string, string> {
   return header
 }
 
-async function readText(deps: HttpDeps, what: string, res: Response): Promise<string> {
-  try {
-    return await res.text()
-  } catch (error) {
-    throw failure('network', what, error instanceof Error ? error.message : 'body')
-  }
-}
+const text = (res: Response) => res.text()
 
 export function createHttp(deps: HttpDeps) {
   return {
@@ -65,11 +76,10 @@ export function createHttp(deps: HttpDeps) {
           header['content-type'] = 'application/json'
         }
       }
-      const res = await timedFetch(deps, 'request', url, { method, headers: header, body }, options.timeout)
-      const text = await readText(deps, 'request', res)
-      let data: unknown = text
+      const { res, body: raw } = await timedFetch(deps, 'request', url, { method, headers: header, body }, text, options.timeout)
+      let data: unknown = raw
       try {
-        data = JSON.parse(text)
+        data = JSON.parse(raw)
       } catch {
         // Not JSON: the text as it came.
       }
@@ -88,18 +98,12 @@ export function createHttp(deps: HttpDeps) {
       const form = new FormData()
       for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v)
       form.append(options.name, blob, deps.fileName(options.filePath) ?? defaultName(blob))
-      const res = await timedFetch(deps, 'uploadFile', options.url, { method: 'POST', body: form }, options.timeout)
-      return { statusCode: res.status, data: await readText(deps, 'uploadFile', res) }
+      const { res, body } = await timedFetch(deps, 'uploadFile', options.url, { method: 'POST', body: form }, text, options.timeout)
+      return { statusCode: res.status, data: body }
     },
 
     async downloadFile(url: string): Promise<DownloadResponse> {
-      const res = await timedFetch(deps, 'downloadFile', url, { method: 'GET' })
-      let blob: Blob
-      try {
-        blob = await res.blob()
-      } catch {
-        throw failure('network', 'downloadFile', 'body')
-      }
+      const { res, body: blob } = await timedFetch(deps, 'downloadFile', url, { method: 'GET' }, (r) => r.blob())
       return { statusCode: res.status, tempFilePath: deps.createObjectURL(blob) }
     },
   }

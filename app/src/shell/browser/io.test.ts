@@ -85,6 +85,15 @@ describe('request', () => {
     await vi.advanceTimersByTimeAsync(60000)
     await outcome
   })
+
+  it('times out a server that sends its headers and then stalls the body', async () => {
+    vi.useFakeTimers()
+    const stalled = new Response(new ReadableStream({ start() {} }), { status: 200 })
+    const http = createHttp(deps(async () => stalled))
+    const outcome = expect(http.request({ url: 'u', method: 'POST', timeout: 60000 })).rejects.toMatchObject({ kind: 'timeout' })
+    await vi.advanceTimersByTimeAsync(60000)
+    await outcome
+  })
 })
 
 describe('overlays', () => {
