@@ -1,4 +1,4 @@
-/** Actions many pages share: follow and collect toggles, the forward flag, the user record, the login test. */
+/** Actions many pages share: follow and collect toggles, the forward flag, the user record, the login test, sign-out. */
 import type { CommonInfo, Envelope, UserRecord } from '@belmarra/endpoints'
 import { LOGIN_PAGE } from './api'
 import type { AppContext } from './context'
@@ -7,6 +7,7 @@ import { asNumber, asRecord } from './guards'
 export { uploadFile } from './upload'
 export { saveSearchKeyword } from './search-history'
 export { decodeQueryRecord } from './query'
+export { signOut } from './sign-out'
 
 /** A shop's (or post's) flag as the server sends it: 1 or true means set. */
 export function isFollowed(flag: unknown): boolean {
