@@ -108,13 +108,16 @@ describe('following shops', () => {
     expect(await flag(a.token)).toBe(0)
   })
 
-  it('answers not logged in when the named user has no session behind the request', async () => {
+  it('refuses a session naming another user, and shows a user_id without a session as logged out', async () => {
     const a = await login(server, '13800000004')
     const b = await login(server, '13800000005')
+    await post(server.app, 'api/Shop/ShopCollection', { shop_id: 2, user_id: a.record.id, is_collection: 1 }, a.token)
     const list = (token?: string) => post(server.app, 'api/Shop/ShopList', { page: 1, category: 0, user_id: a.record.id }, token)
-    expect(await list(a.token)).toMatchObject({ code: 200 })
-    expect(await list()).toMatchObject({ code: -1, msg: '你还没有登录' })
+    expect((await list(a.token)).data.find((s) => s.id === 2)?.is_collection).toBe(1)
     expect(await list(b.token)).toMatchObject({ code: -1, msg: '你还没有登录' })
+    const stale = await list()
+    expect(stale.code).toBe(200)
+    expect(stale.data.find((s) => s.id === 2)?.is_collection).toBe(0)
   })
 
   it.each([

@@ -70,9 +70,9 @@ export function registerHome({ db, api, now }: Deps): void {
     'api/Shop/ShopList',
     object({ page: withDefault(int({ min: 1, max: 100000 }), 1), category: withDefault(int({ min: 0 }), 0), user_id: optional(int({ min: 1 })) }),
     ({ body, session, requireUser, abs }) => {
-      // Logged out, the list shows nothing followed. A `user_id` is a claim: without a session
-      // behind it (expired, signed out elsewhere) the app is told to log in again.
-      const viewer = body.user_id === undefined ? (session?.userId ?? 0) : requireUser(body.user_id)
+      // The list needs nobody: without a session it shows nothing followed (a stale stored login
+      // must not lock the home behind the login page). A session may only name its own user.
+      const viewer = session ? requireUser(body.user_id) : 0
       const offset = (body.page - 1) * SHOP_PAGE_SIZE
       const rows = (
         body.category === 0 ? shopsAll.all(viewer, SHOP_PAGE_SIZE, offset) : shopsOf.all(viewer, body.category, SHOP_PAGE_SIZE, offset)
