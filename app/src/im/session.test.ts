@@ -334,10 +334,12 @@ describe('notifications', () => {
     expect(shell.notifications).toHaveLength(0)
 
     shell.visible = false
-    sockets.latest.push('privateMessage', incoming())
+    const hidden = incoming()
+    sockets.latest.push('privateMessage', hidden)
     sockets.latest.push('privateMessage', chatMessage({ senderId: '1', receiverId: '2', notification: { title: 'me', body: 'me' } }))
     expect(shell.notifications).toHaveLength(1)
-    expect(shell.notifications[0]).toMatchObject({ title: '小美发来一段文字', body: '在吗' })
+    // Tagged by message, so the tabs of one user show one notification for it.
+    expect(shell.notifications[0]).toMatchObject({ title: '小美发来一段文字', body: '在吗', tag: hidden.messageId })
 
     shell.notifications[0].onClick?.()
     expect(clicked).toHaveBeenCalledWith({ title: '小美发来一段文字', body: '在吗' })

@@ -244,6 +244,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     shell.showNotification({
       title: notification.title,
       body: notification.body,
+      tag: message.messageId,
       onClick: () => emit('notificationClick', notification),
     })
   }

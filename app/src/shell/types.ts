@@ -163,6 +163,8 @@ export interface AudioPlayer {
 export interface NotificationOptions {
   title: string
   body: string
+  /** Notifications with the same tag replace each other (one per message across tabs). */
+  tag?: string
   /** Called when the user taps the notification. */
   onClick?: () => void
 }

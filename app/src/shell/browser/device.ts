@@ -117,7 +117,7 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
     showNotification(options: NotificationOptions): void {
       if (!NotificationApi || NotificationApi.permission !== 'granted') return
       try {
-        const note = new NotificationApi(options.title, { body: options.body })
+        const note = new NotificationApi(options.title, options.tag ? { body: options.body, tag: options.tag } : { body: options.body })
         note.onclick = () => {
           window.focus()
           note.close()
