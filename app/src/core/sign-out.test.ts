@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest'
 import type { Callbacks } from '@/im/types'
 import { StorageKeys } from './login-state'
 import { HOME_TAB, signOut } from './sign-out'
-import { createStubIm, createTestContext, flush, loginRecord } from './testing'
+import { createFakeIm } from '@/im/testing'
+import { createTestContext, flush, loginRecord } from './testing'
 
 function signedIn() {
-  const im = createStubIm()
+  const im = createFakeIm('disconnected')
   const ctx = createTestContext({ im, login: loginRecord({ id: 5 }) })
   ctx.shell.setStorage(StorageKeys.searchHistory, '["面膜"]')
   ctx.shell.setStorage(StorageKeys.push, true)
   ctx.shell.setStorage(StorageKeys.im, { userId: '5' })
-  const disconnect = () => im.calls.find((c) => c.method === 'disconnect')?.args[0] as Callbacks<void>
+  const disconnect = () => im.last('disconnect') as Callbacks<void>
   return { ctx, disconnect }
 }
 

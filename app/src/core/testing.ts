@@ -1,7 +1,8 @@
-/** Test context for page modules: the real core over the fake shell and a stub IM client. */
+/** Test context for page modules: the real core over the fake shell and a fake IM client. */
 import type { Dynamic, Envelope, LoginRecord, ShopSummary } from '@belmarra/endpoints'
 import { createFakeShell, type FakeShell } from '@/shell/fake'
-import type { ConnectionStatus, ImEventMap, ImEventName, ImSession } from '@/im/types'
+import type { ImSession } from '@/im/types'
+import { createFakeIm } from '@/im/testing'
 import { ApiClient } from './api'
 import type { AppContext } from './context'
 import { LoginState } from './login-state'
@@ -9,14 +10,6 @@ import type { Settings } from './settings'
 
 export interface TestContext extends AppContext {
   shell: FakeShell
-}
-
-/** An IM client that only records what it was asked; tests set its status and emit its events. */
-export interface StubIm extends ImSession {
-  calls: Array<{ method: string; args: unknown[] }>
-  status: ConnectionStatus
-  /** Delivers an event to the listeners registered with `on`. */
-  emit<E extends ImEventName>(event: E, data: ImEventMap[E]): void
 }
 
 export const TEST_SETTINGS: Settings = {
@@ -27,50 +20,6 @@ export const TEST_SETTINGS: Settings = {
   emojiBase: 'http://api.test/static/emoji/',
   wechatAppId: 'wx0000000000000000',
   appVersion: '1.0.6',
-}
-
-export function createStubIm(): StubIm {
-  const listeners = new Map<string, Set<(data: never) => void>>()
-  const record = (method: string) => (...args: unknown[]) => {
-    stub.calls.push({ method, args })
-  }
-  const stub: StubIm = {
-    calls: [],
-    status: 'disconnected',
-    getConnectionStatus() {
-      stub.calls.push({ method: 'getConnectionStatus', args: [] })
-      return stub.status
-    },
-    connect: record('connect'),
-    disconnect: record('disconnect'),
-    subscribeGroups: record('subscribeGroups'),
-    latestConversations: record('latestConversations'),
-    topConversation: record('topConversation'),
-    removeConversation: record('removeConversation'),
-    createTextMessage: record('createTextMessage'),
-    createImageMessage: record('createImageMessage'),
-    createVideoMessage: record('createVideoMessage'),
-    createAudioMessage: record('createAudioMessage'),
-    createCustomMessage: record('createCustomMessage'),
-    sendMessage: record('sendMessage'),
-    history: record('history'),
-    markMessageAsRead: record('markMessageAsRead'),
-    deleteMessages: record('deleteMessages'),
-    recallMessages: record('recallMessages'),
-    on(event, listener) {
-      stub.calls.push({ method: 'on', args: [event, listener] })
-      if (!listeners.has(event)) listeners.set(event, new Set())
-      listeners.get(event)!.add(listener as (data: never) => void)
-    },
-    off(event, listener) {
-      stub.calls.push({ method: 'off', args: [event, listener] })
-      listeners.get(event)?.delete(listener as (data: never) => void)
-    },
-    emit(event, data) {
-      for (const listener of listeners.get(event) ?? []) (listener as (d: typeof data) => void)(data)
-    },
-  }
-  return stub
 }
 
 /** Fixture: the demo reseller's login record. */
@@ -137,7 +86,7 @@ export function createTestContext(options: { im?: ImSession; login?: LoginRecord
     shell,
     api: new ApiClient({ shell, baseUrl: TEST_SETTINGS.apiBase }),
     login,
-    im: options.im ?? createStubIm(),
+    im: options.im ?? createFakeIm('disconnected'),
     settings: { ...TEST_SETTINGS },
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, Platform } from '@/shell/types'
 import type { ShopSummary } from '@belmarra/endpoints'
-import { createStubIm, createTestContext, flush, loginRecord, type StubIm, type TestContext } from '@/core/testing'
+import { createTestContext, flush, loginRecord, type TestContext } from '@/core/testing'
+import { createFakeIm, type FakeIm } from '@/im/testing'
 import { createFactoryYulanPage, DIRECTORY_PAGES } from './factoryYulan'
 import { chooseHomeCategory } from './home-category'
 
@@ -32,7 +33,7 @@ function shopListByPage(req: HttpRequest) {
   return ok([1, 2, 3].map((n) => shop(category * 100 + page * 10 + n)), { totalPage: 3 })
 }
 
-function setup(options: { login?: boolean; im?: StubIm } = {}) {
+function setup(options: { login?: boolean; im?: FakeIm } = {}) {
   const ctx = createTestContext({ login: options.login ? loginRecord() : undefined, im: options.im })
   ctx.shell.respond(SHOP_LIST, shopListByPage)
   ctx.shell.respond(BANNER, (req: HttpRequest) => ok([{ image_path: `banner-${(req.data as { category: number }).category}.jpg`, shop_id: 9 }]))
@@ -221,7 +222,7 @@ describe('follow button', () => {
 
 describe('IM connection on show', () => {
   it('removes the unread badge on every show while logged out, and never connects', async () => {
-    const im = createStubIm()
+    const im = createFakeIm('disconnected')
     const { ctx, page } = setup({ im })
     ctx.shell.badges.set(2, '3')
     await open(page)
@@ -235,7 +236,7 @@ describe('IM connection on show', () => {
   })
 
   it('connects the stored identity with a loading indicator and subscribes its groups right after', async () => {
-    const im = createStubIm()
+    const im = createFakeIm('disconnected')
     const { ctx, page } = setup({ login: true, im })
     page.onShow()
 
@@ -244,12 +245,12 @@ describe('IM connection on show', () => {
     expect(ctx.shell.calls.filter((c) => c.method === 'showLoading').map((c) => c.args)).toEqual([[]])
     const calls = im.calls.filter((c) => c.method === 'connect' || c.method === 'subscribeGroups')
     expect(calls.map((c) => c.method)).toEqual(['connect', 'subscribeGroups'])
-    expect(calls[0].args[0]).toMatchObject({ id: '1', data: { name: '演示用户', avatar: '' } })
-    expect(calls[1].args[0]).toMatchObject({ groupIds: ['g1'] })
+    expect(calls[0].options).toMatchObject({ id: '1', data: { name: '演示用户', avatar: '' } })
+    expect(calls[1].options).toMatchObject({ groupIds: ['g1'] })
   })
 
   it('does not connect or subscribe again while the client is not disconnected', async () => {
-    const im = createStubIm()
+    const im = createFakeIm('disconnected')
     const { page } = setup({ login: true, im })
     await open(page)
     im.status = 'connected'
