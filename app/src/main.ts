@@ -1,6 +1,6 @@
 /**
- * Start-up: consent first, then the API client, the share defaults, the app and
- * its launch hook, the one IM client with its app-wide listeners, and the entry page.
+ * Start-up: consent first, then the shell, the one IM client with its app-wide
+ * listeners, the API client, the app and its launch hook, and the entry page.
  */
 import './shell/browser/base.css'
 import { createApp } from 'vue'
@@ -10,7 +10,6 @@ import { ApiClient } from './core/api'
 import { LoginState } from './core/login-state'
 import { resolveSettings } from './core/settings'
 import type { AppContext } from './core/context'
-import type { ImSession } from './im/types'
 import { applyUnreadBadge } from './im/badge'
 import { createImSession } from './im'
 import { showLaunchAd } from './launch-ad'
@@ -54,7 +53,11 @@ async function start(): Promise<void> {
     },
   })
 
-  const late: { im?: ImSession } = {}
+  // The one IM client of the app, with its app-wide listeners.
+  const im = createImSession({ shell, settings })
+  im.on('conversationsUpdated', (list) => applyUnreadBadge(shell, list.unreadTotal))
+  im.on('notificationClick', () => shell.navigateTo('/pages/conversations'))
+
   const ctx: AppContext = {
     shell,
     settings,
@@ -62,13 +65,8 @@ async function start(): Promise<void> {
     login: new LoginState(shell),
     // Offered by the login page only when the server says WeChat login is on (its fake provider).
     wechat: createDemoWechat(shell),
-    // Created after the app is mounted, and before any page is shown.
-    get im(): ImSession {
-      if (!late.im) throw new Error('IM client used before start-up created it')
-      return late.im
-    },
+    im,
   }
-  // Share defaults: the page host gives every page module its `share` as it attaches.
 
   const app = createApp(App)
   app.provide(BROWSER_SHELL, shell)
@@ -77,12 +75,6 @@ async function start(): Promise<void> {
 
   // Launch hook: the advertisement runs in the background.
   void showLaunchAd(ctx)
-
-  // The one IM client of the app, with its app-wide listeners.
-  const im = createImSession({ shell, settings })
-  late.im = im
-  im.on('conversationsUpdated', (list) => applyUnreadBadge(shell, list.unreadTotal))
-  im.on('notificationClick', () => shell.navigateTo('/pages/conversations'))
 
   shell.start()
 }
