@@ -6,13 +6,14 @@ import { applyUnreadBadge } from '@/im/badge'
 import { conversationSummary } from '@/im/summary'
 import { formatDate } from '@/im/date'
 import { ensureImConnected } from '@/im/connect'
+import { encodeQueryRecord } from '@/core/query'
 
 export const PRIVATE_CHAT_PAGE = '/pages/privateChat'
 
 /** The query a private chat is opened with: the peer as URI-encoded JSON, plus its id. */
 export function privateChatQuery(peer: ImIdentity): { to: string; userInfo: string } {
   const record = { id: String(peer.id ?? ''), name: peer.name ?? '', avatar: peer.avatar ?? '' }
-  return { to: record.id, userInfo: encodeURIComponent(JSON.stringify(record)) }
+  return { to: record.id, userInfo: encodeQueryRecord(record) }
 }
 
 export function createConversationsPage(ctx: AppContext) {

@@ -2,11 +2,11 @@ import { reactive } from 'vue'
 import type { LoginRecord } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { asNumber, asRecord } from '@/core/guards'
+import { HOME_TAB } from '@/core/sign-out'
 import { createCodeCountdown } from './countdown'
 import { requestSmsCode } from './sms-code'
 import { wechatLogin } from './wechat-login'
 
-export const HOME_TAB = '/pages/factoryYulan/factoryYulan'
 /** A WeChat login leaves the page this long after it stored the login. */
 export const WECHAT_SWITCH_DELAY = 1000
 
