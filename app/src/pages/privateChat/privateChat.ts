@@ -7,6 +7,7 @@ import type { Notification } from '@/im/types'
 import { EMOJI_MAP, createEmojiDecoder, type TextPart } from '@/im/emoji'
 import { formatDate } from '@/im/date'
 import { ensureImConnected } from '@/im/connect'
+import { decodeQueryRecord } from '@/core/query'
 
 /** The other side of a chat, as callers hand it over in `userInfo`. */
 export interface ChatPeer {
@@ -36,13 +37,7 @@ export const BAD_PEER_TEXT = '无法打开聊天：联系人信息有误'
  * once; the value itself is still URI-encoded JSON). Undefined when malformed.
  */
 export function parsePeer(value: string | undefined): ChatPeer | undefined {
-  if (typeof value !== 'string' || !value) return undefined
-  let record: unknown
-  try {
-    record = JSON.parse(value.trimStart().startsWith('{') ? value : decodeURIComponent(value))
-  } catch {
-    return undefined
-  }
+  const record = decodeQueryRecord<unknown>(value)
   if (!record || typeof record !== 'object') return undefined
   const { id, name, avatar } = record as Record<string, unknown>
   if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return undefined
@@ -115,7 +110,6 @@ export function createPrivateChatPage(ctx: AppContext) {
     now: Date.now(),
   })
 
-  let videoControl: VideoControl | undefined
   let recorderOff: Array<() => void> = []
   /** A start asked of the recorder whose started event has not come yet. */
   let starting = false
@@ -464,15 +458,14 @@ export function createPrivateChatPage(ctx: AppContext) {
   }
 
   function attachVideoPlayer(control: VideoControl): void {
-    videoControl = markRaw(control)
-    if (state.videoPlayer.context) state.videoPlayer.context = videoControl
+    state.videoPlayer.context = markRaw(control)
   }
 
   function playVideo(message: ChatMessage): void {
     state.videoPlayer.visible = true
     state.videoPlayer.url = (message.payload as VideoPayload).video?.url ?? ''
     void nextTick(() => {
-      const player = state.videoPlayer.context ?? videoControl
+      const player = state.videoPlayer.context
       player?.requestFullScreen({ direction: 0 })
       player?.play()
     })
@@ -481,7 +474,7 @@ export function createPrivateChatPage(ctx: AppContext) {
   function onVideoFullScreenChange(event: { fullScreen: boolean }): void {
     if (state.videoPlayer.visible && !event.fullScreen) {
       state.videoPlayer.visible = false
-      ;(state.videoPlayer.context ?? videoControl)?.stop()
+      state.videoPlayer.context?.stop()
     }
   }
 
@@ -579,7 +572,6 @@ export function createPrivateChatPage(ctx: AppContext) {
     onReady() {
       if (!state.friend) return
       loadHistoryMessage(true)
-      if (videoControl) state.videoPlayer.context = videoControl
       shell.setNavigationBarTitle(state.friend.name)
     },
     onPullDownRefresh() {
