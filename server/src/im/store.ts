@@ -2,23 +2,6 @@ import type Database from 'better-sqlite3'
 import { IM_ERROR, RECALL_WINDOW_MS, type MessageType, type Notification } from '@belmarra/endpoints/im'
 import { fault } from './fault.ts'
 
-export interface StoredMessage {
-  seq: number
-  messageId: string
-  conv: string
-  type: MessageType
-  senderId: number
-  receiverId: number | null
-  groupId: string | null
-  senderName: string
-  senderAvatar: string
-  timestamp: number
-  payload: Record<string, unknown>
-  notification: Notification | null
-  recalled: boolean
-  read: boolean
-}
-
 export interface NewMessage {
   messageId: string
   type: MessageType
@@ -31,6 +14,14 @@ export interface NewMessage {
   notification: Notification | null
   /** Only the seed sets it; live messages are stamped by the store. */
   timestamp?: number
+}
+
+export interface StoredMessage extends Omit<NewMessage, 'timestamp'> {
+  seq: number
+  conv: string
+  timestamp: number
+  recalled: boolean
+  read: boolean
 }
 
 export interface ConversationRow {
