@@ -6,7 +6,7 @@ import { followShop, isFollowed, requireLogin } from '@/core/actions'
 import { createPagedList, type PageRecord, type PagedListOptions } from '@/core/paged-list'
 import { TAB_ITEMS } from '@/components/tab-bar/tabs'
 import { UNREAD_BADGE_INDEX } from '@/im/badge'
-import { findGroups } from '@/im/groups'
+import { ensureImConnected } from '@/im/connect'
 import { takeHomeCategory } from './home-category'
 
 export const SHOP_PAGE = '/pages/GoodsDetails/GoodsDetails'
@@ -106,10 +106,9 @@ export function createFactoryYulanPage(ctx: AppContext) {
     }
     state.currentUser = user
     if (ctx.im.getConnectionStatus() !== 'disconnected') return
-    // No connect outcome hides this: the page's own calls below do.
+    // No connect outcome hides this: the page's own requests that follow do.
     shell.showLoading()
-    ctx.im.connect({ id: user.id, data: { name: user.name, avatar: user.avatar } })
-    ctx.im.subscribeGroups({ groupIds: findGroups(user).map((group) => group.id) })
+    ensureImConnected(ctx)
   }
 
   function openShop(shopId: number): void {
