@@ -61,7 +61,7 @@ async function start(): Promise<void> {
   const ctx: AppContext = {
     shell,
     settings,
-    api: new ApiClient({ shell, baseUrl: settings.apiBase, loadingText: '加载中~', loadingDelay: 800, timeout: 60000 }),
+    api: new ApiClient({ shell, baseUrl: settings.apiBase }),
     login: new LoginState(shell),
     // Offered by the login page only when the server says WeChat login is on (its fake provider).
     wechat: createDemoWechat(shell),
