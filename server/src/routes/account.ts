@@ -13,15 +13,13 @@ const HTTP_URL_RE = /^https?:\/\/[^\s"'<>]+$/i
 export function registerAccount({ db, api, sessions, sms, config, now, log }: Deps): void {
   const users = new Users(db, now)
 
+  // Setting and clearing must name the same cookie attributes.
+  const cookieOptions = (req: FastifyRequest) =>
+    ({ httpOnly: true, sameSite: 'strict', path: '/', secure: req.protocol === 'https' }) as const
+
   function startSession(req: FastifyRequest, reply: FastifyReply, userId: number): void {
     const token = sessions.create(userId)
-    reply.setCookie(SESSION_COOKIE, token, {
-      httpOnly: true,
-      sameSite: 'strict',
-      path: '/',
-      secure: req.protocol === 'https',
-      maxAge: Math.floor(SESSION_TTL_MS / 1000),
-    })
+    reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: Math.floor(SESSION_TTL_MS / 1000) })
   }
 
   api.route('api/User/isWxlogin', noFields, () => ok({ is_wxlogin: config.fakeWechat ? 1 : 0 }))
@@ -81,7 +79,7 @@ export function registerAccount({ db, api, sessions, sms, config, now, log }: De
   api.route('api/Register/Logout', noFields, ({ req, reply }) => {
     const token = tokenFromHeaders(req.headers)
     if (token) sessions.end(token)
-    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(req))
     return ok(null, '已退出登录')
   })
 }
