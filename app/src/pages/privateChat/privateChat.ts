@@ -258,6 +258,12 @@ export function createPrivateChatPage(ctx: AppContext) {
     im.sendMessage({ message })
   }
 
+  /** A picture or video chosen from the panel: the panel closes as it goes out. */
+  function sendFromPanel(message: ChatMessage): void {
+    state.otherTypesMessagePanelVisible = false
+    sendMessage(message)
+  }
+
   function sendTextMessage(): void {
     const text = state.text
     const to = target()
@@ -286,10 +292,7 @@ export function createPrivateChatPage(ctx: AppContext) {
         to,
         notification: notificationFor('image', myName()),
         content: { file },
-        onSuccess(message) {
-          state.otherTypesMessagePanelVisible = false
-          sendMessage(message)
-        },
+        onSuccess: sendFromPanel,
       })
     }
   }
@@ -307,10 +310,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       to,
       notification: notificationFor('video', myName()),
       content: { file },
-      onSuccess(message) {
-        state.otherTypesMessagePanelVisible = false
-        sendMessage(message)
-      },
+      onSuccess: sendFromPanel,
     })
   }
 
