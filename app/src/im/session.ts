@@ -11,7 +11,7 @@ import {
   type MessageType,
   type PayloadOf,
 } from '@belmarra/endpoints/im'
-import type { ImIdentity } from '@belmarra/endpoints'
+import { UPLOAD_FIELD, UPLOAD_PATH, type ImIdentity } from '@belmarra/endpoints'
 import type { LocalFile, Shell, SocketConnection, SocketHandlers } from '@/shell/types'
 import type { Settings } from '@/core/settings'
 import { StorageKeys } from '@/core/login-state'
@@ -198,6 +198,12 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     if ('event' in frame) onEvent(frame as ImEventFrame)
   }
 
+  /** The flags the service changes on a message pages already hold. */
+  function applyFlags(known: ChatMessage, update: Pick<ChatMessage, 'read' | 'recalled'>): void {
+    known.read = update.read
+    known.recalled = update.recalled
+  }
+
   function onEvent(frame: ImEventFrame): void {
     switch (frame.event) {
       case 'conversationsUpdated':
@@ -207,10 +213,9 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
         const message = (frame as ImEventFrame<'privateMessage'>).data
         if (!message?.messageId) return
         // The service echoes our own sends to every connection of ours; this one already shows it.
-        if (messages.has(message.messageId)) {
-          const known = messages.get(message.messageId)!
-          known.read = message.read
-          known.recalled = message.recalled
+        const echoed = messages.get(message.messageId)
+        if (echoed) {
+          applyFlags(echoed, message)
           return
         }
         const tracked = track(message)
@@ -228,10 +233,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
         const update = (frame as ImEventFrame<'messageUpdated'>).data
         if (!update?.messageId) return
         const known = messages.get(update.messageId)
-        if (known) {
-          known.read = update.read
-          known.recalled = update.recalled
-        }
+        if (known) applyFlags(known, update)
         emit('messageUpdated', known ?? update)
         break
       }
@@ -362,9 +364,9 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
   async function upload(file: LocalFile, onProgress?: (percent: number) => void): Promise<string> {
     onProgress?.(0)
     const res = await shell.uploadFile({
-      url: `${settings.apiBase}/api/Uploads/UploadFile`,
+      url: `${settings.apiBase}/${UPLOAD_PATH}`,
       filePath: file.path,
-      name: 'filename',
+      name: UPLOAD_FIELD,
     })
     let body: { code?: unknown; data?: { path?: unknown } | null }
     try {
