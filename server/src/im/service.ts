@@ -44,8 +44,6 @@ export interface ImServiceDeps {
 }
 
 const OPEN = 1
-/** Close code when the login session behind a connection has ended. */
-export const SESSION_ENDED_CLOSE = IM_CLOSE_SESSION_ENDED
 const SESSION_RECHECK_MS = 60_000
 const MAX_IDS = 100
 
@@ -158,7 +156,7 @@ export class ImService {
 
   private drop(conn: ImConnection): void {
     this.close(conn)
-    conn.socket.close(SESSION_ENDED_CLOSE, 'session ended')
+    conn.socket.close(IM_CLOSE_SESSION_ENDED, 'session ended')
   }
 
   // ---- wire records ----
