@@ -1,5 +1,5 @@
 export { createImSession, randomUuid, ImErrors, RECONNECT_BASE_MS, RECONNECT_MAX_MS } from './session'
-export type { ImSessionOptions, ImSessionControl, SocketFactory } from './session'
+export type { ImSessionOptions, ImSessionControl } from './session'
 export type * from './types'
 export { formatDate } from './date'
 export { findGroups, type ImGroup } from './groups'

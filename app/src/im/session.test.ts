@@ -3,34 +3,34 @@ import { callsOf, createFakeShell, type FakeShell } from '@/shell/fake'
 import { flush } from '@/core/testing'
 import { IM_CLOSE_SESSION_ENDED } from '@belmarra/endpoints/im'
 import { createImSession, type ImSessionControl } from './session'
-import { chatMessage, createSocketFactory } from './testing'
+import { chatMessage, framesSent, pushEvent, reply } from './testing'
 import type { ImError } from './types'
 
 const me = { id: '1', data: { name: '演示用户', avatar: 'http://pic.test/1.png' } }
 const peer = { id: '2', type: 'private' as const }
 
 let shell: FakeShell
-let sockets: ReturnType<typeof createSocketFactory>
 let im: ImSessionControl
 
 beforeEach(() => {
   vi.useFakeTimers()
   shell = createFakeShell()
-  sockets = createSocketFactory()
   im = createImSession({
     shell,
     settings: { imHost: 'ws://im.test', apiBase: 'http://api.test' },
-    socketFactory: sockets.factory,
     random: () => 0.5, // no jitter: exactly 1 s, 2 s, 4 s …
   })
 })
 afterEach(() => vi.useRealTimers())
 
+/** The socket the session opened last. */
+const latest = () => shell.sockets.at(-1)!
+
 /** Connects and lets the service accept, as the factory home does. */
 async function connected(): Promise<void> {
   im.connect(me)
-  sockets.latest.open()
-  sockets.latest.reply('connect', { id: '1' })
+  latest().accept()
+  reply(latest(), 'connect', { id: '1' })
   await flush()
 }
 
@@ -41,38 +41,38 @@ describe('connecting', () => {
     expect(im.getConnectionStatus()).toBe('connecting')
     im.subscribeGroups({ groupIds: ['g1'] })
 
-    const socket = sockets.latest
+    const socket = latest()
     expect(socket.url).toBe('ws://im.test/im')
-    socket.open()
+    socket.accept()
     // Nothing but connect goes out before the service accepted the identity.
-    expect(socket.sent.map((f) => f.op)).toEqual(['connect'])
-    expect(socket.sent[0].args).toEqual({ id: '1', name: '演示用户', avatar: 'http://pic.test/1.png' })
+    expect(framesSent(socket).map((f) => f.op)).toEqual(['connect'])
+    expect(framesSent(socket)[0].args).toEqual({ id: '1', name: '演示用户', avatar: 'http://pic.test/1.png' })
 
-    socket.reply('connect', { id: '1' })
+    reply(socket, 'connect', { id: '1' })
     await flush()
     expect(im.getConnectionStatus()).toBe('connected')
     expect(onSuccess).toHaveBeenCalledOnce()
-    expect(socket.sent.map((f) => f.op)).toEqual(['connect', 'subscribeGroups'])
+    expect(framesSent(socket).map((f) => f.op)).toEqual(['connect', 'subscribeGroups'])
   })
 
   it('goes back to "disconnected" and reports when the service refuses or the socket never opens', async () => {
     const refused = vi.fn()
     im.connect({ ...me, onFailed: refused })
-    sockets.latest.open()
-    sockets.latest.reply('connect', null, { code: 401, content: '未登录' })
+    latest().accept()
+    reply(latest(), 'connect', null, { code: 401, content: '未登录' })
     await flush()
     expect(refused).toHaveBeenCalledWith({ code: 401, content: '未登录' })
     expect(im.getConnectionStatus()).toBe('disconnected')
 
     const unreachable = vi.fn()
     im.connect({ ...me, onFailed: unreachable })
-    sockets.latest.drop()
+    latest().drop()
     await flush()
     expect(unreachable).toHaveBeenCalledOnce()
     expect(im.getConnectionStatus()).toBe('disconnected')
     // A failed first connect is not retried by itself: the next show of the home page does that.
     vi.advanceTimersByTime(60000)
-    expect(sockets.sockets).toHaveLength(2)
+    expect(shell.sockets).toHaveLength(2)
   })
 
   it('fails requests at once while there is no connection', async () => {
@@ -80,7 +80,7 @@ describe('connecting', () => {
     im.latestConversations({ onFailed })
     await flush()
     expect(onFailed).toHaveBeenCalledWith(expect.objectContaining({ code: 503 }))
-    expect(sockets.sockets).toHaveLength(0)
+    expect(shell.sockets).toHaveLength(0)
   })
 })
 
@@ -91,9 +91,9 @@ describe('requests', () => {
     const history = vi.fn()
     im.latestConversations({ onSuccess: conversations })
     im.history({ userId: '2', limit: 10, onSuccess: history })
-    const socket = sockets.latest
-    socket.reply('history', [chatMessage({ messageId: 'h1' })])
-    socket.reply('latestConversations', { conversations: [], unreadTotal: 4 })
+    const socket = latest()
+    reply(socket, 'history', [chatMessage({ messageId: 'h1' })])
+    reply(socket, 'latestConversations', { conversations: [], unreadTotal: 4 })
     await flush()
     expect(history.mock.calls[0][0].map((m: { messageId: string }) => m.messageId)).toEqual(['h1'])
     expect(conversations).toHaveBeenCalledWith({ conversations: [], unreadTotal: 4 })
@@ -115,7 +115,7 @@ describe('requests', () => {
     await connected()
     const onFailed = vi.fn()
     im.latestConversations({ onFailed })
-    sockets.latest.drop()
+    latest().drop()
     await flush()
     expect(onFailed).toHaveBeenCalledWith(expect.objectContaining({ code: 503 }))
   })
@@ -129,30 +129,30 @@ describe('reconnecting', () => {
     im.subscribeGroups({ groupIds: ['g1'] })
     await flush()
 
-    sockets.latest.drop()
+    latest().drop()
     expect(im.getConnectionStatus()).toBe('reconnecting')
     vi.advanceTimersByTime(999)
-    expect(sockets.sockets).toHaveLength(1)
+    expect(shell.sockets).toHaveLength(1)
     vi.advanceTimersByTime(1)
-    expect(sockets.sockets).toHaveLength(2)
+    expect(shell.sockets).toHaveLength(2)
 
     // The service is still away: the next try waits 2 s, then 4 s.
-    sockets.latest.drop()
+    latest().drop()
     vi.advanceTimersByTime(1999)
-    expect(sockets.sockets).toHaveLength(2)
+    expect(shell.sockets).toHaveLength(2)
     vi.advanceTimersByTime(1)
-    sockets.latest.drop()
+    latest().drop()
     vi.advanceTimersByTime(3999)
-    expect(sockets.sockets).toHaveLength(3)
+    expect(shell.sockets).toHaveLength(3)
     vi.advanceTimersByTime(1)
-    expect(sockets.sockets).toHaveLength(4)
+    expect(shell.sockets).toHaveLength(4)
 
-    const socket = sockets.latest
-    socket.open()
-    socket.reply('connect', { id: '1' })
+    const socket = latest()
+    socket.accept()
+    reply(socket, 'connect', { id: '1' })
     await flush()
     expect(im.getConnectionStatus()).toBe('connected')
-    expect(socket.sent.map((f) => [f.op, f.args])).toEqual([
+    expect(framesSent(socket).map((f) => [f.op, f.args])).toEqual([
       ['connect', { id: '1', name: '演示用户', avatar: 'http://pic.test/1.png' }],
       ['subscribeGroups', { groupIds: ['g1'] }],
     ])
@@ -163,20 +163,20 @@ describe('reconnecting', () => {
     // A later drop starts again at 1 s.
     socket.drop()
     vi.advanceTimersByTime(1000)
-    expect(sockets.sockets).toHaveLength(5)
+    expect(shell.sockets).toHaveLength(5)
   })
 
   it('caps the back-off at 30 s', async () => {
     await connected()
-    sockets.latest.drop()
+    latest().drop()
     let waited = 0
     for (let attempt = 0; attempt < 8; attempt++) {
-      const before = sockets.sockets.length
-      while (sockets.sockets.length === before && waited < 600000) {
+      const before = shell.sockets.length
+      while (shell.sockets.length === before && waited < 600000) {
         vi.advanceTimersByTime(1000)
         waited += 1000
       }
-      if (attempt < 7) sockets.latest.drop()
+      if (attempt < 7) latest().drop()
     }
     // 1 + 2 + 4 + 8 + 16 + 30 + 30 + 30 s
     expect(waited).toBe(121000)
@@ -184,34 +184,34 @@ describe('reconnecting', () => {
 
   it('stops for good on disconnect, even while waiting to retry', async () => {
     await connected()
-    sockets.latest.drop()
+    latest().drop()
     const onSuccess = vi.fn()
     im.disconnect({ onSuccess })
     expect(onSuccess).toHaveBeenCalledOnce()
     expect(im.getConnectionStatus()).toBe('disconnected')
     vi.advanceTimersByTime(120000)
-    expect(sockets.sockets).toHaveLength(1)
+    expect(shell.sockets).toHaveLength(1)
   })
 
   it('does not retry once the service closes the connection because the login session ended', async () => {
     await connected()
     const pending = vi.fn()
     im.latestConversations({ onFailed: pending })
-    sockets.latest.drop(IM_CLOSE_SESSION_ENDED)
+    latest().drop(IM_CLOSE_SESSION_ENDED)
     await flush()
     expect(im.getConnectionStatus()).toBe('disconnected')
     expect(pending).toHaveBeenCalledOnce()
     vi.advanceTimersByTime(120000)
-    expect(sockets.sockets).toHaveLength(1)
+    expect(shell.sockets).toHaveLength(1)
   })
 
   it('closes the socket on disconnect and does not reconnect after it', async () => {
     await connected()
-    const socket = sockets.latest
+    const socket = latest()
     im.disconnect()
     expect(socket.closed).toBe(true)
     vi.advanceTimersByTime(120000)
-    expect(sockets.sockets).toHaveLength(1)
+    expect(shell.sockets).toHaveLength(1)
     expect(im.getConnectionStatus()).toBe('disconnected')
   })
 })
@@ -235,15 +235,15 @@ describe('messages', () => {
 
     const ok = vi.fn()
     im.sendMessage({ message: created!, onSuccess: ok })
-    expect(sockets.latest.sent.at(-1)).toMatchObject({ op: 'send', args: { message: { messageId: created!.messageId } } })
-    sockets.latest.reply('send', { ...created, status: 'success' })
+    expect(framesSent(latest()).at(-1)).toMatchObject({ op: 'send', args: { message: { messageId: created!.messageId } } })
+    reply(latest(), 'send', { ...created, status: 'success' })
     await flush()
     expect(created!.status).toBe('success')
     expect(ok).toHaveBeenCalledOnce()
 
     const failed = vi.fn()
     im.sendMessage({ message: created!, onFailed: failed })
-    sockets.latest.reply('send', null, { code: 403, content: '对方未认证' })
+    reply(latest(), 'send', null, { code: 403, content: '对方未认证' })
     await flush()
     expect(created!.status).toBe('fail')
     expect(failed).toHaveBeenCalledWith({ code: 403, content: '对方未认证' })
@@ -297,11 +297,11 @@ describe('messages', () => {
     let mine: import('./types').ChatMessage | undefined
     im.createTextMessage({ to: peer, notification: { title: '', body: '' }, content: { text: 'hi' }, onSuccess: (m) => (mine = m) })
     im.sendMessage({ message: mine! })
-    sockets.latest.push('privateMessage', { ...mine, status: 'success' })
+    pushEvent(latest(), 'privateMessage', { ...mine, status: 'success' })
     expect(received).not.toHaveBeenCalled()
 
     // The same user on another device: a message this client never made.
-    sockets.latest.push('privateMessage', chatMessage({ messageId: 'other-device', senderId: '1', receiverId: '2' }))
+    pushEvent(latest(), 'privateMessage', chatMessage({ messageId: 'other-device', senderId: '1', receiverId: '2' }))
     expect(received).toHaveBeenCalledOnce()
   })
 
@@ -309,13 +309,13 @@ describe('messages', () => {
     await connected()
     let shown: import('./types').ChatMessage[] = []
     im.history({ userId: '2', limit: 10, onSuccess: (list) => (shown = list) })
-    sockets.latest.reply('history', [chatMessage({ messageId: 'x', senderId: '1', receiverId: '2' })])
+    reply(latest(), 'history', [chatMessage({ messageId: 'x', senderId: '1', receiverId: '2' })])
     await flush()
-    sockets.latest.push('messageUpdated', { ...shown[0], read: true })
+    pushEvent(latest(), 'messageUpdated', { ...shown[0], read: true })
     expect(shown[0].read).toBe(true)
 
     im.recallMessages({ messages: shown })
-    sockets.latest.reply('recallMessages', [{ ...shown[0], recalled: true }])
+    reply(latest(), 'recallMessages', [{ ...shown[0], recalled: true }])
     await flush()
     expect(shown[0].recalled).toBe(true)
   })
@@ -330,13 +330,13 @@ describe('notifications', () => {
     im.on('notificationClick', clicked)
 
     shell.visible = true
-    sockets.latest.push('privateMessage', incoming())
+    pushEvent(latest(), 'privateMessage', incoming())
     expect(shell.notifications).toHaveLength(0)
 
     shell.visible = false
     const hidden = incoming()
-    sockets.latest.push('privateMessage', hidden)
-    sockets.latest.push('privateMessage', chatMessage({ senderId: '1', receiverId: '2', notification: { title: 'me', body: 'me' } }))
+    pushEvent(latest(), 'privateMessage', hidden)
+    pushEvent(latest(), 'privateMessage', chatMessage({ senderId: '1', receiverId: '2', notification: { title: 'me', body: 'me' } }))
     expect(shell.notifications).toHaveLength(1)
     // Tagged by message, so the tabs of one user show one notification for it.
     expect(shell.notifications[0]).toMatchObject({ title: '小美发来一段文字', body: '在吗', tag: hidden.messageId })
@@ -359,9 +359,9 @@ describe('notifications', () => {
     await connected()
     const listener = vi.fn()
     im.on('conversationsUpdated', listener)
-    sockets.latest.push('conversationsUpdated', { conversations: [], unreadTotal: 1 })
+    pushEvent(latest(), 'conversationsUpdated', { conversations: [], unreadTotal: 1 })
     im.off('conversationsUpdated', listener)
-    sockets.latest.push('conversationsUpdated', { conversations: [], unreadTotal: 2 })
+    pushEvent(latest(), 'conversationsUpdated', { conversations: [], unreadTotal: 2 })
     expect(listener).toHaveBeenCalledOnce()
   })
 })

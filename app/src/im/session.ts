@@ -12,7 +12,7 @@ import {
   type PayloadOf,
 } from '@belmarra/endpoints/im'
 import { UPLOAD_FIELD, UPLOAD_PATH, type ImIdentity } from '@belmarra/endpoints'
-import type { LocalFile, Shell, SocketConnection, SocketHandlers } from '@/shell/types'
+import type { LocalFile, Shell, SocketConnection } from '@/shell/types'
 import type { Settings } from '@/core/settings'
 import { StorageKeys } from '@/core/login-state'
 import type {
@@ -25,13 +25,9 @@ import type {
   ImSession,
 } from './types'
 
-export type SocketFactory = (url: string, handlers: SocketHandlers) => SocketConnection
-
 export interface ImSessionOptions {
   shell: Shell
   settings: Pick<Settings, 'imHost' | 'apiBase'>
-  /** Opens the socket; the shell's `openSocket` when absent. */
-  socketFactory?: SocketFactory
   /** A request without an answer fails after this many ms. */
   requestTimeout?: number
   /** 0 ≤ x < 1, for the reconnect jitter. */
@@ -78,7 +74,6 @@ export interface ImSessionControl extends ImSession {
 
 export function createImSession(options: ImSessionOptions): ImSessionControl {
   const { shell, settings } = options
-  const openSocket: SocketFactory = options.socketFactory ?? ((url, handlers) => shell.openSocket(url, handlers))
   const requestTimeout = options.requestTimeout ?? 15000
   const random = options.random ?? Math.random
 
@@ -256,7 +251,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     authenticated = false
     const current = (): boolean => id === generation
     const connectedOnce = status === 'reconnecting'
-    socket = openSocket(settings.imHost + IM_PATH, {
+    socket = shell.openSocket(settings.imHost + IM_PATH, {
       open() {
         if (!current() || !identity) return
         request('connect', identity, true).then(

@@ -1,13 +1,19 @@
 /**
- * Test doubles of the IM client: a scriptable ImSession for page tests, a fake
- * socket for session tests, and record factories.
+ * Test doubles of the IM client: a scriptable ImSession for page tests, the
+ * service's side of the fake shell's socket for session tests, and record factories.
  */
 import { reactive } from 'vue'
-import type { ChatMessage, Conversation, ImOp, MessageType } from '@belmarra/endpoints/im'
-import type { SocketConnection, SocketHandlers } from '@/shell/types'
+import type { ImIdentity } from '@belmarra/endpoints'
+import type { ChatMessage, Conversation, ImOp, ImRequest, MessageType } from '@belmarra/endpoints/im'
+import type { FakeSocket } from '@/shell/fake'
 import type { ConnectionStatus, ImError, ImEventMap, ImEventName, ImSession } from './types'
 
 let seq = 0
+
+/** Fixture: a chat identity; by default the demo reseller's, the one `loginRecord()` carries. */
+export function user(overrides: Partial<ImIdentity> = {}): ImIdentity {
+  return { id: '1', name: '演示用户', avatar: '', ...overrides }
+}
 
 export function chatMessage<T extends MessageType = 'text'>(overrides: Partial<ChatMessage<T>> = {}): ChatMessage<T> {
   seq += 1
@@ -55,7 +61,7 @@ export interface FakeIm extends ImSession {
 }
 
 /** Operations stay unanswered until the test calls the recorded callbacks; create methods answer at once. */
-export function createFakeIm(status: ConnectionStatus = 'connected', me = { id: '1', name: '演示用户', avatar: '' }): FakeIm {
+export function createFakeIm(status: ConnectionStatus = 'connected', me: ImIdentity = user()): FakeIm {
   const listeners = new Map<ImEventName, Set<(d: never) => void>>()
   const record = (method: keyof ImSession) => (options: unknown) => {
     im.calls.push({ method, options: (options ?? {}) as AnyOptions })
@@ -134,50 +140,19 @@ export function createFakeIm(status: ConnectionStatus = 'connected', me = { id: 
   return im
 }
 
-/** A socket the test drives: it sees what the client sends and plays the service's part. */
-export interface FakeSocket extends SocketConnection {
-  url: string
-  closed: boolean
-  /** Parsed frames the client sent. */
-  sent: Array<{ id: number; op: ImOp; args: unknown }>
-  open(): void
-  /** Answers the latest request of `op` (ok with `result`, or an error). */
-  reply(op: ImOp, result?: unknown, error?: { code: number; content: string }): void
-  push(event: string, data: unknown): void
-  /** The connection drops (the service went away). */
-  drop(code?: number): void
+/** The frames the client sent over a fake shell socket, parsed. */
+export function framesSent(socket: FakeSocket): ImRequest[] {
+  return socket.sent.map((frame) => JSON.parse(frame) as ImRequest)
 }
 
-export function createSocketFactory() {
-  const sockets: FakeSocket[] = []
-  const factory = (url: string, handlers: SocketHandlers): SocketConnection => {
-    const socket: FakeSocket = {
-      url,
-      closed: false,
-      sent: [],
-      send(data) {
-        if (socket.closed) throw new Error('send on a closed socket')
-        socket.sent.push(JSON.parse(data))
-      },
-      close() {
-        if (socket.closed) return
-        socket.closed = true
-        handlers.close(1000, '')
-      },
-      open: () => handlers.open(),
-      reply(op, result = null, error) {
-        const req = [...socket.sent].reverse().find((f) => f.op === op)
-        if (!req) throw new Error(`no ${op} request`)
-        handlers.message(JSON.stringify(error ? { id: req.id, ok: false, ...error } : { id: req.id, ok: true, result }))
-      },
-      push: (event, data) => handlers.message(JSON.stringify({ event, data })),
-      drop(code = 1006) {
-        socket.closed = true
-        handlers.close(code, '')
-      },
-    }
-    sockets.push(socket)
-    return socket
-  }
-  return { factory, sockets, get latest(): FakeSocket { return sockets[sockets.length - 1] } }
+/** The service answers the latest request of `op`: ok with `result`, or an error. */
+export function reply(socket: FakeSocket, op: ImOp, result: unknown = null, error?: { code: number; content: string }): void {
+  const request = framesSent(socket).reverse().find((frame) => frame.op === op)
+  if (!request) throw new Error(`no ${op} request`)
+  socket.receive(JSON.stringify(error ? { id: request.id, ok: false, ...error } : { id: request.id, ok: true, result }))
+}
+
+/** The service pushes an event. */
+export function pushEvent(socket: FakeSocket, event: string, data: unknown): void {
+  socket.receive(JSON.stringify({ event, data }))
 }

@@ -243,7 +243,9 @@ function createSocket(url: string, handlers: SocketHandlers): FakeSocket {
     sent: [],
     closed: false,
     send(data) {
-      if (!socket.closed) socket.sent.push(data)
+      // The browser drops such a frame without a word: a test hears of it.
+      if (socket.closed) throw new Error('send on a closed socket')
+      socket.sent.push(data)
     },
     close(code = 1000, reason = '') {
       if (socket.closed) return

@@ -2,11 +2,11 @@
 import type { Dynamic, Envelope, LoginRecord, ShopSummary } from '@belmarra/endpoints'
 import { createFakeShell, type FakeShell } from '@/shell/fake'
 import type { ImSession } from '@/im/types'
-import { createFakeIm } from '@/im/testing'
-import { ApiClient } from './api'
-import type { AppContext } from './context'
-import { LoginState } from './login-state'
-import type { Settings } from './settings'
+import { createFakeIm, user } from '@/im/testing'
+import { ApiClient } from '../api'
+import type { AppContext } from '../context'
+import { LoginState } from '../login-state'
+import type { Settings } from '../settings'
 
 export interface TestContext extends AppContext {
   shell: FakeShell
@@ -30,7 +30,7 @@ export function loginRecord(overrides: Partial<LoginRecord> = {}): LoginRecord {
     name: '演示用户',
     mobile: '13800000001',
     head_image_path: '',
-    user: { id: '1', name: '演示用户', avatar: '' },
+    user: user(),
     ...overrides,
   }
 }
@@ -101,3 +101,5 @@ export async function flush(): Promise<void> {
     else for (let i = 0; i < 50; i++) await Promise.resolve()
   }
 }
+
+export { back, hide, openPage, showAgain, type OpenQuery } from './page'
