@@ -102,4 +102,4 @@ export async function flush(): Promise<void> {
   }
 }
 
-export { back, hide, openPage, showAgain, type OpenQuery } from './page'
+export { back, hide, openPage, showAgain, type OpenableHooks, type OpenQuery } from './page'

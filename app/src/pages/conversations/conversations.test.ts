@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestContext, flush, loginRecord, type TestContext } from '@/core/testing'
+import { back, createTestContext, flush, loginRecord, openPage, showAgain, type TestContext } from '@/core/testing'
 import { conversation, createFakeIm, type FakeIm } from '@/im/testing'
 import { parsePeer } from '@/pages/privateChat/privateChat'
 import { createConversationsPage, type ConversationsPage } from './conversations'
@@ -11,8 +11,7 @@ let page: ConversationsPage
 beforeEach(() => {
   im = createFakeIm()
   ctx = createTestContext({ im, login: loginRecord() })
-  page = createConversationsPage(ctx)
-  page.onShow()
+  page = openPage(createConversationsPage, ctx)
 })
 
 describe('loading', () => {
@@ -25,7 +24,7 @@ describe('loading', () => {
     expect(ctx.shell.loading.visible).toBe(false)
     expect(ctx.shell.badges.get(2)).toBe('120')
 
-    page.onShow()
+    showAgain(page)
     im.last('latestConversations').onSuccess!({ conversations: rows, unreadTotal: 0 })
     expect(ctx.shell.badges.has(2)).toBe(false)
   })
@@ -33,26 +32,26 @@ describe('loading', () => {
   it('keeps the rows on failure and still hides the indicator', () => {
     im.last('latestConversations').onSuccess!({ conversations: [conversation()], unreadTotal: 1 })
     ctx.shell.showLoading()
-    page.onShow()
+    showAgain(page)
     im.last('latestConversations').onFailed!({ code: 503, content: '' })
     expect(page.state.conversations).toHaveLength(1)
     expect(ctx.shell.loading.visible).toBe(false)
   })
 
   it('follows conversations-updated events with one listener however often it is shown, none after unload', () => {
-    page.onShow()
-    page.onShow()
+    showAgain(page)
+    showAgain(page)
     expect(im.listenerCount('conversationsUpdated')).toBe(1)
     im.emit('conversationsUpdated', { conversations: [conversation()], unreadTotal: 0 })
     expect(page.state.conversations).toHaveLength(1)
-    page.onUnload()
+    back(page)
     expect(im.listenerCount('conversationsUpdated')).toBe(0)
   })
 
   it('connects a disconnected client for the stored identity first (a reload may land here)', () => {
     const fresh = createFakeIm('disconnected')
     const c = createTestContext({ im: fresh, login: loginRecord() })
-    createConversationsPage(c).onShow()
+    openPage(createConversationsPage, c)
     expect(fresh.calls.map((call) => call.method)).toEqual(['connect', 'subscribeGroups', 'latestConversations'])
     expect(fresh.last('connect')).toMatchObject({ id: '1', data: { name: '演示用户' } })
     expect(fresh.last('subscribeGroups').groupIds).toEqual(['g1'])

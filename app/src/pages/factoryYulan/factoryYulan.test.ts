@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, Platform } from '@/shell/types'
 import type { ShopSummary } from '@belmarra/endpoints'
-import { createTestContext, flush, loginRecord, type TestContext } from '@/core/testing'
+import { createTestContext, flush, loginRecord, ok, openPage, shop, showAgain, type TestContext } from '@/core/testing'
 import { createFakeIm, type FakeIm } from '@/im/testing'
 import { createFactoryYulanPage, DIRECTORY_PAGES } from './factoryYulan'
 import { chooseHomeCategory } from './home-category'
@@ -11,26 +11,10 @@ const BANNER = 'api/index/Banner'
 const HOME_ADS = 'api/index/HomeAds'
 const FOLLOW = 'api/Shop/ShopCollection'
 
-function shop(id: number, overrides: Partial<ShopSummary> = {}): ShopSummary {
-  return {
-    id,
-    shop_name: `工厂${id}`,
-    image_path: `http://api.test/uploads/shop${id}.jpg`,
-    level_image: '',
-    special: '',
-    is_guarantee: 0,
-    is_collection: 0,
-    browses: 10,
-    ...overrides,
-  }
-}
-
-const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '', data, ...extra })
-
 /** ShopList answers: three pages of three shops per category, ids 100*category + 10*page + n. */
 function shopListByPage(req: HttpRequest) {
   const { page, category } = req.data as { page: number; category: number }
-  return ok([1, 2, 3].map((n) => shop(category * 100 + page * 10 + n)), { totalPage: 3 })
+  return ok([1, 2, 3].map((n) => shop({ id: category * 100 + page * 10 + n })), { totalPage: 3 })
 }
 
 function setup(options: { login?: boolean; im?: FakeIm } = {}) {
@@ -40,14 +24,13 @@ function setup(options: { login?: boolean; im?: FakeIm } = {}) {
   ctx.shell.respond('api/index/HomeNav', ok([]))
   ctx.shell.respond(HOME_ADS, ok([]))
   ctx.shell.respond(FOLLOW, ok(null, { msg: '关注成功' }))
-  const page = createFactoryYulanPage(ctx)
-  return { ctx, page }
-}
-
-async function open(page: ReturnType<typeof createFactoryYulanPage>) {
-  page.onLoad()
-  page.onShow()
-  await flush()
+  /** Opens the home page over the answers scripted so far and lets its first requests settle. */
+  const open = async () => {
+    const page = openPage(createFactoryYulanPage, ctx)
+    await flush()
+    return page
+  }
+  return { ctx, open }
 }
 
 const ids = (goods: ShopSummary[]) => goods.map((g) => g.id)
@@ -58,21 +41,21 @@ afterEach(() => vi.useRealTimers())
 
 describe('shop list', () => {
   it('asks for page 1 once on the first show, with the category and the user', async () => {
-    const { ctx, page } = setup({ login: true })
-    await open(page)
+    const { ctx, open } = setup({ login: true })
+    const page = await open()
 
     expect(ctx.shell.bodiesTo(SHOP_LIST)).toEqual([{ page: 1, category: 0, user_id: 1 }])
     expect(ids(page.state.goods)).toEqual([11, 12, 13])
   })
 
   it('restarts at page 1 on every later show, replacing the list, and the next pull-up asks for page 2', async () => {
-    const { ctx, page } = setup()
-    await open(page)
+    const { ctx, open } = setup()
+    const page = await open()
     page.list.loadMore()
     await flush()
     expect(ids(page.state.goods)).toEqual([11, 12, 13, 21, 22, 23])
 
-    page.onShow()
+    showAgain(page)
     await flush()
     expect(ctx.shell.bodiesTo(SHOP_LIST).map((b) => b.page)).toEqual([1, 2, 1])
     expect(ids(page.state.goods)).toEqual([11, 12, 13])
@@ -83,14 +66,14 @@ describe('shop list', () => {
   })
 
   it('leaves out user_id when nobody is logged in', async () => {
-    const { ctx, page } = setup()
-    await open(page)
+    const { ctx, open } = setup()
+    await open()
     expect(ctx.shell.bodiesTo(SHOP_LIST)[0]).toEqual({ page: 1, category: 0 })
   })
 
   it('stops at the last page and shows the no-more text', async () => {
-    const { ctx, page } = setup()
-    await open(page)
+    const { ctx, open } = setup()
+    const page = await open()
     for (let i = 0; i < 4; i++) {
       page.list.loadMore()
       await flush()
@@ -100,8 +83,8 @@ describe('shop list', () => {
   })
 
   it('asks for the same page again after a failed pull-up', async () => {
-    const { ctx, page } = setup()
-    await open(page)
+    const { ctx, open } = setup()
+    const page = await open()
     ctx.shell.respond(SHOP_LIST, { code: 500, msg: '服务器忙', data: null }, { once: true })
     page.list.loadMore()
     await flush()
@@ -120,9 +103,9 @@ describe('shop list', () => {
     ['text', 'oops'],
     ['a list of non-records', [null, 3, 'x']],
   ])('survives a shop list, banners and directory whose data is %s', async (_case, data) => {
-    const { ctx, page } = setup()
+    const { ctx, open } = setup()
     for (const path of [SHOP_LIST, BANNER, 'api/index/HomeNav']) ctx.shell.respond(path, ok(data, { totalPage: 1 }))
-    await open(page)
+    const page = await open()
 
     expect(page.state.goods).toEqual([])
     expect(page.state.Lunbolist).toEqual([])
@@ -134,8 +117,8 @@ describe('shop list', () => {
 
 describe('category change', () => {
   it('empties the list, loads page 1 of the category and its banners', async () => {
-    const { ctx, page } = setup()
-    await open(page)
+    const { ctx, open } = setup()
+    const page = await open()
     page.backHome(5)
     expect(page.state.goods).toEqual([])
     await flush()
@@ -151,10 +134,10 @@ describe('category change', () => {
   })
 
   it('drops an older category answer that arrives after the newer one', async () => {
-    const { ctx, page } = setup()
+    const { ctx, open } = setup()
     ctx.shell.respond(SHOP_LIST, shopListByPage, { once: true, delay: 500 })
     ctx.shell.respond(BANNER, ok([{ image_path: 'old.jpg', shop_id: 1 }]), { once: true, delay: 500 })
-    await open(page)
+    const page = await open()
     page.backHome(5)
     await flush()
     await vi.advanceTimersByTimeAsync(500)
@@ -165,10 +148,10 @@ describe('category change', () => {
   })
 
   it('takes the category chosen in the category index on the next show', async () => {
-    const { ctx, page } = setup()
-    await open(page)
+    const { ctx, open } = setup()
+    const page = await open()
     chooseHomeCategory(ctx, 5)
-    page.onShow()
+    showAgain(page)
     await flush()
 
     expect(page.state.tabType).toBe(5)
@@ -179,7 +162,7 @@ describe('category change', () => {
     expect(ctx.shell.bodiesTo(SHOP_LIST).at(-1)).toEqual({ page: 2, category: 5 })
 
     // The choice is used once; the category itself stays.
-    page.onShow()
+    showAgain(page)
     await flush()
     expect(ctx.shell.bodiesTo(SHOP_LIST).at(-1)).toEqual({ page: 1, category: 5 })
   })
@@ -187,8 +170,8 @@ describe('category change', () => {
 
 describe('follow button', () => {
   it('flips the heart at once and sends 1 then 0 without waiting for the answers', async () => {
-    const { ctx, page } = setup({ login: true })
-    await open(page)
+    const { ctx, open } = setup({ login: true })
+    const page = await open()
     ctx.shell.respond(FOLLOW, ok(null), { delay: 1000 })
     const card = page.state.goods[0]
 
@@ -205,10 +188,10 @@ describe('follow button', () => {
   })
 
   it('unfollows a shop whose flag is true, and keeps the flip when the server refuses', async () => {
-    const { ctx, page } = setup({ login: true })
-    ctx.shell.respond(SHOP_LIST, ok([shop(1, { is_collection: true })], { totalPage: 1 }))
+    const { ctx, open } = setup({ login: true })
+    ctx.shell.respond(SHOP_LIST, ok([shop({ id: 1, is_collection: true })], { totalPage: 1 }))
     ctx.shell.respond(FOLLOW, { code: 500, msg: '操作失败', data: null })
-    await open(page)
+    const page = await open()
     const card = page.state.goods[0]
 
     page.toggleFollow(card)
@@ -223,13 +206,13 @@ describe('follow button', () => {
 describe('IM connection on show', () => {
   it('removes the unread badge on every show while logged out, and never connects', async () => {
     const im = createFakeIm('disconnected')
-    const { ctx, page } = setup({ im })
+    const { ctx, open } = setup({ im })
     ctx.shell.badges.set(2, '3')
-    await open(page)
+    const page = await open()
     expect(ctx.shell.badges.has(2)).toBe(false)
 
     ctx.shell.badges.set(2, '1')
-    page.onShow()
+    showAgain(page)
     expect(ctx.shell.badges.has(2)).toBe(false)
     expect(im.calls.map((c) => c.method)).not.toContain('connect')
     expect(page.state.currentUser).toBeNull()
@@ -237,8 +220,8 @@ describe('IM connection on show', () => {
 
   it('connects the stored identity with a loading indicator and subscribes its groups right after', async () => {
     const im = createFakeIm('disconnected')
-    const { ctx, page } = setup({ login: true, im })
-    page.onShow()
+    const { ctx, open } = setup({ login: true, im })
+    const page = await open()
 
     expect(page.state.currentUser).toEqual({ id: '1', name: '演示用户', avatar: '' })
     // No text on the indicator.
@@ -251,12 +234,12 @@ describe('IM connection on show', () => {
 
   it('does not connect or subscribe again while the client is not disconnected', async () => {
     const im = createFakeIm('disconnected')
-    const { page } = setup({ login: true, im })
-    await open(page)
+    const { open } = setup({ login: true, im })
+    const page = await open()
     im.status = 'connected'
-    page.onShow()
+    showAgain(page)
     im.status = 'connecting'
-    page.onShow()
+    showAgain(page)
 
     expect(im.calls.filter((c) => c.method === 'connect')).toHaveLength(1)
     expect(im.calls.filter((c) => c.method === 'subscribeGroups')).toHaveLength(1)
@@ -271,16 +254,16 @@ describe('advertisement popup', () => {
     ['empty text', ''],
     ['null', null],
   ])('stays closed when the server answers %s', async (_case, data) => {
-    const { ctx, page } = setup()
+    const { ctx, open } = setup()
     ctx.shell.respond(HOME_ADS, ok(data))
-    await open(page)
+    const page = await open()
     expect(page.state.HomeAdsshow).toBe(false)
   })
 
   it('opens with the record and closes by itself 5000 ms later', async () => {
-    const { ctx, page } = setup()
+    const { ctx, open } = setup()
     ctx.shell.respond(HOME_ADS, ok(AD))
-    await open(page)
+    const page = await open()
     expect(page.state.HomeAdsshow).toBe(true)
     expect(page.state.HomeAds).toEqual(AD)
 
@@ -295,10 +278,10 @@ describe('advertisement popup', () => {
     ['android', 'https://apps.example/android.apk'],
     ['other', undefined],
   ])('an upgrade notice on %s opens %s', async (platform, expected) => {
-    const { ctx, page } = setup()
+    const { ctx, open } = setup()
     ctx.shell.systemInfo.platform = platform
     ctx.shell.respond(HOME_ADS, ok({ ...AD, is_upgrade_app: 1, shop_id: 4, iOS_url: 'https://apps.example/ios', Android_url: 'https://apps.example/android.apk' }))
-    await open(page)
+    const page = await open()
     page.tapAd()
 
     const opened = ctx.shell.calls.filter((c) => c.method === 'openURL').map((c) => c.args[0])
@@ -307,9 +290,9 @@ describe('advertisement popup', () => {
   })
 
   it('opens the advertised shop without the login test, and nothing when it names no shop', async () => {
-    const { ctx, page } = setup()
+    const { ctx, open } = setup()
     ctx.shell.respond(HOME_ADS, ok({ ...AD, shop_id: 0 }), { once: true })
-    await open(page)
+    const page = await open()
     page.tapAd()
     expect(ctx.shell.stack).toHaveLength(1)
 
@@ -322,30 +305,32 @@ describe('advertisement popup', () => {
 describe('navigation', () => {
   it('opens a shop from its card or a banner only when logged in', async () => {
     const loggedOut = setup()
-    await open(loggedOut.page)
-    loggedOut.page.toShop(loggedOut.page.state.goods[0])
+    const loggedOutPage = await loggedOut.open()
+    loggedOutPage.toShop(loggedOutPage.state.goods[0])
     expect(lastPath(loggedOut.ctx).path).toBe('/pages/login/login')
     expect(loggedOut.ctx.shell.stack).toHaveLength(2)
 
     const loggedIn = setup({ login: true })
-    await open(loggedIn.page)
-    loggedIn.page.toShop(loggedIn.page.state.goods[1])
+    const loggedInPage = await loggedIn.open()
+    loggedInPage.toShop(loggedInPage.state.goods[1])
     expect(lastPath(loggedIn.ctx)).toEqual({ path: '/pages/GoodsDetails/GoodsDetails', query: { gid: '12', spid: '12' } })
-    loggedIn.page.toBanner(0)
+    loggedInPage.toBanner(0)
     expect(lastPath(loggedIn.ctx)).toEqual({ path: '/pages/GoodsDetails/GoodsDetails', query: { gid: '9', spid: '9' } })
   })
 
   it.each([...Object.entries(DIRECTORY_PAGES), ['全部商家', undefined], ['constructor', undefined]])(
     'the directory entry "%s" leads to %s',
-    (name, path) => {
-      const { ctx, page } = setup()
+    async (name, path) => {
+      const { ctx, open } = setup()
+      const page = await open()
       page.toDirectory({ name, en_name: '', img: '' })
       expect(ctx.shell.stack.slice(1).map((e) => e.path)).toEqual(path ? [path] : [])
     },
   )
 
   it('searches by the picture taken, and does nothing when the picker is cancelled', async () => {
-    const { ctx, page } = setup()
+    const { ctx, open } = setup()
+    const page = await open()
     await page.toPictureSearch()
     expect(ctx.shell.stack).toHaveLength(1)
 
@@ -355,9 +340,9 @@ describe('navigation', () => {
   })
 
   it('asks for the location on load and ignores a refusal', async () => {
-    const { ctx, page } = setup()
+    const { ctx, open } = setup()
     ctx.shell.permissions.location = false
-    await open(page)
+    await open()
     expect(ctx.shell.calls.find((c) => c.method === 'getLocation')?.args[0]).toEqual({ type: 'gcj02', altitude: true })
     expect(ctx.shell.toasts).toEqual([])
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WechatAuth } from '@/core/context'
 import { callsOf } from '@/shell/fake'
-import { createTestContext, flush, loginRecord } from '@/core/testing'
+import { createTestContext, flush, loginRecord, ok, openPage } from '@/core/testing'
 import { createLoginPage } from './login'
 
 const GET_CODE = 'api/Sms/getCode'
@@ -9,16 +9,14 @@ const FAST_LOGIN = 'api/Register/fastLogin'
 const WECHAT_LOGIN = 'api/Register/WechatLogin'
 const HOME = '/pages/factoryYulan/factoryYulan'
 
-const ok = (data: unknown) => ({ code: 200, msg: '', data })
-
 function setup(options: { wechat?: WechatAuth; isWxlogin?: unknown } = {}) {
   const ctx = createTestContext()
   ctx.wechat = options.wechat
   ctx.shell.respond('api/User/isWxlogin', options.isWxlogin ?? ok({ is_wxlogin: 1 }))
   ctx.shell.respond(GET_CODE, ok(null))
+  // Opened over the home tab, as a tap that needs a login opens it.
   ctx.shell.navigateTo('/pages/login/login')
-  const page = createLoginPage(ctx)
-  page.onLoad()
+  const page = openPage(createLoginPage, ctx)
   return { ctx, page }
 }
 
@@ -194,6 +192,43 @@ describe('WeChat login', () => {
     expect(ctx.shell.toasts).toEqual([])
     expect(ctx.shell.bodiesTo(WECHAT_LOGIN)).toEqual([])
     expect(callsOf(ctx.shell, 'switchTab')).toEqual([])
+  })
+})
+
+describe('one login at a time', () => {
+  type Tap = 'code' | 'wechat'
+  /** Both ways answer 500 ms late, with a refusal, so the page stays and can be tapped again. */
+  function slowLogins() {
+    const wechat = fakeWechat({
+      login: () => new Promise((resolve) => setTimeout(() => resolve({ unionid: 'union-1', openid: 'open-1' }), 500)),
+    })
+    const { ctx, page } = setup({ wechat })
+    ctx.shell.respond(FAST_LOGIN, { code: 400, msg: '验证码错误', data: null }, { delay: 500 })
+    ctx.shell.respond(WECHAT_LOGIN, { code: 400, msg: '登录失败', data: null })
+    Object.assign(page.state, { mobile: '13800000001', code: '123456', check_on: true })
+    const tap = (way: Tap) => (way === 'code' ? page.login() : page.wxlogin())
+    const sent = () => ctx.shell.bodiesTo(FAST_LOGIN).length + ctx.shell.bodiesTo(WECHAT_LOGIN).length
+    return { tap, sent }
+  }
+
+  it.each<[Tap, Tap]>([
+    ['code', 'code'],
+    ['wechat', 'wechat'],
+    ['code', 'wechat'],
+    ['wechat', 'code'],
+  ])('a %s login tapped again (%s) while on its way sends one login; a tap after the answer sends again', async (first, again) => {
+    const { tap, sent } = slowLogins()
+    const taps = [tap(first)]
+    await flush()
+    taps.push(tap(again), tap(again))
+    await vi.advanceTimersByTimeAsync(500)
+    await Promise.all(taps)
+    expect(sent()).toBe(1)
+
+    const retry = tap(again)
+    await vi.advanceTimersByTimeAsync(500)
+    await retry
+    expect(sent()).toBe(2)
   })
 })
 
