@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, flush } from '@/core/testing'
+import { createTestContext, flush, ok } from '@/core/testing'
 import { showLaunchAd } from './launch-ad'
 
 const OPEN_ADS = 'api/index/OpenAds'
@@ -11,7 +11,7 @@ describe('launch advertisement', () => {
   it('lays the advertisement page over the app and closes it 4000 ms later', async () => {
     const ctx = createTestContext()
     const picture = 'http://api.test/uploads/open.jpg?x=1&y=2#top'
-    ctx.shell.respond(OPEN_ADS, { code: 200, msg: '', data: { image_path: picture, shop_id: 7 } })
+    ctx.shell.respond(OPEN_ADS, ok({ image_path: picture, shop_id: 7 }))
 
     await showLaunchAd(ctx)
 
@@ -33,10 +33,10 @@ describe('launch advertisement', () => {
   })
 
   it.each([
-    ['an empty list', { code: 200, msg: '', data: [] }],
-    ['empty text', { code: 200, msg: '', data: '' }],
+    ['an empty list', ok([])],
+    ['empty text', ok('')],
     ['no data', { code: 200, msg: '' }],
-    ['a record without a picture', { code: 200, msg: '', data: { shop_id: 3 } }],
+    ['a record without a picture', ok({ shop_id: 3 })],
     ['a failure answer', { code: 500, msg: '服务器错误', data: { image_path: 'http://api.test/a.jpg', shop_id: 1 } }],
     ['text that is not JSON', '<html>502</html>'],
     ['no answer at all', { fail: 'network' }],

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { collectPost, fetchUserRecord, followShop, isFollowed, refreshForwardFlag, requireLogin } from './actions'
 import { LOGIN_PAGE } from './api'
-import { createTestContext, loginRecord } from './testing'
-
-const ok = (data: unknown = null) => ({ code: 200, msg: '操作成功', data })
+import { createTestContext, loginRecord, ok } from './testing'
 
 describe('follow toggle', () => {
   it.each([
@@ -13,7 +11,7 @@ describe('follow toggle', () => {
     { flag: false, sends: 1 },
   ])('a shop whose is_collection is $flag sends $sends', async ({ flag, sends }) => {
     const ctx = createTestContext({ login: loginRecord({ id: 5 }) })
-    ctx.shell.respond('api/Shop/ShopCollection', ok())
+    ctx.shell.respond('api/Shop/ShopCollection', ok(null))
     const res = await followShop(ctx, { id: 12, is_collection: flag })
     expect(res?.msg).toBe('操作成功')
     expect(ctx.shell.bodiesTo('api/Shop/ShopCollection')).toEqual([{ shop_id: 12, user_id: 5, is_collection: sends }])
@@ -21,7 +19,7 @@ describe('follow toggle', () => {
 
   it('leaves user_id out when logged out', async () => {
     const ctx = createTestContext()
-    ctx.shell.respond('api/Shop/ShopCollection', ok())
+    ctx.shell.respond('api/Shop/ShopCollection', ok(null))
     await followShop(ctx, { id: 12, is_collection: 0 })
     expect(ctx.shell.bodiesTo('api/Shop/ShopCollection')).toEqual([{ shop_id: 12, is_collection: 1 }])
   })
@@ -35,7 +33,7 @@ describe('follow toggle', () => {
 describe('collect toggle', () => {
   it('sends the post id and the direction asked for', async () => {
     const ctx = createTestContext({ login: loginRecord() })
-    ctx.shell.respond('api/Dynamic/DynamicCollection', ok())
+    ctx.shell.respond('api/Dynamic/DynamicCollection', ok(null))
     await collectPost(ctx, { id: 33, is_collection: 1 }, 0)
     await collectPost(ctx, { id: 34 }, 1)
     expect(ctx.shell.bodiesTo('api/Dynamic/DynamicCollection')).toEqual([

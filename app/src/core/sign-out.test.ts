@@ -3,7 +3,7 @@ import type { Callbacks } from '@/im/types'
 import { StorageKeys } from './login-state'
 import { HOME_TAB, signOut } from './sign-out'
 import { createFakeIm } from '@/im/testing'
-import { createTestContext, flush, loginRecord } from './testing'
+import { createTestContext, flush, loginRecord, ok } from './testing'
 
 function signedIn() {
   const im = createFakeIm('disconnected')
@@ -18,7 +18,7 @@ function signedIn() {
 describe('sign-out', () => {
   it('ends the server session and removes the login only after the IM connection has ended', async () => {
     const { ctx, disconnect } = signedIn()
-    ctx.shell.respond('api/Register/Logout', { code: 200, msg: '已退出登录', data: null })
+    ctx.shell.respond('api/Register/Logout', ok(null, { msg: '已退出登录' }))
     const done = signOut(ctx)
     await flush()
     expect(ctx.shell.bodiesTo('api/Register/Logout')).toEqual([])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/core/testing'
+import { createTestContext, ok } from '@/core/testing'
 import { createGoodList } from './good-list'
 
 const categories = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `类目${i + 1}`, image: `c${i + 1}.png` }))
@@ -14,7 +14,7 @@ function setup(answer: unknown) {
 
 describe('good list', () => {
   it('fetches the categories once, shows the first four and hands a tapped one to the page', async () => {
-    const { ctx, list, chosen } = setup({ code: 200, msg: '', data: categories(8) })
+    const { ctx, list, chosen } = setup(ok(categories(8)))
     await list.loaded
 
     expect(ctx.shell.bodiesTo('api/index/Category')).toEqual([{}])
@@ -27,7 +27,7 @@ describe('good list', () => {
 
   it.each([
     ['a failure', { code: 500, msg: '出错了', data: null }],
-    ['a data that is no list', { code: 200, msg: '', data: { id: 1 } }],
+    ['a data that is no list', ok({ id: 1 })],
   ])('keeps the row empty after %s', async (_case, answer) => {
     const { list } = setup(answer)
     await list.loaded
