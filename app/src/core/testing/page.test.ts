@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Navigator, type StackEntry } from '@/shell/navigator'
+import { Navigator } from '@/shell/navigator'
 import type { PageHooks } from '@/shell/page'
 import type { Query } from '@/shell/types'
 import { back, hide, openPage, showAgain } from './page'
@@ -26,7 +26,7 @@ function navigatorLog(): string[] {
     for (const entry of nav.alive) {
       if (entry.hooks) continue
       nav.attach(entry, entry.path === SHOP ? loggingPage(log) : {})
-      nav.rendered(entry as StackEntry)
+      nav.rendered(entry)
     }
   }
   nav.start()
