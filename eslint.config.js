@@ -40,4 +40,13 @@ export default tseslint.config(
     files: ['app/src/components/safe-html/**'],
     rules: { 'vue/no-v-html': 'off' },
   },
+  {
+    // Route handlers, the HTTP layer and login rules reach data through the stores only.
+    files: ['server/src/routes/**', 'server/src/http/**', 'server/src/auth/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'better-sqlite3', message: "Keep SQL in the domain's store under server/src/stores/." }],
+      }],
+    },
+  },
 )

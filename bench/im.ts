@@ -14,7 +14,6 @@ import { WebSocket } from 'ws'
 import { SESSION_COOKIE } from '@belmarra/endpoints'
 import { IM_PATH, type ChatMessage } from '@belmarra/endpoints/im'
 import { buildServer } from '../server/src/app.ts'
-import { Users } from '../server/src/users.ts'
 
 const PAIRS = 100
 const PER_CLIENT = 50
@@ -77,7 +76,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-im-bench-'))
-  const { app, db, sessions } = await buildServer(
+  const { app, db, stores, sessions } = await buildServer(
     { port: 0, host: HOST, dataDir, publicDir: dataDir, testFaults: false, fakeWechat: false },
     { pictures: 'placeholder', logger: false },
   )
@@ -85,7 +84,7 @@ async function main(): Promise<number> {
     await app.listen({ port: 0, host: HOST })
     const { port } = app.server.address() as AddressInfo
     const url = `ws://${HOST}:${port}${IM_PATH}`
-    const users = new Users(db, Date.now)
+    const users = stores.users
     const accounts = Array.from({ length: PAIRS * 2 }, (_, i) => {
       const row = users.byMobileOrCreate(`1500000${String(i).padStart(4, '0')}`)
       return { id: String(row.id), token: sessions.create(row.id) }

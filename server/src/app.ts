@@ -16,11 +16,13 @@ import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
 import { registerHome } from './routes/home.ts'
+import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerUploads } from './routes/uploads.ts'
 import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { seedCore, seedPictureFiles } from './seed/seed.ts'
+import { createStores, type Stores } from './stores/index.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
@@ -49,6 +51,7 @@ export interface BuildOptions {
 export interface BuiltServer {
   app: FastifyInstance
   db: Database.Database
+  stores: Stores
   sessions: Sessions
 }
 
@@ -80,7 +83,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   seedCore(db, now())
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full')
 
-  const sessions = new Sessions(db, now)
+  const stores = createStores(db, now)
+  const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes({ fixedCode: config.smsCode, now })
 
   const app = Fastify({
@@ -136,11 +140,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const api = createApi(app, sessions)
-  const deps: Deps = { db, sessions, sms, config, api, uploadsDir, now, log: app.log }
+  const deps: Deps = { stores, sessions, sms, config, api, uploadsDir, now, log: app.log }
 
   if (config.testFaults) registerFaults(app, deps)
-  registerHome(deps)
-  registerAccount(deps)
+  // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
+  registerHome(app, deps)
+  registerShops(app, deps)
+  registerAccount(app, deps)
   registerUploads(app, deps)
   const { sendApp } = await registerStatic(app, deps)
 
@@ -156,6 +162,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not Found')
   })
 
-  await registerIm(app, { db, sessions, config })
-  return { app, db, sessions }
+  await registerIm(app, { db, users: stores.users, sessions, config })
+  return { app, db, stores, sessions }
 }

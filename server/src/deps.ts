@@ -1,13 +1,17 @@
-import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Sessions } from './auth/sessions.ts'
 import type { SmsCodes } from './auth/sms.ts'
 import type { ServerConfig } from './config.ts'
 import type { Api } from './http/api.ts'
+import type { Stores } from './stores/index.ts'
 
-/** What the route modules share. */
+/**
+ * What the route modules share. Routes reach data only through `stores`: no route module
+ * sees the database. A domain's endpoints live in `routes/<domain>.ts`, registered by one
+ * line in `app.ts`.
+ */
 export interface Deps {
-  db: Database.Database
+  stores: Stores
   sessions: Sessions
   sms: SmsCodes
   config: ServerConfig

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SHOP_PAGE_SIZE } from '../src/routes/home.ts'
+import { SHOP_PAGE_SIZE } from '../src/routes/shops.ts'
 import { login, post, startServer, type TestServer } from './helpers.ts'
 
 let server: TestServer

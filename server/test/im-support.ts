@@ -7,7 +7,6 @@ import { SESSION_COOKIE } from '@belmarra/endpoints'
 import { IM_PATH, type ChatMessage, type ImEventName, type ImEvents } from '@belmarra/endpoints/im'
 import { buildServer } from '../src/app.ts'
 import type { ServerConfig } from '../src/config.ts'
-import { Users } from '../src/users.ts'
 
 export interface Reply {
   id: number
@@ -36,11 +35,11 @@ export async function startServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir()
     testFaults: false,
     fakeWechat: false,
   }
-  const { app, db, sessions } = await buildServer(config, { pictures: 'placeholder', logger: false })
+  const { app, db, stores, sessions } = await buildServer(config, { pictures: 'placeholder', logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   const origin = `http://127.0.0.1:${port}`
-  const users = new Users(db, Date.now)
+  const users = stores.users
   const clients: ImTestClient[] = []
 
   return {

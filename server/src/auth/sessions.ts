@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3'
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
 import { SESSION_COOKIE } from '@belmarra/endpoints'
+import type { SessionStore } from '../stores/sessions.ts'
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
 
@@ -22,54 +22,43 @@ function hashToken(token: string): string {
  */
 export class Sessions {
   private readonly listeners: EndListener[] = []
-  private readonly insert: Database.Statement
-  private readonly byHash: Database.Statement
-  private readonly removeById: Database.Statement
-  private readonly byUser: Database.Statement
-  private readonly purge: Database.Statement
 
   constructor(
-    db: Database.Database,
+    private readonly store: SessionStore,
     private readonly now: () => number = Date.now,
     private readonly ttlMs = SESSION_TTL_MS,
-  ) {
-    this.insert = db.prepare('INSERT INTO sessions (id, token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    this.byHash = db.prepare('SELECT id, user_id, expires_at FROM sessions WHERE token_hash = ?')
-    this.removeById = db.prepare('DELETE FROM sessions WHERE id = ?')
-    this.byUser = db.prepare('SELECT id FROM sessions WHERE user_id = ?')
-    this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
-  }
+  ) {}
 
   create(userId: number): string {
     const token = randomBytes(32).toString('base64url')
     const at = this.now()
-    this.purge.run(at)
-    this.insert.run(randomUUID(), hashToken(token), userId, at, at + this.ttlMs)
+    this.store.purgeExpired(at)
+    this.store.insert({ id: randomUUID(), tokenHash: hashToken(token), userId, createdAt: at, expiresAt: at + this.ttlMs })
     return token
   }
 
   resolve(token: string | undefined): SessionInfo | undefined {
     if (!token || token.length > 200) return undefined
-    const row = this.byHash.get(hashToken(token)) as { id: string; user_id: number; expires_at: number } | undefined
+    const row = this.store.byTokenHash(hashToken(token))
     if (!row) return undefined
     if (row.expires_at <= this.now()) {
-      this.removeById.run(row.id)
+      this.store.remove(row.id)
       return undefined
     }
     return { userId: row.user_id, sessionId: row.id }
   }
 
   end(token: string): void {
-    const row = this.byHash.get(hashToken(token)) as { id: string; user_id: number } | undefined
+    const row = this.store.byTokenHash(hashToken(token))
     if (!row) return
-    this.removeById.run(row.id)
+    this.store.remove(row.id)
     this.fire(row.id, row.user_id)
   }
 
   /** Ends every session of a user (account deletion). */
   endAllOf(userId: number): void {
-    for (const { id } of this.byUser.all(userId) as Array<{ id: string }>) {
-      this.removeById.run(id)
+    for (const id of this.store.idsOf(userId)) {
+      this.store.remove(id)
       this.fire(id, userId)
     }
   }

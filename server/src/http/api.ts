@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DataOf, EndpointPath, Envelope, RequestOf } from '@belmarra/endpoints'
+import { absoluteAddress, requestOrigin } from '../addresses.ts'
 import { tokenFromHeaders, type SessionInfo, type Sessions } from '../auth/sessions.ts'
 import { ApiError, failure, notLoggedIn } from './envelope.ts'
 
@@ -20,22 +21,14 @@ export interface ApiContext<B> {
 
 export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Envelope<DataOf<P>> | Promise<Envelope<DataOf<P>>>
 
-const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
+/** The origin answers are addressed on; a request without a well-formed Host gets localhost. */
 export function originOf(req: FastifyRequest): string {
-  const host = req.host
-  const safeHost = host && HOST_RE.test(host) ? host : 'localhost'
-  return `${req.protocol}://${safeHost}`
-}
-
-export function absoluteUrl(req: FastifyRequest, path: string): string {
-  if (!path) return ''
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path
-  return `${originOf(req)}${path.startsWith('/') ? '' : '/'}${path}`
+  return requestOrigin(req) ?? `${req.protocol}://localhost`
 }
 
 export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: FastifyReply, body: B): ApiContext<B> {
   const session = sessions.resolve(tokenFromHeaders(req.headers))
+  const origin = originOf(req)
   return {
     body,
     req,
@@ -46,7 +39,7 @@ export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: Fas
       if (claimedUserId !== undefined && claimedUserId !== session.userId) throw notLoggedIn()
       return session.userId
     },
-    abs: (path) => absoluteUrl(req, path),
+    abs: (path) => absoluteAddress(path, origin),
   }
 }
 

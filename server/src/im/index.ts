@@ -4,8 +4,10 @@ import type Database from 'better-sqlite3'
 import path from 'node:path'
 import type { WebSocket } from 'ws'
 import { IM_PATH } from '@belmarra/endpoints/im'
+import { isOwnOrigin, requestOrigin } from '../addresses.ts'
 import { tokenFromHeaders, type Sessions } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
+import type { UserStore } from '../stores/users.ts'
 import { migrate } from '../db.ts'
 import { IM_MIGRATIONS } from './schema.ts'
 import { seedIm } from './seed.ts'
@@ -14,6 +16,7 @@ import { ImStore } from './store.ts'
 
 export interface ImDeps {
   db: Database.Database
+  users: UserStore
   sessions: Sessions
   config: ServerConfig
   /** The clock of the service (tests move it to cross the recall window). */
@@ -33,32 +36,13 @@ interface Upgrade {
 
 const upgrades = new WeakMap<FastifyRequest, Upgrade>()
 
-/** The origin a request reached us on. */
-function ownOrigin(request: FastifyRequest): string | undefined {
-  const host = request.headers.host
-  if (!host) return undefined
-  try {
-    return new URL(`${request.protocol}://${host}`).origin
-  } catch {
-    return undefined
-  }
-}
-
-function sameHost(claimed: string, origin: string): boolean {
-  try {
-    return new URL(claimed).host === new URL(origin).host
-  } catch {
-    return false
-  }
-}
-
 /** The IM service: a WebSocket endpoint at `IM_PATH` over the shared database. */
 export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<ImService> {
-  const { db, sessions, config } = deps
+  const { db, users, sessions, config } = deps
   // Read the clock at each call, so a test's fake clock reaches the service.
   const now = deps.now ?? (() => Date.now())
   migrate(db, 'im', IM_MIGRATIONS)
-  const store = new ImStore(db, now)
+  const store = new ImStore(db, users, now)
   await seedIm(db, store, config.dataDir)
 
   const service = new ImService({
@@ -93,12 +77,10 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
       websocket: true,
       // Refused here, the upgrade is answered with a plain HTTP status and never becomes a socket.
       preValidation: async (request, reply) => {
-        const origin = ownOrigin(request)
+        const origin = requestOrigin(request)
         if (!origin) return reply.code(400).send({ error: 'missing Host' })
         const claimed = request.headers.origin
-        if (claimed !== undefined) {
-          if (!sameHost(claimed, origin)) return reply.code(403).send({ error: 'foreign origin' })
-        }
+        if (claimed !== undefined && !isOwnOrigin(claimed, origin)) return reply.code(403).send({ error: 'foreign origin' })
         const token = tokenFromHeaders(request.headers)
         const session = token ? sessions.resolve(token) : undefined
         if (!token || !session) return reply.code(401).send({ error: 'not logged in' })

@@ -79,7 +79,6 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
       timestamp: at,
     })
   }
-  const readUpTo = db.prepare('UPDATE im_conv_state SET read_seq = ? WHERE user_id = ? AND conv = ?')
   const text = (value: string) => ({ text: value })
 
   db.transaction(() => {
@@ -99,18 +98,18 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
     say(1, 3, t + MINUTE, 'text', text('批发价是多少？拿一百瓶[偷笑]'))
     const heard = say(3, 1, now - DAY, 'audio', { url: '/uploads/seed/im-voice.wav', duration: 3.2 })
     const last = say(3, 1, now - HOUR, 'text', text('拿货量大的话可以再优惠，欢迎随时联系。'))
-    readUpTo.run(heard.seq, 1, privateConv(1, 3))
-    readUpTo.run(last.seq, 3, privateConv(1, 3))
+    store.setReadUpTo(1, privateConv(1, 3), heard.seq)
+    store.setReadUpTo(3, privateConv(1, 3), last.seq)
 
     // User 1 and merchant 4 (when there is one): a recalled message and one the merchant has not read.
     if (store.user(4)) {
       t = now - 3 * DAY
       const first = say(4, 1, t, 'text', text('新品面膜已经上架，欢迎看看。'))
       const wrong = say(1, 4, (t += MINUTE), 'text', text('刚才发错了'))
-      db.prepare('UPDATE im_messages SET recalled = 1 WHERE seq = ?').run(wrong.seq)
+      store.setRecalled(wrong.seq)
       const ask = say(1, 4, t + MINUTE, 'text', text('有样品吗？'))
-      readUpTo.run(ask.seq, 1, privateConv(1, 4))
-      readUpTo.run(first.seq, 4, privateConv(1, 4))
+      store.setReadUpTo(1, privateConv(1, 4), ask.seq)
+      store.setReadUpTo(4, privateConv(1, 4), first.seq)
     }
 
     // User 2 and merchant 3.
@@ -118,13 +117,13 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
     say(2, 3, t, 'text', text('老板，口红色号齐全吗？'))
     say(3, 2, (t += MINUTE), 'text', text('齐全的，色卡发你看看。'))
     const card = say(3, 2, t + MINUTE, 'image', { url: '/uploads/seed/im-lipstick.jpg', width: 640, height: 480 })
-    for (const id of [2, 3]) readUpTo.run(card.seq, id, privateConv(2, 3))
+    for (const id of [2, 3]) store.setReadUpTo(id, privateConv(2, 3), card.seq)
 
     t = now - 6 * HOUR
     say(3, DEMO_GROUP.id, t, 'text', text('各位老板好，本周新品到货，欢迎咨询。'))
     say(2, DEMO_GROUP.id, (t += 10 * MINUTE), 'text', text('收到，谢谢老板！'))
     const group = say(1, DEMO_GROUP.id, t + 10 * MINUTE, 'text', text('请问有没有小样套装？'))
-    for (const id of DEMO_GROUP.members) readUpTo.run(group.seq, id, groupConv(DEMO_GROUP.id))
+    for (const id of DEMO_GROUP.members) store.setReadUpTo(id, groupConv(DEMO_GROUP.id), group.seq)
 
     db.prepare("INSERT INTO im_meta (key, value) VALUES ('seeded', ?)").run(String(now))
   })()

@@ -10,7 +10,7 @@ import {
   type ImEvents,
   type ImOp,
 } from '@belmarra/endpoints/im'
-import { absolute } from './addresses.ts'
+import { absoluteAddress } from '../addresses.ts'
 import { fault, ImFault } from './fault.ts'
 import { groupConv, privateConv, type ImStore, type StoredMessage } from './store.ts'
 import * as check from './validate.ts'
@@ -169,7 +169,7 @@ export class ImService {
       type: m.type,
       senderId: String(m.senderId),
       receiverId: m.receiverId === null ? '' : String(m.receiverId),
-      senderData: { name: m.senderName, avatar: absolute(m.senderAvatar, origin) },
+      senderData: { name: m.senderName, avatar: absoluteAddress(m.senderAvatar, origin) },
       timestamp: m.timestamp,
       status: 'success',
       read: m.read,
@@ -189,7 +189,7 @@ export class ImService {
         return {
           type: 'group',
           groupId: row.groupId,
-          data: { name: group?.name ?? '', avatar: absolute(group?.avatar ?? '', origin) },
+          data: { name: group?.name ?? '', avatar: absoluteAddress(group?.avatar ?? '', origin) },
           unread: row.unread,
           top: row.top,
           lastMessage,
@@ -199,7 +199,7 @@ export class ImService {
       return {
         type: 'private',
         userId: String(row.peerId),
-        data: { name: peer?.name ?? DELETED_USER, avatar: absolute(peer?.avatar ?? '', origin) },
+        data: { name: peer?.name ?? DELETED_USER, avatar: absoluteAddress(peer?.avatar ?? '', origin) },
         unread: row.unread,
         top: row.top,
         lastMessage,
@@ -399,7 +399,7 @@ export class ImService {
 }
 
 function absolutePayload(type: string, payload: Record<string, unknown>, origin: string): Record<string, unknown> {
-  const at = (value: unknown) => (typeof value === 'string' ? absolute(value, origin) : value)
+  const at = (value: unknown) => (typeof value === 'string' ? absoluteAddress(value, origin) : value)
   switch (type) {
     case 'image':
     case 'audio':

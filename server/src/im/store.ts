@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { IM_ERROR, RECALL_WINDOW_MS, type MessageType, type Notification } from '@belmarra/endpoints/im'
+import type { UserStore } from '../stores/users.ts'
 import { fault } from './fault.ts'
 
 export interface NewMessage {
@@ -104,10 +105,11 @@ export class ImStore {
 
   constructor(
     private readonly db: Database.Database,
+    /** Accounts belong to the platform; the service reads their names and avatars from there. */
+    private readonly users: Pick<UserStore, 'get'>,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.s = {
-      user: db.prepare('SELECT id, name, head_image_path AS avatar FROM users WHERE id = ?'),
       group: db.prepare('SELECT id, name, avatar FROM im_groups WHERE id = ?'),
       member: db.prepare('SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?'),
       members: db.prepare('SELECT user_id FROM im_group_members WHERE group_id = ?'),
@@ -150,7 +152,8 @@ export class ImStore {
   }
 
   user(id: number): UserCard | undefined {
-    return this.s.user.get(id) as UserCard | undefined
+    const row = this.users.get(id)
+    return row && { id: row.id, name: row.name, avatar: row.head_image_path }
   }
 
   group(id: string): GroupCard | undefined {
@@ -251,10 +254,20 @@ export class ImStore {
       if (!state) return { moved: false, read: [] }
       const end = (this.s.maxSeq.get(conv) as { seq: number }).seq
       if (end <= state.read_seq) return { moved: false, read: [] }
-      this.s.setRead.run(end, userId, conv)
+      this.setReadUpTo(userId, conv, end)
       const rows = this.s.newlyRead.all({ conv, from: state.read_seq, to: end, user: userId }) as MessageRow[]
       return { moved: true, read: rows.map(toMessage).filter((m) => m.read) }
     })()
+  }
+
+  /** Sets the user's read position in a conversation they take part in. */
+  setReadUpTo(userId: number, conv: string, seq: number): void {
+    this.s.setRead.run(seq, userId, conv)
+  }
+
+  /** Marks a message recalled, without the sender and time checks of `recall` (the seed's old messages). */
+  setRecalled(seq: number): void {
+    this.s.recall.run(seq)
   }
 
   /** All or nothing: refuses the whole list when one message may not be recalled. */
@@ -270,7 +283,7 @@ export class ImStore {
         }
         return message
       })
-      for (const message of found) this.s.recall.run(message.seq)
+      for (const message of found) this.setRecalled(message.seq)
       return this.bySeqs(found.map((m) => m.seq))
     })()
   }

@@ -1,6 +1,6 @@
 import { IM_ERROR, IM_MAX_TEXT, type MessageType, type Notification, type Target } from '@belmarra/endpoints/im'
 import { fault } from './fault.ts'
-import { ownPath, uploadPath } from './addresses.ts'
+import { ownPath, uploadPath } from '../addresses.ts'
 
 const bad = (content: string) => fault(IM_ERROR.BAD_REQUEST, content)
 

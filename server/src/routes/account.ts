@@ -1,17 +1,40 @@
-import { SESSION_COOKIE } from '@belmarra/endpoints'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import { SESSION_COOKIE, type LoginRecord, type UserRecord } from '@belmarra/endpoints'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_TTL_MS, tokenFromHeaders } from '../auth/sessions.ts'
 import type { Deps } from '../deps.ts'
 import { ApiError, notLoggedIn, ok } from '../http/envelope.ts'
 import { int, noFields, object, oneOf, optional, str } from '../http/validate.ts'
 import { POSTER_FILE, QRCODE_FILE, seedPath } from '../seed/seed.ts'
-import { Users } from '../users.ts'
+import type { UserRow } from '../stores/users.ts'
 
 const HTTP_URL_RE = /^https?:\/\/[^\s"'<>]+$/i
 
 /** Accounts: login by SMS code or WeChat, sign-out, the user record and the platform's common info. */
-export function registerAccount({ db, api, sessions, sms, config, now, log }: Deps): void {
-  const users = new Users(db, now)
+export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, config, log }: Deps): void {
+  const { users, shops } = stores
+
+  const loginRecord = (user: UserRow, abs: (path: string) => string): LoginRecord => {
+    const avatar = abs(user.head_image_path)
+    return {
+      id: user.id,
+      shop_id: shops.idOfOwner(user.id),
+      name: user.name,
+      mobile: user.mobile ?? '',
+      head_image_path: avatar,
+      uuid: user.uuid,
+      user: { id: String(user.id), name: user.name, avatar },
+    }
+  }
+
+  const userRecord = (user: UserRow, abs: (path: string) => string): UserRecord => ({
+    id: user.id,
+    is_certified: user.is_certified,
+    name: user.name,
+    uuid: user.uuid,
+    head_image_path: abs(user.head_image_path),
+    shop_id: shops.idOfOwner(user.id),
+    mobile: user.mobile ?? '',
+  })
 
   // Setting and clearing must name the same cookie attributes.
   const cookieOptions = (req: FastifyRequest) =>
@@ -29,7 +52,7 @@ export function registerAccount({ db, api, sessions, sms, config, now, log }: De
   api.route('api/User/Userinfo', object({ user_id: optional(int({ min: 1 })) }), ({ body, requireUser, abs }) => {
     const user = users.get(requireUser(body.user_id))
     if (!user) throw notLoggedIn()
-    return ok(users.userRecord(user, abs))
+    return ok(userRecord(user, abs))
   })
 
   api.route('api/User/Common', noFields, ({ abs }) =>
@@ -55,7 +78,7 @@ export function registerAccount({ db, api, sessions, sms, config, now, log }: De
     if (!checked.ok) throw new ApiError(0, checked.msg)
     const user = users.byMobileOrCreate(body.mobile)
     startSession(req, reply, user.id)
-    return ok(users.loginRecord(user, abs), '登录成功')
+    return ok(loginRecord(user, abs), '登录成功')
   })
 
   api.route(
@@ -72,7 +95,7 @@ export function registerAccount({ db, api, sessions, sms, config, now, log }: De
       const avatar = HTTP_URL_RE.test(body.AvatarUrl) ? body.AvatarUrl : seedPath('avatar-3.jpg')
       const user = users.byWechatOrCreate(body.UserUid, body.Openid, body.NickName || '微信用户', avatar)
       startSession(req, reply, user.id)
-      return ok(users.loginRecord(user, abs), '登录成功')
+      return ok(loginRecord(user, abs), '登录成功')
     },
   )
 

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import type { Deps } from '../deps.ts'
-import { absoluteUrl, contextOf, errorEnvelope } from '../http/api.ts'
+import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { videoCoverSvg } from '../seed/pictures.ts'
 
@@ -85,8 +85,7 @@ async function coverOf(uploadsDir: string, name: string): Promise<string> {
 }
 
 /** The multipart upload and the serving of stored files under /uploads/. */
-export function registerUploads(app: FastifyInstance, { db, sessions, uploadsDir, now }: Deps): void {
-  const record = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, now }: Deps): void {
 
   app.post(`/${UPLOAD_PATH}`, async (req, reply): Promise<UploadResult> => {
     try {
@@ -114,8 +113,8 @@ export function registerUploads(app: FastifyInstance, { db, sessions, uploadsDir
       if (accepted.kind === 'picture' && buffer.length > PICTURE_LIMIT) throw new ApiError(0, '图片不能超过10MB')
       const name = `${randomBytes(16).toString('hex')}.${accepted.ext}`
       fs.writeFileSync(path.join(uploadsDir, name), buffer, { flag: 'wx' })
-      record.run(name, userId, type.mime, buffer.length, now())
-      return ok({ path: absoluteUrl(req, `/uploads/${name}`) }, '上传成功')
+      stores.uploads.record({ name, userId, mime: type.mime, size: buffer.length, createdAt: now() })
+      return ok({ path: ctx.abs(`/uploads/${name}`) }, '上传成功')
     } catch (err) {
       return errorEnvelope(req, err) as UploadResult
     }

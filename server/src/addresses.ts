@@ -1,0 +1,79 @@
+import fs from 'node:fs'
+import path from 'node:path'
+
+/**
+ * Addresses on this server, for the API and the IM service alike. Stored records keep
+ * paths ("/uploads/a.jpg"); each answer makes them absolute on the origin the client
+ * reached us on, so a phone that reaches the server by another host name still loads them.
+ */
+
+const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+const SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i
+
+/** The origin a request reached us on, as the client wrote it; undefined without a well-formed Host. */
+export function requestOrigin(req: { protocol: string; host: string | undefined }): string | undefined {
+  const host = req.host
+  if (!host || !HOST_RE.test(host)) return undefined
+  const origin = `${req.protocol}://${host}`
+  return comparable(origin) === undefined ? undefined : origin
+}
+
+/** `origin` as the URL standard spells it (lower case, default port dropped), for comparing. */
+function comparable(origin: string): string | undefined {
+  try {
+    return new URL(origin).origin
+  } catch {
+    return undefined
+  }
+}
+
+/** A stored address as the client loads it; outside addresses (with a scheme) and '' pass unchanged. */
+export function absoluteAddress(address: string, origin: string): string {
+  if (address === '' || SCHEME_RE.test(address)) return address
+  return origin + (address.startsWith('/') ? address : '/' + address)
+}
+
+/** Whether a request's Origin header names the host it reached us on (the scheme may differ behind a TLS proxy). */
+export function isOwnOrigin(claimed: string, origin: string): boolean {
+  try {
+    return new URL(claimed).host === new URL(origin).host
+  } catch {
+    return false
+  }
+}
+
+/** The path (with query) of an address on this server, relative or absolute; undefined for anything on another origin. */
+export function ownPath(address: string, origin: string): string | undefined {
+  if (address.length === 0 || address.length > 1000) return undefined
+  const own = comparable(origin)
+  if (own === undefined) return undefined
+  let url: URL
+  try {
+    url = new URL(address, own + '/')
+  } catch {
+    return undefined
+  }
+  if (url.origin !== own) return undefined
+  return url.pathname + url.search
+}
+
+/** The stored path of an uploaded file this server holds, or undefined. */
+export function uploadPath(address: string, origin: string, uploadsDir: string): string | undefined {
+  const own = ownPath(address, origin)
+  if (!own?.startsWith('/uploads/')) return undefined
+  const pathname = own.split('?')[0]
+  let relative: string
+  try {
+    relative = decodeURIComponent(pathname.slice('/uploads/'.length))
+  } catch {
+    return undefined
+  }
+  const file = path.resolve(uploadsDir, relative)
+  if (!file.startsWith(path.resolve(uploadsDir) + path.sep)) return undefined
+  try {
+    if (!fs.statSync(file).isFile()) return undefined
+  } catch {
+    return undefined
+  }
+  return own
+}

@@ -1,0 +1,25 @@
+import type Database from 'better-sqlite3'
+import { CatalogueStore } from './catalogue.ts'
+import { SessionStore } from './sessions.ts'
+import { ShopStore } from './shops.ts'
+import { UploadStore } from './uploads.ts'
+import { UserStore } from './users.ts'
+
+/** Every store of the platform API, created once per database and handed to the routes. */
+export interface Stores {
+  catalogue: CatalogueStore
+  shops: ShopStore
+  users: UserStore
+  sessions: SessionStore
+  uploads: UploadStore
+}
+
+export function createStores(db: Database.Database, now: () => number): Stores {
+  return {
+    catalogue: new CatalogueStore(db),
+    shops: new ShopStore(db),
+    users: new UserStore(db, now),
+    sessions: new SessionStore(db),
+    uploads: new UploadStore(db),
+  }
+}
