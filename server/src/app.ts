@@ -85,7 +85,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const stores = createStores(db, now)
   const sessions = new Sessions(stores.sessions, now)
-  const sms = new SmsCodes({ fixedCode: config.smsCode, now })
+  const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 
   const app = Fastify({
     logger: options.logger ?? { level: 'warn' },

@@ -1,17 +1,10 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
+import type { SmsCodeStore } from '../stores/sms-codes.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 export const SMS_MAX_TRIES = 5
 export const MOBILE_RE = /^1\d{10}$/
-
-interface Pending {
-  code: string
-  scene: number
-  sentAt: number
-  expiresAt: number
-  wrongTries: number
-}
 
 export type SmsResult = { ok: true; code: string } | { ok: false; msg: string }
 export type VerifyResult = { ok: true } | { ok: false; msg: string }
@@ -23,13 +16,12 @@ function sameCode(a: string, b: string): boolean {
 }
 
 /**
- * SMS login codes, kept in memory (they live five minutes). One code per mobile at a
- * time; a new request replaces the old code once the resend interval has passed.
+ * SMS login codes (they live five minutes). One code per mobile at a time; a new
+ * request replaces the old code once the resend interval has passed.
  */
 export class SmsCodes {
-  private readonly pending = new Map<string, Pending>()
-
   constructor(
+    private readonly pending: SmsCodeStore,
     private readonly options: { fixedCode?: string; now?: () => number } = {},
   ) {}
 
@@ -40,11 +32,11 @@ export class SmsCodes {
   request(mobile: string, scene: number): SmsResult {
     if (!MOBILE_RE.test(mobile)) return { ok: false, msg: '请输入正确的手机号' }
     const now = this.now
-    this.purge(now)
+    this.pending.sweep((entry) => entry.expiresAt <= now && now - entry.sentAt >= SMS_RESEND_MS)
     const last = this.pending.get(mobile)
     if (last && now - last.sentAt < SMS_RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
     const code = this.options.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.pending.set(mobile, { code, scene, sentAt: now, expiresAt: now + SMS_CODE_TTL_MS, wrongTries: 0 })
+    this.pending.put(mobile, { code, scene, sentAt: now, expiresAt: now + SMS_CODE_TTL_MS, wrongTries: 0 })
     return { ok: true, code }
   }
 
@@ -60,16 +52,16 @@ export class SmsCodes {
       return { ok: false, msg: '验证码已失效，请重新获取' }
     }
     if (!sameCode(code, entry.code)) {
-      entry.wrongTries++
-      if (entry.wrongTries >= SMS_MAX_TRIES) {
+      const wrongTries = entry.wrongTries + 1
+      if (wrongTries >= SMS_MAX_TRIES) {
         // Keep the entry (sentAt still limits resending) but make it unusable.
-        entry.expiresAt = now
-        entry.code = ''
+        this.pending.put(mobile, { ...entry, wrongTries, expiresAt: now, code: '' })
         return { ok: false, msg: '验证码错误次数过多，请重新获取' }
       }
+      this.pending.put(mobile, { ...entry, wrongTries })
       return { ok: false, msg: '验证码错误' }
     }
-    this.pending.delete(mobile)
+    this.pending.remove(mobile)
     return { ok: true }
   }
 
@@ -77,10 +69,5 @@ export class SmsCodes {
   lastCode(mobile: string): string | undefined {
     const entry = this.pending.get(mobile)
     return entry && entry.expiresAt > this.now ? entry.code : undefined
-  }
-
-  private purge(now: number): void {
-    if (this.pending.size < 1000) return
-    for (const [mobile, entry] of this.pending) if (entry.expiresAt <= now && now - entry.sentAt >= SMS_RESEND_MS) this.pending.delete(mobile)
   }
 }

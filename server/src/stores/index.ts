@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { CatalogueStore } from './catalogue.ts'
 import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
+import { SmsCodeStore } from './sms-codes.ts'
 import { UploadStore } from './uploads.ts'
 import { UserStore } from './users.ts'
 
@@ -11,6 +12,7 @@ export interface Stores {
   shops: ShopStore
   users: UserStore
   sessions: SessionStore
+  smsCodes: SmsCodeStore
   uploads: UploadStore
 }
 
@@ -20,6 +22,7 @@ export function createStores(db: Database.Database, now: () => number): Stores {
     shops: new ShopStore(db),
     users: new UserStore(db, now),
     sessions: new SessionStore(db),
+    smsCodes: new SmsCodeStore(),
     uploads: new UploadStore(db),
   }
 }
