@@ -83,7 +83,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   seedCore(db, now())
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full')
 
-  const stores = createStores(db, now)
+  const stores = createStores(db, { now, uploadsDir })
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 

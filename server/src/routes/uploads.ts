@@ -1,16 +1,13 @@
 import { UPLOAD_PATH } from '@belmarra/endpoints'
 import type { UploadResult } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
-import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
-import sharp from 'sharp'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
-import { videoCoverSvg } from '../seed/pictures.ts'
+import { coverOf } from '../media/covers.ts'
 
 const MiB = 1024 * 1024
 export const PICTURE_LIMIT = 10 * MiB
@@ -44,46 +41,6 @@ const VIDEO_EXT = new Set(['mp4', 'webm', 'mov'])
 export const COVER_QUERY = 'vframe/jpg/offset/1'
 const NAME_RE = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/
 
-let ffmpegAvailable: Promise<boolean> | undefined
-function hasFfmpeg(): Promise<boolean> {
-  ffmpegAvailable ??= new Promise((resolve) => {
-    const probe = spawn('ffmpeg', ['-version'], { stdio: 'ignore' })
-    probe.on('error', () => resolve(false))
-    probe.on('exit', (code) => resolve(code === 0))
-  })
-  return ffmpegAvailable
-}
-
-function grabFrame(video: string, target: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-ss', '1', '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', target], {
-      stdio: 'ignore',
-    })
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15000)
-    child.on('error', () => resolve(false))
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      resolve(code === 0 && fs.existsSync(target))
-    })
-  })
-}
-
-/** The JPEG cover of a stored video: a frame one second in when ffmpeg is at hand, else a drawn play tile. */
-async function coverOf(uploadsDir: string, name: string): Promise<string> {
-  const dir = path.join(uploadsDir, 'covers')
-  const target = path.join(dir, `${name}.jpg`)
-  if (fs.existsSync(target)) return target
-  fs.mkdirSync(dir, { recursive: true })
-  const tmp = `${target}.${randomBytes(4).toString('hex')}.jpg`
-  if ((await hasFfmpeg()) && (await grabFrame(path.join(uploadsDir, name), tmp))) {
-    fs.renameSync(tmp, target)
-    return target
-  }
-  await sharp(Buffer.from(videoCoverSvg())).jpeg({ quality: 80 }).toFile(tmp)
-  fs.renameSync(tmp, target)
-  return target
-}
-
 /** The multipart upload and the serving of stored files under /uploads/. */
 export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, now }: Deps): void {
 
@@ -111,9 +68,7 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       const accepted = type && ACCEPTED[type.mime]
       if (!accepted) throw new ApiError(0, '只能上传图片、视频或语音文件')
       if (accepted.kind === 'picture' && buffer.length > PICTURE_LIMIT) throw new ApiError(0, '图片不能超过10MB')
-      const name = `${randomBytes(16).toString('hex')}.${accepted.ext}`
-      fs.writeFileSync(path.join(uploadsDir, name), buffer, { flag: 'wx' })
-      stores.uploads.record({ name, userId, mime: type.mime, size: buffer.length, createdAt: now() })
+      const name = stores.uploads.save({ bytes: buffer, ext: accepted.ext, mime: type.mime, userId, createdAt: now() })
       return ok({ path: ctx.abs(`/uploads/${name}`) }, '上传成功')
     } catch (err) {
       return errorEnvelope(req, err) as UploadResult

@@ -6,7 +6,7 @@ import { SmsCodeStore } from './sms-codes.ts'
 import { UploadStore } from './uploads.ts'
 import { UserStore } from './users.ts'
 
-/** Every store of the platform API, created once per database and handed to the routes. */
+/** Every store of the platform API, created once per database and handed to the routes (the shape: `shops.ts`). */
 export interface Stores {
   catalogue: CatalogueStore
   shops: ShopStore
@@ -16,13 +16,14 @@ export interface Stores {
   uploads: UploadStore
 }
 
-export function createStores(db: Database.Database, now: () => number): Stores {
+export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string }): Stores {
+  const { now, uploadsDir } = options
   return {
     catalogue: new CatalogueStore(db),
     shops: new ShopStore(db),
     users: new UserStore(db, now),
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
-    uploads: new UploadStore(db),
+    uploads: new UploadStore(db, uploadsDir),
   }
 }
