@@ -21,14 +21,10 @@ export interface ApiContext<B> {
 
 export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Envelope<DataOf<P>> | Promise<Envelope<DataOf<P>>>
 
-/** The origin answers are addressed on; a request without a well-formed Host gets localhost. */
-export function originOf(req: FastifyRequest): string {
-  return requestOrigin(req) ?? `${req.protocol}://localhost`
-}
-
 export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: FastifyReply, body: B): ApiContext<B> {
   const session = sessions.resolve(tokenFromHeaders(req.headers))
-  const origin = originOf(req)
+  // A request without a well-formed Host gets its addresses on localhost.
+  const origin = requestOrigin(req) ?? `${req.protocol}://localhost`
   return {
     body,
     req,
