@@ -33,6 +33,12 @@ describe('upgrade and identity', () => {
     expect(await tryUpgrade(server.url, { headers: { authorization: `Bearer ${user.token}` } })).toBe('open')
   })
 
+  it('refuses a Host that the addresses it answers would be built on, unless well formed', async () => {
+    const cookie = `${SESSION_COOKIE}=${server.user().token}`
+    expect(await tryUpgrade(server.url, { headers: { cookie, host: 'evil.test"><img' } })).toBe(400)
+    expect(await tryUpgrade(server.url, { headers: { cookie, host: new URL(server.origin).host } })).toBe('open')
+  })
+
   it('refuses requests before connect and a connect as somebody else', async () => {
     const [me, other] = [server.user(), server.user()]
     const client = await server.client(me, { connect: false })
