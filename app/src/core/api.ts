@@ -114,8 +114,8 @@ export class ApiClient {
 
   /**
    * Uploads one local file (a multipart POST, the file in the field "filename").
-   * The answer follows the same rules as `post`, and succeeds only when it names
-   * the stored file's address; an aborted upload fails without a word.
+   * The answer follows the same rules as `post`; the file store's succeeds only
+   * when it names the stored file's address. An aborted upload fails without a word.
    */
   upload<P extends UploadPath = typeof UPLOAD_PATH>(filePath: string, options: UploadOptions<P> = {}): UploadTask<UploadDataOf<P>> {
     const { shell } = this
@@ -129,11 +129,12 @@ export class ApiClient {
       for (const listener of listeners) listener(percent)
     }
 
+    const path = options.path ?? UPLOAD_PATH
     const run = async (): Promise<Envelope<UploadDataOf<P>> | null> => {
       let text: unknown
       try {
         const res = await shell.uploadFile({
-          url: this.url(options.path ?? UPLOAD_PATH),
+          url: this.url(path),
           filePath,
           name: UPLOAD_FIELD,
           ...(options.formData ? { formData: options.formData } : {}),
@@ -148,7 +149,8 @@ export class ApiClient {
       }
       const answer = this.applyRules<UploadDataOf<P>>(parseJson(text), quiet)
       if (!answer) return null
-      if (!hasStoredPath(answer.data)) {
+      // The file store's success is worth nothing without the stored file's address.
+      if (path === UPLOAD_PATH && !hasStoredPath(answer.data)) {
         if (!quiet) shell.showToast({ title: NETWORK_ERROR_TEXT, icon: 'none' })
         return null
       }
