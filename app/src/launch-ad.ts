@@ -8,22 +8,14 @@ export const LAUNCH_AD_PAGE = 'hybrid/html/advertise/advertise.html'
 export const LAUNCH_AD_DURATION = 4000
 
 /**
- * The launch advertisement: a plain request (no loading indicator, no toast,
+ * The launch advertisement: a quiet request (no loading indicator, no toast,
  * no login redirect), then the advertisement page laid over the app for 4 s.
  * Start-up does not wait for it, and any failure simply shows nothing.
  */
-export async function showLaunchAd(ctx: Pick<AppContext, 'shell' | 'settings'>): Promise<void> {
+export async function showLaunchAd(ctx: Pick<AppContext, 'shell' | 'api'>): Promise<void> {
   const { shell } = ctx
-  let body: unknown
-  try {
-    const res = await shell.request({ url: `${ctx.settings.apiBase}/api/index/OpenAds`, method: 'POST' })
-    body = res.data
-  } catch {
-    return
-  }
-  const envelope = asRecord<{ code?: unknown; data?: unknown }>(body)
-  if (!envelope || Number(envelope.code) !== 200) return
-  const ad = asRecord<Partial<OpenAd>>(envelope.data)
+  const answer = await ctx.api.post('api/index/OpenAds', {}, { quiet: true })
+  const ad = asRecord<Partial<OpenAd>>(answer?.data)
   const image = asText(ad?.image_path)
   if (!ad || !image) return
 

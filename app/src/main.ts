@@ -9,6 +9,7 @@ import { ENTRY_PAGE, PAGES } from './pages'
 import { ApiClient } from './core/api'
 import { LoginState } from './core/login-state'
 import { resolveSettings } from './core/settings'
+import { mediaUpload } from './core/upload'
 import type { AppContext } from './core/context'
 import { applyUnreadBadge } from './im/badge'
 import { createImSession } from './im'
@@ -53,15 +54,17 @@ async function start(): Promise<void> {
     },
   })
 
+  const client = new ApiClient({ shell, baseUrl: settings.apiBase })
+
   // The one IM client of the app, with its app-wide listeners.
-  const im = createImSession({ shell, settings })
+  const im = createImSession({ shell, settings, upload: mediaUpload(client) })
   im.on('conversationsUpdated', (list) => applyUnreadBadge(shell, list.unreadTotal))
   im.on('notificationClick', () => shell.navigateTo('/pages/conversations'))
 
   const ctx: AppContext = {
     shell,
     settings,
-    api: new ApiClient({ shell, baseUrl: settings.apiBase }),
+    api: client,
     login: new LoginState(shell),
     // Offered by the login page only when the server says WeChat login is on (its fake provider).
     wechat: createDemoWechat(shell),

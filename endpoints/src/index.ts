@@ -150,5 +150,12 @@ export type DataOf<P extends EndpointPath> = Endpoints[P]['data']
 /** Path of the multipart upload; the file travels in the form field "filename". */
 export const UPLOAD_PATH = 'api/Uploads/UploadFile'
 export const UPLOAD_FIELD = 'filename'
+
+/** The multipart uploads, each with the `data` of its answer. */
+export interface UploadEndpoints {
+  [UPLOAD_PATH]: { data: { path: string } }
+}
+export type UploadPath = keyof UploadEndpoints
+export type UploadDataOf<P extends UploadPath> = UploadEndpoints[P]['data']
 /** Session cookie set by a successful login. */
 export const SESSION_COOKIE = 'belmarra_session'

@@ -1,10 +1,9 @@
 /** Actions many pages share: follow and collect toggles, the forward flag, the user record, the login test, sign-out. */
 import type { CommonInfo, Envelope, UserRecord } from '@belmarra/endpoints'
-import { LOGIN_PAGE } from './api'
 import type { AppContext } from './context'
 import { asNumber, asRecord } from './guards'
 
-export { uploadFile } from './upload'
+export { createUploadList } from './upload'
 export { saveSearchKeyword } from './search-history'
 export { decodeQueryRecord } from './query'
 export { signOut } from './sign-out'
@@ -53,7 +52,6 @@ export async function fetchCommonInfo(ctx: AppContext): Promise<CommonInfo | nul
 /** The login test before an action: true when someone is logged in, otherwise opens the login page. */
 export function requireLogin(ctx: AppContext): boolean {
   if (ctx.login.isLoggedIn) return true
-  const pages = ctx.shell.getCurrentPages()
-  if (pages[pages.length - 1]?.path !== LOGIN_PAGE) ctx.shell.navigateTo(LOGIN_PAGE)
+  ctx.api.openLoginPage()
   return false
 }

@@ -104,3 +104,115 @@ describe('ApiClient request', () => {
     expect(ctx.shell.loading.visible).toBe(false)
   })
 })
+
+describe('ApiClient quiet calls', () => {
+  it.each([
+    { name: 'not logged in', answer: { code: -1, msg: '你还没有登录', data: null } },
+    { name: 'a failure code', answer: { code: 0, msg: '店铺不存在', data: null } },
+    { name: 'an HTML body', answer: '<html>502</html>' },
+    { name: 'no answer', answer: { fail: 'network' } },
+  ])('fail on $name without indicator, toast or login page', async ({ answer }) => {
+    const ctx = createTestContext()
+    ctx.shell.respond(PATH, answer, { delay: 1000 })
+    const result = ctx.api.post(PATH, {}, { quiet: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    await expect(result).resolves.toBeNull()
+    expect(ctx.shell.toasts).toEqual([])
+    expect(ctx.shell.stack).toHaveLength(1)
+    expect(ctx.shell.calls.map((c) => c.method)).toEqual(['request'])
+  })
+
+  it('succeed with the envelope, and leave another call’s loading indicator alone', async () => {
+    const ctx = createTestContext()
+    ctx.shell.respond('api/User/Userinfo', { code: 200, msg: '', data: null }, { delay: 2000 })
+    ctx.shell.respond(PATH, { code: '200', msg: '', data: { a: 1 } }, { delay: 1000 })
+    const loud = ctx.api.post('api/User/Userinfo', {})
+    const quiet = ctx.api.post(PATH, {}, { quiet: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    await expect(quiet).resolves.toMatchObject({ data: { a: 1 } })
+    expect(ctx.shell.loading.visible).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    await loud
+  })
+})
+
+describe('ApiClient upload', () => {
+  it('posts the file under "filename" to the upload address and resolves with the answer', async () => {
+    const ctx = createTestContext()
+    const result = await ctx.api.upload('_doc/img/a.jpg')
+    expect(ctx.shell.uploads).toEqual([{ url: 'http://api.test/api/Uploads/UploadFile', filePath: '_doc/img/a.jpg', name: 'filename', timeout: 60000 }])
+    expect(result?.data.path).toBe('/uploads/a.jpg')
+    expect(ctx.shell.toasts).toEqual([])
+    expect(ctx.shell.calls.map((c) => c.method)).toEqual(['uploadFile'])
+  })
+
+  it('sends extra form fields beside the file', async () => {
+    const ctx = createTestContext()
+    await ctx.api.upload('a.jpg', { formData: { scope: 'licence' } })
+    expect(ctx.shell.uploads[0].formData).toEqual({ scope: 'licence' })
+  })
+
+  it.each([
+    { name: 'a failure code', answer: () => ({ statusCode: 200, data: '{"code":0,"msg":"文件过大","data":null}' }), toast: '文件过大' },
+    { name: 'code 200 without an address', answer: () => ({ statusCode: 200, data: '{"code":200,"msg":"ok","data":null}' }), toast: NETWORK_ERROR_TEXT },
+    { name: 'a non-JSON answer', answer: () => ({ statusCode: 502, data: '<html>Bad Gateway</html>' }), toast: NETWORK_ERROR_TEXT },
+    { name: 'no answer', answer: () => { throw { errMsg: 'uploadFile:fail' } }, toast: NETWORK_ERROR_TEXT },
+    { name: 'a network failure', answer: () => ({ fail: 'network' as const }), toast: NETWORK_ERROR_TEXT },
+  ])('$name resolves null after a toast', async ({ answer, toast }) => {
+    const ctx = createTestContext()
+    ctx.shell.uploadAnswer = answer
+    await expect(ctx.api.upload('a.jpg')).resolves.toBeNull()
+    expect(ctx.shell.toasts).toEqual([{ title: toast, icon: 'none' }])
+  })
+
+  it('opens the login page, without a toast, when the server answers "not logged in"', async () => {
+    const ctx = createTestContext()
+    ctx.shell.uploadAnswer = () => ({ statusCode: 200, data: '{"code":-1,"msg":"你还没有登录","data":null}' })
+    await expect(ctx.api.upload('a.jpg')).resolves.toBeNull()
+    expect(ctx.shell.stack.map((p) => p.path)).toEqual(['/pages/factoryYulan/factoryYulan', LOGIN_PAGE])
+    expect(ctx.shell.toasts).toEqual([])
+  })
+
+  it('stays quiet on failure when asked to', async () => {
+    const ctx = createTestContext()
+    ctx.shell.uploadAnswer = () => ({ statusCode: 200, data: '{"code":-1,"msg":"你还没有登录"}' })
+    await expect(ctx.api.upload('a.mp4', { quiet: true })).resolves.toBeNull()
+    expect(ctx.shell.toasts).toEqual([])
+    expect(ctx.shell.stack).toHaveLength(1)
+  })
+
+  it('reports progress as the file goes out, rising, and 100 once the answer came', async () => {
+    const ctx = createTestContext()
+    ctx.shell.uploadDelay = 900
+    ctx.shell.uploadProgress = [30, 30, 100]
+    const progress: number[] = []
+    const task = ctx.api.upload('a.jpg').onProgress((p) => progress.push(p))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(progress).toEqual([30])
+    await vi.advanceTimersByTimeAsync(400)
+    await expect(task).resolves.toMatchObject({ data: { path: '/uploads/a.jpg' } })
+    // The bytes all gone out is not yet an answer: 100 waits for it.
+    expect(progress).toEqual([30, 99, 100])
+  })
+
+  it('an aborted upload resolves null without a toast and reports no 100', async () => {
+    const ctx = createTestContext()
+    ctx.shell.uploadDelay = 1000
+    const progress: number[] = []
+    const task = ctx.api.upload('a.jpg').onProgress((p) => progress.push(p))
+    await vi.advanceTimersByTimeAsync(300)
+    task.abort()
+    await expect(task).resolves.toBeNull()
+    expect(ctx.shell.toasts).toEqual([])
+    expect(progress).toEqual([])
+  })
+
+  it('an upload still unanswered after 60 s fails with the network toast', async () => {
+    const ctx = createTestContext()
+    ctx.shell.uploadDelay = 90000
+    const task = ctx.api.upload('a.jpg')
+    await vi.advanceTimersByTimeAsync(60000)
+    await expect(task).resolves.toBeNull()
+    expect(ctx.shell.toasts).toEqual([{ title: NETWORK_ERROR_TEXT, icon: 'none' }])
+  })
+})

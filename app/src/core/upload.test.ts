@@ -1,37 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { UploadResult } from '@belmarra/endpoints'
-import { NETWORK_ERROR_TEXT } from './api'
 import { createTestContext, flush } from './testing'
-import { createUploadList, uploadFile } from './upload'
+import { createUploadList, mediaUpload } from './upload'
 
-describe('uploadFile', () => {
-  it('posts the file under "filename" to the upload address and returns the answer', async () => {
-    const ctx = createTestContext()
-    const result = await uploadFile(ctx, '_doc/img/a.jpg')
-    expect(ctx.shell.uploads).toEqual([{ url: 'http://api.test/api/Uploads/UploadFile', filePath: '_doc/img/a.jpg', name: 'filename' }])
-    expect(result?.data?.path).toBe('/uploads/a.jpg')
-    expect(ctx.shell.toasts).toEqual([])
-  })
-
-  it.each([
-    { name: 'a failure code', answer: () => ({ statusCode: 200, data: '{"code":0,"msg":"文件过大","data":null}' }), toast: '文件过大' },
-    { name: 'code 200 without an address', answer: () => ({ statusCode: 200, data: '{"code":200,"msg":"ok","data":null}' }), toast: NETWORK_ERROR_TEXT },
-    { name: 'a non-JSON answer', answer: () => ({ statusCode: 502, data: '<html>Bad Gateway</html>' }), toast: NETWORK_ERROR_TEXT },
-    { name: 'no answer', answer: () => { throw { errMsg: 'uploadFile:fail' } }, toast: NETWORK_ERROR_TEXT },
-  ])('$name resolves null after a toast', async ({ answer, toast }) => {
-    const ctx = createTestContext()
-    ctx.shell.uploadAnswer = answer
-    await expect(uploadFile(ctx, 'a.jpg')).resolves.toBeNull()
-    expect(ctx.shell.toasts).toEqual([{ title: toast, icon: 'none' }])
-  })
-
-  it('stays quiet on failure when asked to', async () => {
-    const ctx = createTestContext()
-    ctx.shell.uploadAnswer = () => ({ statusCode: 200, data: '{"code":0,"msg":"失败"}' })
-    await expect(uploadFile(ctx, 'a.mp4', { silent: true })).resolves.toBeNull()
-    expect(ctx.shell.toasts).toEqual([])
-  })
-})
+afterEach(() => vi.useRealTimers())
 
 /** An uploader whose answers the test releases one by one. */
 function manualUploads() {
@@ -49,12 +21,12 @@ describe('upload list', () => {
     list.add('a')
     list.add('b')
     list.add('c')
-    // Answers come in another order; b and c got the same address.
+    // Answers come in another order; b and c got the same address. The addresses keep the thumbnails' order.
     answer('c', '/u/same.jpg')
     answer('a', '/u/a.jpg')
     answer('b', '/u/same.jpg')
     await flush()
-    expect(list.paths).toEqual(['/u/same.jpg', '/u/a.jpg', '/u/same.jpg'])
+    expect(list.paths).toEqual(['/u/a.jpg', '/u/same.jpg', '/u/same.jpg'])
     list.remove(0)
     expect(list.paths).toEqual(['/u/same.jpg', '/u/same.jpg'])
     list.remove(1)
@@ -83,9 +55,64 @@ describe('upload list', () => {
     expect(list.paths).toEqual([])
   })
 
+  it('new pictures follow the ones it started with, whichever answers first', async () => {
+    const { upload, answer } = manualUploads()
+    const list = createUploadList(upload, { initial: ['/u/1.jpg', '/u/2.jpg'] })
+    list.add('x')
+    list.add('y')
+    answer('y', '/u/y.jpg')
+    answer('x', '/u/x.jpg')
+    await flush()
+    list.remove(0)
+    expect(list.paths).toEqual(['/u/2.jpg', '/u/x.jpg', '/u/y.jpg'])
+  })
+
+  it('over the API client: each thumbnail shows its own progress, and removing one while it uploads stops its upload', async () => {
+    vi.useFakeTimers()
+    const ctx = createTestContext()
+    ctx.shell.uploadDelay = 1000
+    ctx.shell.uploadProgress = [50]
+    const answered = vi.spyOn(ctx.shell, 'uploadAnswer')
+    const list = createUploadList((filePath) => ctx.api.upload(filePath))
+    list.add('_doc/a.jpg')
+    list.add('_doc/b.jpg')
+    await vi.advanceTimersByTimeAsync(600)
+    expect(list.items.map((i) => i.progress)).toEqual([50, 50])
+    list.remove(0)
+    await vi.advanceTimersByTimeAsync(400)
+    await list.settled()
+    expect(list.items.map((i) => [i.localPath, i.status, i.progress])).toEqual([['_doc/b.jpg', 'done', 100]])
+    expect(list.paths).toEqual(['/uploads/b.jpg'])
+    expect(answered.mock.calls.map(([req]) => req.filePath)).toEqual(['_doc/b.jpg'])
+    expect(ctx.shell.toasts).toEqual([])
+  })
+
   it('holds at most max thumbnails', () => {
     const list = createUploadList(() => new Promise(() => {}), { max: 2 })
     expect([list.add('a'), list.add('b'), list.add('c')]).toEqual([true, true, false])
     expect(list.items).toHaveLength(2)
+  })
+})
+
+describe('media upload of the IM session', () => {
+  it('uploads quietly and resolves with the absolute address, reporting progress', async () => {
+    const ctx = createTestContext()
+    ctx.shell.uploadProgress = [40]
+    const progress: number[] = []
+    const url = await mediaUpload(ctx.api)({ path: 'r.mp3', size: 1 }, (p) => progress.push(p))
+    expect(url).toBe('http://api.test/uploads/r.mp3')
+    expect(ctx.shell.uploads).toEqual([expect.objectContaining({ url: 'http://api.test/api/Uploads/UploadFile', filePath: 'r.mp3', name: 'filename' })])
+    expect(progress).toEqual([40, 100])
+  })
+
+  it.each([
+    ['a stored address already absolute', '{"code":200,"msg":"","data":{"path":"http://cdn.test/v.mp4"}}', 'http://cdn.test/v.mp4'],
+    ['a refusal', '{"code":-1,"msg":"你还没有登录","data":null}', null],
+  ])('%s', async (_case, text, expected) => {
+    const ctx = createTestContext()
+    ctx.shell.uploadAnswer = () => ({ statusCode: 200, data: text })
+    await expect(mediaUpload(ctx.api)({ path: 'v.mp4', size: 1 }, () => {})).resolves.toBe(expected)
+    expect(ctx.shell.toasts).toEqual([])
+    expect(ctx.shell.stack).toHaveLength(1)
   })
 })

@@ -1,44 +1,17 @@
-/** The multipart upload of one local file, and the rule of the image upload control built on it. */
+/** The image upload control's rule over `ApiClient.upload`, and the upload the IM session is given. */
 import { reactive } from 'vue'
-import { UPLOAD_FIELD, UPLOAD_PATH, type UploadResult } from '@belmarra/endpoints'
-import { NETWORK_ERROR_TEXT } from './api'
-import type { AppContext } from './context'
-import { asNumber, asRecord } from './guards'
-
-export interface UploadOptions {
-  /** No toast on failure (the video control shows nothing). */
-  silent?: boolean
-}
+import type { UploadResult } from '@belmarra/endpoints'
+import type { MediaUpload } from '@/im/types'
+import type { ApiClient, UploadTask } from './api'
 
 /**
- * Uploads one file to `api/Uploads/UploadFile` (field "filename"). Resolves with the
- * answer when it is code 200 with an address; otherwise null, after a toast with
- * the server's `msg` (or the network text when no readable answer came).
+ * The IM session's media upload: quiet (the chat page reports a failure itself),
+ * resolving with the stored file's absolute address.
  */
-export async function uploadFile(ctx: AppContext, filePath: string, options: UploadOptions = {}): Promise<UploadResult | null> {
-  let text: string | undefined
-  try {
-    const res = await ctx.shell.uploadFile({ url: ctx.api.url(UPLOAD_PATH), filePath, name: UPLOAD_FIELD })
-    text = res.data
-  } catch {
-    text = undefined
-  }
-  const result = parseUploadResult(text)
-  if (result && asNumber(result.code) === 200 && typeof result.data?.path === 'string' && result.data.path) return result
-  if (!options.silent) {
-    const msg = result?.msg
-    ctx.shell.showToast({ title: typeof msg === 'string' && msg && asNumber(result?.code) !== 200 ? msg : NETWORK_ERROR_TEXT, icon: 'none' })
-  }
-  return null
-}
-
-function parseUploadResult(text: string | undefined): UploadResult | undefined {
-  if (typeof text !== 'string') return undefined
-  try {
-    const value = asRecord<UploadResult>(JSON.parse(text))
-    return value && 'code' in value ? { ...value, data: asRecord<{ path: string }>(value.data) ?? null } : undefined
-  } catch {
-    return undefined
+export function mediaUpload(api: ApiClient): MediaUpload {
+  return async (file, onProgress) => {
+    const answer = await api.upload(file.path, { quiet: true }).onProgress(onProgress)
+    return answer ? api.url(answer.data.path) : null
   }
 }
 
@@ -52,12 +25,14 @@ export interface UploadItem {
   status: UploadStatus
   /** The address its upload appended; set once it is done. */
   path?: string
+  /** Share of the file sent, 0 to 100. */
+  progress: number
 }
 
 export interface UploadList {
   /** The thumbnails, in the order they were added. */
   readonly items: UploadItem[]
-  /** The uploaded addresses, in the order their answers arrived. */
+  /** The uploaded addresses, in the order the thumbnails show. */
   readonly paths: string[]
   readonly max: number
   /** Adds a thumbnail and uploads its file; false (nothing added) when the list is full. */
@@ -70,58 +45,63 @@ export interface UploadList {
   settled(): Promise<void>
 }
 
+/** An upload as the list starts it: `ApiClient.upload`, or any promise of the answer. */
+export type ListUpload = (filePath: string) => Promise<UploadResult | null> & Partial<Pick<UploadTask, 'onProgress' | 'abort'>>
+
 /**
  * The image upload control's rule: each thumbnail owns the address its own upload
  * appended, so removing it removes that entry only, even when two uploads got the
- * same address; a thumbnail removed while uploading appends nothing when its answer comes.
+ * same address; a thumbnail removed while uploading stops its upload, and appends
+ * nothing when its answer comes anyway.
  */
-export function createUploadList(
-  upload: (filePath: string) => Promise<UploadResult | null>,
-  options: { max?: number; initial?: string[] } = {},
-): UploadList {
+export function createUploadList(upload: ListUpload, options: { max?: number; initial?: string[] } = {}): UploadList {
   const max = options.max ?? 9
   let nextKey = 1
-  /** Answers in arrival order, each tied to the thumbnail whose upload it was. */
-  const appended = reactive<Array<{ key: number; path: string }>>([])
   const items = reactive<UploadItem[]>([])
   const pending = new Set<Promise<void>>()
+  const aborts = new Map<number, () => void>()
 
   const reset = (paths: string[] = []) => {
+    for (const abort of aborts.values()) abort()
     items.splice(0)
-    appended.splice(0)
-    for (const path of paths) {
-      const key = nextKey++
-      items.push({ key, localPath: path, status: 'done', path })
-      appended.push({ key, path })
-    }
+    for (const path of paths) items.push({ key: nextKey++, localPath: path, status: 'done', path, progress: 100 })
   }
   reset(options.initial)
 
   const list: UploadList = {
     items,
     get paths() {
-      return appended.map((entry) => entry.path)
+      return items.flatMap((item) => (item.status === 'done' && item.path ? [item.path] : []))
     },
     max,
     add(localPath) {
       if (items.length >= max) return false
       const key = nextKey++
-      items.push({ key, localPath, status: 'uploading' })
-      const job = upload(localPath)
+      items.push({ key, localPath, status: 'uploading', progress: 0 })
+      const itemOf = () => items.find((i) => i.key === key)
+      const task = upload(localPath)
+      task.onProgress?.((percent) => {
+        const item = itemOf()
+        if (item) item.progress = percent
+      })
+      if (task.abort) aborts.set(key, task.abort)
+      const job = task
         .catch(() => null)
         .then((result) => {
-          const item = items.find((i) => i.key === key)
+          const item = itemOf()
           if (!item) return
           const path = result?.data?.path
           if (path) {
             item.status = 'done'
             item.path = path
-            appended.push({ key, path })
           } else {
             item.status = 'failed'
           }
         })
-        .finally(() => pending.delete(job))
+        .finally(() => {
+          aborts.delete(key)
+          pending.delete(job)
+        })
       pending.add(job)
       return true
     },
@@ -129,8 +109,7 @@ export function createUploadList(
       const item = items[index]
       if (!item) return
       items.splice(index, 1)
-      const at = appended.findIndex((entry) => entry.key === item.key)
-      if (at >= 0) appended.splice(at, 1)
+      aborts.get(item.key)?.()
     },
     reset,
     async settled() {

@@ -1,23 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { callsOf, createFakeShell, type FakeShell } from '@/shell/fake'
 import { flush } from '@/core/testing'
 import { IM_CLOSE_SESSION_ENDED } from '@belmarra/endpoints/im'
 import { createImSession, type ImSessionControl } from './session'
 import { chatMessage, framesSent, pushEvent, reply } from './testing'
-import type { ImError } from './types'
+import type { ImError, MediaUpload } from './types'
 
 const me = { id: '1', data: { name: '演示用户', avatar: 'http://pic.test/1.png' } }
 const peer = { id: '2', type: 'private' as const }
 
 let shell: FakeShell
 let im: ImSessionControl
+/** The media upload start-up hands in: stores under the file's own name unless a test says otherwise. */
+let upload: Mock<MediaUpload>
 
 beforeEach(() => {
   vi.useFakeTimers()
   shell = createFakeShell()
+  upload = vi.fn<MediaUpload>(async (file, onProgress) => {
+    onProgress(50)
+    return `http://api.test/uploads/${file.path}`
+  })
   im = createImSession({
     shell,
-    settings: { imHost: 'ws://im.test', apiBase: 'http://api.test' },
+    settings: { imHost: 'ws://im.test' },
+    upload,
     random: () => 0.5, // no jitter: exactly 1 s, 2 s, 4 s …
   })
 })
@@ -251,7 +258,6 @@ describe('messages', () => {
 
   it('uploads media first and builds each payload from the uploaded address', async () => {
     await connected()
-    shell.uploadAnswer = (req) => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '', data: { path: `http://api.test/uploads/${req.filePath}` } }) })
     const made: Record<string, unknown> = {}
     const progress: number[] = []
     const to = peer
@@ -262,13 +268,8 @@ describe('messages', () => {
     await flush()
 
     expect(shell.requests).toHaveLength(0)
-    const uploads = shell.calls.filter((c) => c.method === 'uploadFile').map((c) => c.args[0])
-    expect(uploads).toEqual([
-      expect.objectContaining({ url: 'http://api.test/api/Uploads/UploadFile', filePath: 'a.jpg', name: 'filename' }),
-      expect.objectContaining({ filePath: 'v.mp4' }),
-      expect.objectContaining({ filePath: 'r.mp3' }),
-    ])
-    expect(progress).toEqual([0, 100])
+    expect(upload.mock.calls.map(([file]) => file.path)).toEqual(['a.jpg', 'v.mp4', 'r.mp3'])
+    expect(progress).toEqual([0, 50, 100])
     expect(made).toEqual({
       image: { url: 'http://api.test/uploads/a.jpg', width: 800, height: 400 },
       video: {
@@ -279,9 +280,12 @@ describe('messages', () => {
     })
   })
 
-  it('reports a failed upload and creates nothing', async () => {
+  it.each([
+    ['refused', async () => null],
+    ['throws', async () => Promise.reject(new Error('gone'))],
+  ])('reports an upload that is %s and creates nothing', async (_case, failing) => {
     await connected()
-    shell.uploadAnswer = () => ({ statusCode: 200, data: JSON.stringify({ code: 500, msg: '上传失败', data: null }) })
+    upload.mockImplementation(failing)
     const onSuccess = vi.fn()
     let error: ImError | undefined
     im.createImageMessage({ to: peer, notification: { title: '', body: '' }, content: { file: { path: 'a.jpg', size: 1 } }, onSuccess, onFailed: (e) => (error = e) })

@@ -11,7 +11,7 @@ import {
   type MessageType,
   type PayloadOf,
 } from '@belmarra/endpoints/im'
-import { UPLOAD_FIELD, UPLOAD_PATH, type ImIdentity } from '@belmarra/endpoints'
+import type { ImIdentity } from '@belmarra/endpoints'
 import type { LocalFile, Shell, SocketConnection } from '@/shell/types'
 import type { Settings } from '@/core/settings'
 import { StorageKeys } from '@/core/login-state'
@@ -23,11 +23,14 @@ import type {
   ImEventMap,
   ImEventName,
   ImSession,
+  MediaUpload,
 } from './types'
 
 export interface ImSessionOptions {
   shell: Shell
-  settings: Pick<Settings, 'imHost' | 'apiBase'>
+  settings: Pick<Settings, 'imHost'>
+  /** Stores the pictures, videos and recordings of media messages (start-up gives the API client's). */
+  upload: MediaUpload
   /** A request without an answer fails after this many ms. */
   requestTimeout?: number
   /** 0 ≤ x < 1, for the reconnect jitter. */
@@ -355,24 +358,19 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     } as ChatMessage) as ChatMessage<T>
   }
 
-  /** Uploads a picked or recorded file and resolves with its absolute address. */
+  /** Uploads a picked or recorded file and resolves with its absolute address; progress rises from 0 to 100. */
   async function upload(file: LocalFile, onProgress?: (percent: number) => void): Promise<string> {
-    onProgress?.(0)
-    const res = await shell.uploadFile({
-      url: `${settings.apiBase}/${UPLOAD_PATH}`,
-      filePath: file.path,
-      name: UPLOAD_FIELD,
-    })
-    let body: { code?: unknown; data?: { path?: unknown } | null }
-    try {
-      body = JSON.parse(res.data)
-    } catch {
-      throw ImErrors.upload
+    let reported = -1
+    const report = (percent: number) => {
+      if (percent <= reported) return
+      reported = percent
+      onProgress?.(percent)
     }
-    const path = body?.data?.path
-    if (res.statusCode >= 400 || Number(body?.code) !== 200 || typeof path !== 'string' || !path) throw ImErrors.upload
-    onProgress?.(100)
-    return /^https?:\/\//.test(path) ? path : `${settings.apiBase}/${path.replace(/^\/+/, '')}`
+    report(0)
+    const url = await options.upload(file, report).catch(() => null)
+    if (!url) throw ImErrors.upload
+    report(100)
+    return url
   }
 
   function createMedia<T extends 'image' | 'video' | 'audio'>(

@@ -4,6 +4,12 @@ import type { LocalFile } from '@/shell/types'
 
 export type { ChatMessage, Conversation, ConversationList, Target, Notification }
 
+/**
+ * Stores a picked or recorded file on the platform and resolves with its absolute
+ * address, or null when it could not; reports the share sent, 0 to 100, on its way.
+ */
+export type MediaUpload = (file: LocalFile, onProgress: (percent: number) => void) => Promise<string | null>
+
 export type ConnectionStatus = 'disconnected' | 'connecting' | 'reconnecting' | 'connected'
 
 export interface ImError {

@@ -101,7 +101,15 @@ export interface FakeShell extends Shell {
   modalAnswer: (options: ModalOptions) => ModalResult
   imageChoice: LocalFile[] | 'cancel'
   videoChoice: LocalFile | 'cancel'
-  uploadAnswer: (req: UploadRequest) => UploadResponse
+  /**
+   * The answer to an upload: a response, or `{ fail: 'network' | 'timeout' | 'abort' }`;
+   * a throw rejects with what was thrown.
+   */
+  uploadAnswer: (req: UploadRequest) => UploadResponse | { fail: RequestFailure['kind'] }
+  /** An upload answers after this many ms (fake-timer friendly); at or past its time-out it times out. */
+  uploadDelay: number
+  /** Percentages an upload reports on its way, spread evenly over `uploadDelay` (at once without one). */
+  uploadProgress: number[]
   permissions: Partial<Record<Permission, boolean>>
   systemInfo: SystemInfo
   visible: boolean
@@ -163,8 +171,32 @@ function wait(ms: number): Promise<void> {
   return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve()
 }
 
-function failure(kind: RequestFailure['kind']): RequestFailure {
-  return { kind, errMsg: `request:fail ${kind === 'network' ? 'network error' : kind}` }
+function failure(kind: RequestFailure['kind'], what = 'request'): RequestFailure {
+  return { kind, errMsg: `${what}:fail ${kind === 'network' ? 'network error' : kind}` }
+}
+
+/**
+ * Waits out a scripted upload: reports each progress step on its way, then resolves
+ * after `delay` ms; rejects with 'timeout' at the time-out and with 'abort' on the signal.
+ */
+function runUpload(req: UploadRequest, delay: number, steps: number[]): Promise<void> {
+  const timeout = req.timeout ?? 60000
+  const report = (percent: number) => req.onProgress?.({ loaded: percent, total: 100 })
+  if (req.signal?.aborted) return Promise.reject(failure('abort', 'uploadFile'))
+  // On a later turn, as a real upload reports, so listeners added after the call hear it.
+  if (delay <= 0) return Promise.resolve().then(() => steps.forEach(report))
+  return new Promise((resolve, reject) => {
+    const span = Math.min(delay, timeout)
+    const timers = steps.map((percent, i) => setTimeout(() => report(percent), (span * (i + 1)) / (steps.length + 1)))
+    const end = (outcome: () => void) => () => {
+      timers.forEach(clearTimeout)
+      req.signal?.removeEventListener('abort', aborted)
+      outcome()
+    }
+    const aborted = end(() => reject(failure('abort', 'uploadFile')))
+    req.signal?.addEventListener('abort', aborted)
+    timers.push(delay >= timeout ? setTimeout(end(() => reject(failure('timeout', 'uploadFile'))), timeout) : setTimeout(end(resolve), delay))
+  })
 }
 
 function createRecorder(): FakeRecorder {
@@ -306,6 +338,8 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       statusCode: 200,
       data: JSON.stringify({ code: 200, msg: '上传成功', data: { path: `/uploads/${fileName(req.filePath)}` } }),
     }),
+    uploadDelay: 0,
+    uploadProgress: [],
     permissions: {},
     systemInfo: {
       platform: 'android',
@@ -407,8 +441,13 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       return { statusCode: script.status, data: asReceived(answer), header: {} }
     },
     async uploadFile(req) {
-      fake.uploads.push({ ...req })
-      return fake.uploadAnswer(req)
+      // What was sent; the listener and the signal are the caller's own.
+      const { onProgress: _onProgress, signal: _signal, ...sent } = req
+      fake.uploads.push(sent)
+      await runUpload(req, fake.uploadDelay, fake.uploadProgress)
+      const answer = fake.uploadAnswer(req)
+      if (isFailure(answer)) throw failure(answer.fail, 'uploadFile')
+      return answer
     },
     async downloadFile(url): Promise<DownloadResponse> {
       fake.downloads.push(url)

@@ -64,10 +64,19 @@ export interface HttpResponse {
   header: Record<string, string>
 }
 
-/** Why a request brought no answer. */
+/**
+ * Why a request brought no answer. An answer with an HTTP error status is no
+ * failure: it resolves with its `statusCode` and body.
+ */
 export interface RequestFailure {
   errMsg: string
   kind: 'network' | 'timeout' | 'abort'
+}
+
+/** How much of an upload's body has gone out. */
+export interface UploadProgress {
+  loaded: number
+  total: number
 }
 
 export interface UploadRequest {
@@ -76,8 +85,14 @@ export interface UploadRequest {
   filePath: string
   /** The form field of the file. */
   name: string
+  /** Text fields sent before the file. */
   formData?: Record<string, string>
+  /** Milliseconds for the whole upload; the shell's 60000 when absent. */
   timeout?: number
+  /** Called as the body goes out. */
+  onProgress?(progress: UploadProgress): void
+  /** Aborting it stops the upload, which then rejects with kind 'abort'. */
+  signal?: AbortSignal
 }
 
 export interface UploadResponse {
@@ -224,6 +239,7 @@ export interface Shell {
 
   // Network.
   request(options: HttpRequest): Promise<HttpResponse>
+  /** A multipart POST of one local file; the session cookie travels as with `request`. */
   uploadFile(options: UploadRequest): Promise<UploadResponse>
   downloadFile(url: string): Promise<DownloadResponse>
 

@@ -4,6 +4,8 @@ export const NETWORK_TIMEOUT = 60000
 
 export interface HttpDeps {
   fetch: typeof fetch
+  /** Uploads go through it: fetch reports no upload progress. */
+  XMLHttpRequest: typeof XMLHttpRequest
   /** Keeps a downloaded file and hands out its local path. */
   createObjectURL(blob: Blob): string
   /** The file behind a local path the shell handed out (read without a fetch, which the CSP may forbid). */
@@ -98,8 +100,7 @@ export function createHttp(deps: HttpDeps) {
       const form = new FormData()
       for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v)
       form.append(options.name, blob, deps.fileName(options.filePath) ?? defaultName(blob))
-      const { res, body } = await timedFetch(deps, 'uploadFile', options.url, { method: 'POST', body: form }, text, options.timeout)
-      return { statusCode: res.status, data: body }
+      return sendForm(deps, options, form)
     },
 
     async downloadFile(url: string): Promise<DownloadResponse> {
@@ -107,6 +108,40 @@ export function createHttp(deps: HttpDeps) {
       return { statusCode: res.status, tempFilePath: deps.createObjectURL(blob) }
     },
   }
+}
+
+/**
+ * Sends an upload's form with XMLHttpRequest: it reports the body going out,
+ * gives up after the time-out (headers and body alike) and can be aborted.
+ * Same-origin cookies travel, as with fetch's 'same-origin'.
+ */
+function sendForm(deps: HttpDeps, options: UploadRequest, form: FormData): Promise<UploadResponse> {
+  return new Promise((resolve, reject) => {
+    const { signal, onProgress } = options
+    if (signal?.aborted) {
+      reject(failure('abort', 'uploadFile', 'abort'))
+      return
+    }
+    const xhr = new deps.XMLHttpRequest()
+    const onAbort = () => xhr.abort()
+    const settle = (outcome: () => void) => {
+      signal?.removeEventListener('abort', onAbort)
+      outcome()
+    }
+    xhr.open('POST', options.url)
+    xhr.timeout = options.timeout ?? NETWORK_TIMEOUT
+    if (onProgress) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) onProgress({ loaded: event.loaded, total: event.total })
+      }
+    }
+    xhr.onload = () => settle(() => resolve({ statusCode: xhr.status, data: xhr.responseText }))
+    xhr.onerror = () => settle(() => reject(failure('network', 'uploadFile', 'network error')))
+    xhr.ontimeout = () => settle(() => reject(failure('timeout', 'uploadFile', 'timeout')))
+    xhr.onabort = () => settle(() => reject(failure('abort', 'uploadFile', 'abort')))
+    signal?.addEventListener('abort', onAbort)
+    xhr.send(form)
+  })
 }
 
 /** A file name for a blob that came without one, with an extension from its type. */

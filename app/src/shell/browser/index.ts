@@ -80,6 +80,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const media = createMedia({ window: win })
   const http = createHttp({
     fetch: win.fetch.bind(win),
+    XMLHttpRequest: win.XMLHttpRequest,
     createObjectURL: (blob) => media.register(blob),
     blobOf: media.blobOf,
     fileName: media.fileName,

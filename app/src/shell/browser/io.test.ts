@@ -39,9 +39,46 @@ describe('storage', () => {
   })
 })
 
+/** An XMLHttpRequest the test answers by hand. */
+class FakeXhr {
+  static sent: FakeXhr[] = []
+  method = ''
+  url = ''
+  timeout = 0
+  status = 0
+  responseText = ''
+  body: unknown
+  upload: { onprogress: ((event: Pick<ProgressEvent, 'lengthComputable' | 'loaded' | 'total'>) => void) | null } = { onprogress: null }
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  ontimeout: (() => void) | null = null
+  onabort: (() => void) | null = null
+  open(method: string, url: string) {
+    this.method = method
+    this.url = url
+  }
+  send(body: unknown) {
+    this.body = body
+    FakeXhr.sent.push(this)
+  }
+  abort() {
+    this.onabort?.()
+  }
+  progress(loaded: number, total: number) {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total })
+  }
+  answer(status: number, text: string) {
+    this.status = status
+    this.responseText = text
+    this.onload?.()
+  }
+}
+
+const XHR = FakeXhr as unknown as typeof XMLHttpRequest
+
 describe('request', () => {
   afterEach(() => vi.useRealTimers())
-  const deps = (fetch: typeof globalThis.fetch) => ({ fetch, createObjectURL: () => 'blob:x', fileName: () => undefined })
+  const deps = (fetch: typeof globalThis.fetch) => ({ fetch, XMLHttpRequest: XHR, createObjectURL: () => 'blob:x', fileName: () => undefined })
 
   it('posts JSON with the same-origin cookie and parses a JSON answer', async () => {
     const fetch = vi.fn(async () => new Response('{"code":200,"data":[1]}', { status: 200 }))
@@ -59,17 +96,6 @@ describe('request', () => {
   it('gives back a body that is not JSON as text', async () => {
     const http = createHttp(deps(async () => new Response('<html>502</html>', { status: 502 })))
     await expect(http.request({ url: 'u', method: 'POST' })).resolves.toMatchObject({ statusCode: 502, data: '<html>502</html>' })
-  })
-
-  it('uploads a file the shell holds without fetching its local path, under the given field and picked name', async () => {
-    const fetch = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => new Response('{"code":200,"data":{"path":"/uploads/a.png"}}'))
-    const held = new Blob(['png'], { type: 'image/png' })
-    const http = createHttp({ fetch, createObjectURL: () => 'blob:x', blobOf: (p) => (p === 'blob:held' ? held : undefined), fileName: () => 'a.png' })
-    const res = await http.uploadFile({ url: 'http://api.test/api/Uploads/UploadFile', filePath: 'blob:held', name: 'filename' })
-    expect(res).toEqual({ statusCode: 200, data: '{"code":200,"data":{"path":"/uploads/a.png"}}' })
-    expect(fetch).toHaveBeenCalledTimes(1)
-    const form = fetch.mock.calls[0][1]!.body as FormData
-    expect((form.get('filename') as File).name).toBe('a.png')
   })
 
   it('rejects a network error and a time-out with a RequestFailure of that kind', async () => {
@@ -93,6 +119,63 @@ describe('request', () => {
     const outcome = expect(http.request({ url: 'u', method: 'POST', timeout: 60000 })).rejects.toMatchObject({ kind: 'timeout' })
     await vi.advanceTimersByTimeAsync(60000)
     await outcome
+  })
+})
+
+describe('uploadFile', () => {
+  const held = new Blob(['png'], { type: 'image/png' })
+  const uploader = (fetch = vi.fn(async () => new Response(''))) => ({
+    fetch,
+    http: createHttp({ fetch, XMLHttpRequest: XHR, createObjectURL: () => 'blob:x', blobOf: (p) => (p === 'blob:held' ? held : undefined), fileName: () => 'a.png' }),
+  })
+  const lastSent = async () => {
+    await vi.waitFor(() => expect(FakeXhr.sent.length).toBeGreaterThan(0))
+    return FakeXhr.sent[FakeXhr.sent.length - 1]
+  }
+  afterEach(() => (FakeXhr.sent = []))
+
+  it('posts a held file under the given field and picked name, reports progress, and hands back status and text', async () => {
+    const { fetch, http } = uploader()
+    const progress: Array<[number, number]> = []
+    const pending = http.uploadFile({
+      url: 'http://api.test/api/Uploads/UploadFile',
+      filePath: 'blob:held',
+      name: 'filename',
+      formData: { scope: 'licence' },
+      onProgress: ({ loaded, total }) => progress.push([loaded, total]),
+    })
+    const xhr = await lastSent()
+    expect(fetch).not.toHaveBeenCalled()
+    expect([xhr.method, xhr.url, xhr.timeout]).toEqual(['POST', 'http://api.test/api/Uploads/UploadFile', 60000])
+    const form = xhr.body as FormData
+    expect([...form.keys()]).toEqual(['scope', 'filename'])
+    expect((form.get('filename') as File).name).toBe('a.png')
+
+    xhr.progress(10, 40)
+    xhr.progress(40, 40)
+    xhr.answer(502, '<html>Bad Gateway</html>')
+    await expect(pending).resolves.toEqual({ statusCode: 502, data: '<html>Bad Gateway</html>' })
+    expect(progress).toEqual([[10, 40], [40, 40]])
+  })
+
+  it.each([
+    { name: 'a network error', end: (xhr: FakeXhr) => xhr.onerror?.(), kind: 'network' },
+    { name: 'the time-out', end: (xhr: FakeXhr) => xhr.ontimeout?.(), kind: 'timeout' },
+    { name: 'an abort through the signal', end: (_xhr: FakeXhr, controller: AbortController) => controller.abort(), kind: 'abort' },
+  ])('rejects on $name with that kind', async ({ end, kind }) => {
+    const { http } = uploader()
+    const controller = new AbortController()
+    const pending = http.uploadFile({ url: 'u', filePath: 'blob:held', name: 'filename', signal: controller.signal })
+    end(await lastSent(), controller)
+    await expect(pending).rejects.toMatchObject({ kind })
+  })
+
+  it('sends nothing for a signal aborted before it starts', async () => {
+    const { http } = uploader()
+    const controller = new AbortController()
+    controller.abort()
+    await expect(http.uploadFile({ url: 'u', filePath: 'blob:held', name: 'filename', signal: controller.signal })).rejects.toMatchObject({ kind: 'abort' })
+    expect(FakeXhr.sent).toEqual([])
   })
 })
 
