@@ -115,6 +115,12 @@ export interface OpenAd {
   shop_id: number
 }
 
+/** A kind of complaint a user may file against a shop. */
+export interface ReportType {
+  id: number
+  title: string
+}
+
 /** "Nothing to show" as the advertisement endpoints answer it. */
 export type NoRecord = [] | ''
 

@@ -2,19 +2,14 @@ import { markRaw, nextTick, reactive } from 'vue'
 import type { ImIdentity } from '@belmarra/endpoints'
 import { IM_HISTORY_MAX, IM_MAX_TEXT, RECALL_WINDOW_MS, type AudioPayload, type ChatMessage, type Target, type TextPayload, type VideoPayload } from '@belmarra/endpoints/im'
 import type { AppContext } from '@/core/context'
-import type { AudioPlayer, LocalFile, Query } from '@/shell/types'
+import type { AudioPlayer, LocalFile } from '@/shell/types'
 import type { Notification } from '@/im/types'
 import { EMOJI_MAP, createEmojiDecoder, type TextPart } from '@/im/emoji'
 import { formatDate } from '@/im/date'
-import { ensureImConnected } from '@/im/connect'
-import { decodeQueryRecord } from '@/core/query'
+import { ensureImConnected } from '@/core/actions'
+import type { CHAT_PAGE, ChatPeer, LoadedQuery } from '@/core/page-paths'
 
-/** The other side of a chat, as callers hand it over in `userInfo`. */
-export interface ChatPeer {
-  id: string
-  name: string
-  avatar: string
-}
+export type { ChatPeer }
 
 /** What the view's video element offers the page. */
 export interface VideoControl {
@@ -33,11 +28,10 @@ export const RESYNC_LIMIT = IM_HISTORY_MAX
 export const BAD_PEER_TEXT = '无法打开聊天：联系人信息有误'
 
 /**
- * The peer from the `userInfo` query value (the navigator has decoded the URL
- * once; the value itself is still URI-encoded JSON). Undefined when malformed.
+ * The peer from the `userInfo` record as the navigator parsed it. An address
+ * opened by hand may carry anything there: undefined when it is no peer.
  */
-export function parsePeer(value: string | undefined): ChatPeer | undefined {
-  const record = decodeQueryRecord<unknown>(value)
+export function parsePeer(record: unknown): ChatPeer | undefined {
   if (!record || typeof record !== 'object') return undefined
   const { id, name, avatar } = record as Record<string, unknown>
   if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return undefined
@@ -540,7 +534,7 @@ export function createPrivateChatPage(ctx: AppContext) {
 
   return {
     state,
-    onLoad(query: Query) {
+    onLoad(query: LoadedQuery<typeof CHAT_PAGE>) {
       const friend = parsePeer(query.userInfo)
       if (!friend) {
         state.error = BAD_PEER_TEXT
