@@ -125,7 +125,9 @@ type KeysOf<T> = T extends unknown ? keyof T : never
 /** Every key a page may be opened with (across the forms of a page with several). */
 export type QueryKey<P extends PagePath> = KeysOf<Pages[P]> & string
 /** The keys of a page that carry a record as JSON. */
-export type JsonKey<P extends PagePath> = Pages[P] extends infer Q ? (Q extends unknown ? { [K in keyof Q]-?: NonNullable<Q[K]> extends Json<object | number> ? K : never }[keyof Q] : never) & string : never
+export type JsonKey<P extends PagePath> = Pages[P] extends infer Q
+  ? (Q extends unknown ? { [K in keyof Q]-?: NonNullable<Q[K]> extends Json<object | number> ? K : never }[keyof Q] : never) & string
+  : never
 
 /** What a caller passes: records for `Json<T>` keys, plain values otherwise. */
 export type QueryOf<P extends PagePath> = Pages[P] extends infer Q
@@ -137,9 +139,11 @@ export type QueryOf<P extends PagePath> = Pages[P] extends infer Q
   : never
 
 /**
- * What the page's onLoad receives: plain values as the address carries them
- * (strings), records parsed again. A record is undefined when its text did not
- * parse (an address typed or edited by hand), and it is not checked further.
+ * What the page's onLoad receives: plain values as text (a page that needs a
+ * number converts it), records parsed again. The types say what the app's own
+ * callers pass; an address typed or edited by hand may lack a key or carry
+ * anything, so a record is undefined when its text does not parse, and a page
+ * that must not break on such an address checks what it relies on.
  */
 export type LoadedQuery<P extends PagePath> = Pages[P] extends infer Q
   ? Q extends unknown
