@@ -72,6 +72,13 @@ export function createMessageActions(options: MessageActionsOptions) {
     return messageSelector.messages.some((m) => m.messageId === message.messageId)
   }
 
+  /** A message's tick box: none outside selection mode, an empty place while it is still sending. */
+  function tickOf(message: ChatMessage): 'off' | 'none' | 'ticked' | 'unticked' {
+    if (!messageSelector.visible) return 'off'
+    if (message.status === 'sending') return 'none'
+    return isSelected(message) ? 'ticked' : 'unticked'
+  }
+
   /** A tap on a tick box: ticks the message, or unticks it when it was ticked. */
   function toggleTick(message: ChatMessage): void {
     const ids = new Set(messageSelector.messages.map((m) => m.messageId))
@@ -148,6 +155,7 @@ export function createMessageActions(options: MessageActionsOptions) {
     showCheckBox,
     selectMessages,
     isSelected,
+    tickOf,
     toggleTick,
     recallNotice,
     canReedit,

@@ -355,6 +355,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     showCheckBox: actions.showCheckBox,
     selectMessages: actions.selectMessages,
     isSelected: actions.isSelected,
+    tickOf: actions.tickOf,
     toggleTick: actions.toggleTick,
     recallNotice: actions.recallNotice,
     canReedit: actions.canReedit,
