@@ -5,10 +5,7 @@ import { chatMessage, createFakeIm, type FakeIm } from '@/im/testing'
 import { privateChatQuery } from '@/pages/conversations/conversations'
 import {
   BAD_PEER_TEXT,
-  audioBubble,
   createPrivateChatPage,
-  fileSizeText,
-  getImageHeight,
   parsePeer,
   type PrivateChatPage,
 } from './privateChat'
@@ -294,28 +291,6 @@ describe('pictures and video', () => {
     expect(p.state.videoPlayer.visible).toBe(false)
     expect(control.stop).toHaveBeenCalled()
     p.onUnload()
-  })
-
-  it.each([
-    [150, 100, 200],
-    [800, 400, 200],
-    [100, 100, 200],
-    [300, 300, 300],
-    [400, 800, 300],
-  ])('a picture of %i×%i is %i rpx high', (w, h, rpx) => {
-    expect(getImageHeight(w, h)).toBe(rpx)
-  })
-
-  it.each([
-    [3.2, 4, 78],
-    [0.4, 1, 57],
-    [0, 1, 50],
-  ])('a voice of %f s shows %i in a bubble %i px wide', (duration, seconds, width) => {
-    expect(audioBubble(duration)).toEqual({ seconds, width })
-  })
-
-  it('shows a file of 2048 bytes as 2.00KB', () => {
-    expect(fileSizeText(2048)).toBe('2.00KB')
   })
 })
 

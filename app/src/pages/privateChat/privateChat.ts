@@ -14,11 +14,6 @@ import { createPanels } from './panels'
 import { createPlayback } from './playback'
 import { REEDIT_WINDOW_MS, createMessageActions } from './message-actions'
 
-export { audioBubble, fileSizeText, getImageHeight } from '@/components/chat/message-format'
-export type { VideoControl } from '@/components/chat/types'
-export { notificationFor, textNotificationBody } from './notification'
-export { MIN_RECORDING_MS } from './recording'
-export { REEDIT_WINDOW_MS } from './message-actions'
 
 /** The other side of a chat, as callers hand it over in `userInfo`. */
 export interface ChatPeer {
