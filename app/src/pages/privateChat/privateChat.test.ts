@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@belmarra/endpoints/im'
-import { createTestContext, flush, loginRecord, type TestContext } from '@/core/testing'
+import { createTestContext, flush, loginRecord, openPage, showAgain, type TestContext } from '@/core/testing'
 import { chatMessage, createFakeIm, type FakeIm } from '@/im/testing'
 import { privateChatQuery } from '@/pages/conversations/conversations'
 import {
@@ -19,11 +19,7 @@ let page: PrivateChatPage
 
 /** The page as the navigator opens it from a conversation row, loaded and ready. */
 function open(): PrivateChatPage {
-  const p = createPrivateChatPage(ctx)
-  p.onLoad(privateChatQuery(peer))
-  p.onShow()
-  p.onReady()
-  return p
+  return openPage(createPrivateChatPage, ctx, privateChatQuery(peer))
 }
 
 const mine = (overrides: Partial<ChatMessage> = {}) => chatMessage({ senderId: '1', receiverId: '2', ...overrides })
@@ -138,8 +134,8 @@ describe('incoming messages', () => {
     expect(page.state.history.messages).toHaveLength(1)
     expect(im.count('markMessageAsRead')).toBe(read)
     ctx.shell.visible = true
-    page.onShow()
-    page.onShow()
+    showAgain(page)
+    showAgain(page)
     expect(im.count('markMessageAsRead')).toBe(read + 1)
   })
 
