@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { audioBubble, avatarInitial, fileSizeText, getImageHeight } from './message-format'
+import { audioBubble, avatarInitial, fileSizeText, getImageHeight, mediaHeight } from './message-format'
 
 describe('message layout', () => {
   it.each([
@@ -18,6 +18,14 @@ describe('message layout', () => {
     [0, 1, 50],
   ])('a voice of %f s shows %i in a bubble %i px wide', (duration, seconds, width) => {
     expect(audioBubble(duration)).toEqual({ seconds, width })
+  })
+
+  it.each([
+    [{ width: 800, height: 400 }, 'calc(200 * var(--rpx))'],
+    [{ width: 0, height: 400 }, 'calc(300 * var(--rpx))'],
+    [undefined, 'calc(300 * var(--rpx))'],
+  ])('draws a cover of %j at %s, an unknown size at 300', (size, height) => {
+    expect(mediaHeight(size)).toBe(height)
   })
 
   it('shows a file of 2048 bytes as 2.00KB', () => {
