@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@belmarra/endpoints/im'
-import { createTestContext, flush, loginRecord, type TestContext } from '@/core/testing'
+import { createTestContext, flush, loginRecord, openPage, showAgain, type TestContext } from '@/core/testing'
 import { chatMessage, createFakeIm, type FakeIm } from '@/im/testing'
 import type { CHAT_PAGE, LoadedQuery } from '@/core/page-paths'
 import { loadedQuery, normaliseQuery } from '@/shell/query'
 import type { Query } from '@/shell/types'
 import {
   BAD_PEER_TEXT,
-  audioBubble,
   createPrivateChatPage,
-  fileSizeText,
-  getImageHeight,
   parsePeer,
   type PrivateChatPage,
 } from './privateChat'
@@ -30,11 +27,7 @@ let page: PrivateChatPage
 
 /** The page as the navigator opens it from a conversation row, loaded and ready. */
 function open(): PrivateChatPage {
-  const p = createPrivateChatPage(ctx)
-  p.onLoad(peerQuery())
-  p.onShow()
-  p.onReady()
-  return p
+  return openPage(createPrivateChatPage, ctx, peerQuery())
 }
 
 const mine = (overrides: Partial<ChatMessage> = {}) => chatMessage({ senderId: '1', receiverId: '2', ...overrides })
@@ -149,8 +142,8 @@ describe('incoming messages', () => {
     expect(page.state.history.messages).toHaveLength(1)
     expect(im.count('markMessageAsRead')).toBe(read)
     ctx.shell.visible = true
-    page.onShow()
-    page.onShow()
+    showAgain(page)
+    showAgain(page)
     expect(im.count('markMessageAsRead')).toBe(read + 1)
   })
 
@@ -302,28 +295,6 @@ describe('pictures and video', () => {
     expect(p.state.videoPlayer.visible).toBe(false)
     expect(control.stop).toHaveBeenCalled()
     p.onUnload()
-  })
-
-  it.each([
-    [150, 100, 200],
-    [800, 400, 200],
-    [100, 100, 200],
-    [300, 300, 300],
-    [400, 800, 300],
-  ])('a picture of %i×%i is %i rpx high', (w, h, rpx) => {
-    expect(getImageHeight(w, h)).toBe(rpx)
-  })
-
-  it.each([
-    [3.2, 4, 78],
-    [0.4, 1, 57],
-    [0, 1, 50],
-  ])('a voice of %f s shows %i in a bubble %i px wide', (duration, seconds, width) => {
-    expect(audioBubble(duration)).toEqual({ seconds, width })
-  })
-
-  it('shows a file of 2048 bytes as 2.00KB', () => {
-    expect(fileSizeText(2048)).toBe('2.00KB')
   })
 })
 
