@@ -64,7 +64,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
   )
 
   api.route('api/Sms/getCode', object({ mobile: str({ max: 20, allowEmpty: true }), scene: oneOf(0, 1, 2, 3) }), ({ body }) => {
-    const result = sms.request(body.mobile, body.scene)
+    const result = sms.request(body.mobile, Number(body.scene))
     if (!result.ok) throw new ApiError(0, result.msg)
     // Without a fixed demo code the code reaches the developer only through the server log.
     if (!config.smsCode) log.info({ mobile: body.mobile, scene: body.scene }, `SMS code for ${body.mobile}: ${result.code}`)
