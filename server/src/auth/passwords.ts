@@ -14,8 +14,29 @@ export const HASH_OPTIONS: Options = { algorithm: ARGON2ID, memoryCost: 19456, t
 export const PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z0-9]{6,20}$/
 export const PASSWORD_RULE_MSG = '密码须为6-20位字母和数字组合'
 
+/**
+ * The library's threads are Node's shared worker pool (four by default), which file
+ * reads and writes also wait for; hashing takes at most two of them, so serving
+ * pictures goes on during a burst of logins.
+ */
+const MAX_HASHING = 2
+let hashing = 0
+const waiting: Array<() => void> = []
+
+async function limited<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= MAX_HASHING) await new Promise<void>((resolve) => waiting.push(resolve))
+  else hashing++
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else hashing--
+  }
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, HASH_OPTIONS)
+  return limited(() => hash(password, HASH_OPTIONS))
 }
 
 // Checked for a mobile without a password, so an unknown mobile costs as much as a wrong password.
@@ -24,13 +45,12 @@ const dummyHash = () => (dummy ??= hash(randomBytes(16).toString('hex'), HASH_OP
 
 /** Whether `password` matches `stored`; without a stored hash it still spends one verification and fails. */
 export async function checkPassword(stored: string | null | undefined, password: string): Promise<boolean> {
-  if (!stored) {
-    await verify(await dummyHash(), password).catch(() => false)
-    return false
-  }
+  const target = stored || (await dummyHash())
+  let matches = false
   try {
-    return await verify(stored, password)
+    matches = await limited(() => verify(target, password))
   } catch {
-    return false
+    // A malformed stored hash matches nothing.
   }
+  return Boolean(stored) && matches
 }
