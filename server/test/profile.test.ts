@@ -40,7 +40,6 @@ describe('name and picture', () => {
   it.each([
     ['empty', () => ''],
     ['the current address', () => current],
-    ['the current picture on another host', () => current.replace('http://localhost:80', 'https://api.example')],
   ])('keeps the picture when the address is %s', async (_case, avatar) => {
     const before = (await record()).head_image_path
     expect((await save(avatar(), '小李')).code).toBe(200)
@@ -57,6 +56,7 @@ describe('name and picture', () => {
       [video, '小李', '请上传头像图片'],
       ['https://elsewhere.example/a.jpg', '小李', '请上传头像图片'],
       ['http://localhost:80/uploads/seed/avatar-1.jpg', '小李', '请上传头像图片'],
+      [current.replace('http://localhost:80', 'https://elsewhere.example'), '小李', '请上传头像图片'],
       ['', '', '名称须为1-20个字'],
       ['', '一二三四五六七八九十一二三四五六七八九十一', '名称须为1-20个字'],
     ]
