@@ -40,6 +40,10 @@ describe('password login', () => {
     expect(sessionCookie(res)).toBeUndefined()
   })
 
+  it('asks for the password before anything else is checked', async () => {
+    expect((await passwordLogin('13800000001', '', '10.0.0.3')).json()).toMatchObject({ code: 0, msg: '请输入密码' })
+  })
+
   it('keeps only an argon2id hash of at least 19 MiB and two passes', () => {
     const hash = hashOf('13800000001') as string
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=1\$/)
@@ -108,6 +112,8 @@ describe('registration', () => {
     const mobile = '13600000001'
     const code = await smsCode(server, mobile, 1)
     const refusals: Array<[Record<string, string>, string]> = [
+      [{ password: '' }, '请输入密码'],
+      [{ confirm_password: '' }, '请再次输入密码'],
       [{ password: 'abc12' }, '密码须为6-20位字母和数字组合'],
       [{ password: 'abcdefghij1234567890x', confirm_password: 'abcdefghij1234567890x' }, '密码须为6-20位字母和数字组合'],
       [{ password: '12345678', confirm_password: '12345678' }, '密码须为6-20位字母和数字组合'],

@@ -39,10 +39,10 @@ export function str(opts: { max: number; allowEmpty?: boolean }): Check<string> 
   }
 }
 
-/** Text exactly as sent, never trimmed (passwords). */
+/** Text exactly as sent, never trimmed (passwords); absent reads as empty. */
 export function rawText(opts: { max: number }): Check<string> {
   return (value, field) => {
-    if (value === undefined || value === null || value === '') throw missing(field)
+    if (value === undefined || value === null) return ''
     if (typeof value !== 'string' || value.length > opts.max) throw malformed(field)
     return value
   }

@@ -178,6 +178,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
   })
   api.route('api/Register/Login', object({ mobile: mobileText, password }), async ({ body, req, reply, abs }) => {
     if (!body.mobile) throw new ApiError(0, '请输入手机号')
+    if (!body.password) throw new ApiError(0, '请输入密码')
     const address = req.ip
     if (failuresByMobile.blocked(body.mobile) || failuresByAddress.blocked(address)) throw new ApiError(0, LOCKED)
     // Unknown mobiles, accounts without a password and wrong passwords cost the same and read the same.
@@ -199,6 +200,8 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     async ({ body, req, reply, abs }) => {
       // Everything but the code first, so a refused form keeps its code.
       if (!MOBILE_RE.test(body.mobile)) throw new ApiError(0, '请输入正确的手机号')
+      if (!body.password) throw new ApiError(0, '请输入密码')
+      if (!body.confirm_password) throw new ApiError(0, '请再次输入密码')
       if (!PASSWORD_RE.test(body.password)) throw new ApiError(0, PASSWORD_RULE_MSG)
       if (body.password !== body.confirm_password) throw new ApiError(0, '两次输入的密码不一致')
       const existing = users.byMobile(body.mobile)
