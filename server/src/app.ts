@@ -81,7 +81,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const db = openDb(path.join(config.dataDir, 'belmarra.db'))
   migrate(db, 'core', CORE_MIGRATIONS)
   seedCore(db, now())
-  await seedPictureFiles(uploadsDir, options.pictures ?? 'full')
+  await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
 
   const stores = createStores(db, { now, uploadsDir })
   const sessions = new Sessions(stores.sessions, now)
