@@ -4,9 +4,11 @@
  * server's route table are both typed by `Endpoints`, so a field that drifts on one
  * side fails the type check on the other.
  */
+import type { PostEndpoints } from './posts.ts'
 import type { SearchEndpoints } from './search.ts'
 import type { ShopEndpoints } from './shops.ts'
 
+export type * from './posts.ts'
 export type * from './search.ts'
 export type * from './shops.ts'
 export { IMAGE_SEARCH_FIELD, IMAGE_SEARCH_PATH } from './search.ts'
@@ -128,7 +130,7 @@ export type NoRecord = [] | ''
 
 type NoFields = Record<string, never>
 
-export interface Endpoints extends ShopEndpoints, SearchEndpoints {
+export interface Endpoints extends ShopEndpoints, SearchEndpoints, PostEndpoints {
   'api/index/Banner': { req: { category: number }; data: Banner[] }
   'api/index/Category': { req: NoFields; data: Category[] }
   'api/index/HomeAds': { req: NoFields; data: HomeAd | NoRecord }
