@@ -12,6 +12,8 @@ import { migrate, openDb } from './db.ts'
 import type { Deps } from './deps.ts'
 import { createApi } from './http/api.ts'
 import { failure } from './http/envelope.ts'
+import { FEED_MIGRATIONS } from './feed/schema.ts'
+import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
@@ -80,7 +82,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const db = openDb(path.join(config.dataDir, 'belmarra.db'))
   migrate(db, 'core', CORE_MIGRATIONS)
+  migrate(db, 'feed', FEED_MIGRATIONS)
   seedCore(db, now())
+  seedFeed(db, now())
+  seedExtraPosts(db, config.seedPosts, now())
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
 
   const stores = createStores(db, { now, uploadsDir })
