@@ -17,7 +17,9 @@ import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
+import { registerFeed } from './routes/feed.ts'
 import { registerHome } from './routes/home.ts'
+import { registerOwnLists } from './routes/own-lists.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerUploads } from './routes/uploads.ts'
@@ -153,6 +155,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerShops(app, deps)
   registerAccount(app, deps)
   registerUploads(app, deps)
+  registerFeed(app, deps)
+  registerOwnLists(app, deps)
   const { sendApp } = await registerStatic(app, deps)
 
   app.setNotFoundHandler((req, reply) => {

@@ -115,7 +115,7 @@ export function seedExtraPosts(db: Database.Database, total: number, now: number
       const m = models[k % models.length]
       const id = (top ?? 0) + k + 1
       const { cents, stripped } = readPrice(m.title)
-      const title = cents === null ? m.title : `${stripped} ¥${yuanText(((cents + k * 37) % 50000) + 100)}`
+      const title = cents === null ? m.title : `${stripped} ¥${yuanText(Math.round(cents * (0.7 + (k % 7) * 0.1)))}`
       const at = now - (k + 1) * 60_000
       insert.run(id, m.shop_id, m.category_id, m.shop_category_id, title, m.is_video, m.video_url, at, at, at)
       images.run(id, m.id)
