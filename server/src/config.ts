@@ -15,6 +15,8 @@ export interface ServerConfig {
   fakeWechat: boolean
   /** Password given to the demo accounts when the database is first seeded. */
   demoPassword: string
+  /** Adds copies of the seeded posts until there are this many (load tests); 0 adds none. */
+  seedPosts: number
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -23,6 +25,13 @@ function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`BELMARRA_PORT is not a port number: ${value}`)
+  return n
+}
+
+function postCount(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 200_000) throw new Error(`BELMARRA_SEED_POSTS is not a post count: ${value}`)
   return n
 }
 
@@ -38,5 +47,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     testFaults: env.BELMARRA_TEST_FAULTS === '1',
     fakeWechat: env.BELMARRA_FAKE_WECHAT === '1',
     demoPassword: env.BELMARRA_DEMO_PASSWORD || 'belmarra123',
+    seedPosts: postCount(env.BELMARRA_SEED_POSTS),
   }
 }

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3'
 import { CatalogueStore } from './catalogue.ts'
+import { FeedStore } from './feed.ts'
+import { ForwardStore } from './forwards.ts'
 import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
@@ -19,6 +21,8 @@ export interface Stores {
   support: SupportStore
   /** Account deletion; each domain that keeps personal data adds its step. */
   erasure: AccountErasure
+  feed: FeedStore
+  forwards: ForwardStore
 }
 
 export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string; privateDir: string }): Stores {
@@ -34,5 +38,7 @@ export function createStores(db: Database.Database, options: { now: () => number
     uploads: new UploadStore(db, uploadsDir, privateDir),
     support: new SupportStore(db, users, shops),
     erasure: new AccountErasure(db),
+    feed: new FeedStore(db),
+    forwards: new ForwardStore(db),
   }
 }
