@@ -4,10 +4,12 @@
  * server's route table are both typed by `Endpoints`, so a field that drifts on one
  * side fails the type check on the other.
  */
+import type { MerchantEndpoints } from './merchant.ts'
 import type { PostEndpoints } from './posts.ts'
 import type { SearchEndpoints } from './search.ts'
 import type { ShopEndpoints } from './shops.ts'
 
+export type * from './merchant.ts'
 export type * from './posts.ts'
 export type * from './search.ts'
 export type * from './shops.ts'
@@ -140,7 +142,7 @@ export type NoRecord = [] | ''
 
 type NoFields = Record<string, never>
 
-export interface Endpoints extends AccountEndpoints, ShopEndpoints, SearchEndpoints, PostEndpoints {
+export interface Endpoints extends AccountEndpoints, ShopEndpoints, SearchEndpoints, PostEndpoints, MerchantEndpoints {
   'api/index/Banner': { req: { category: number }; data: Banner[] }
   'api/index/Category': { req: NoFields; data: Category[] }
   'api/index/HomeAds': { req: NoFields; data: HomeAd | NoRecord }
@@ -167,6 +169,10 @@ export interface Endpoints extends AccountEndpoints, ShopEndpoints, SearchEndpoi
 export type EndpointPath = keyof Endpoints
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req']
 export type DataOf<P extends EndpointPath> = Endpoints[P]['data']
+/** Fields an endpoint answers at the top level beside `data` (most have none). */
+export type ExtraOf<P extends EndpointPath> = Endpoints[P] extends { extra: infer E } ? E : unknown
+/** The whole answer of an endpoint: its envelope and any top-level fields of its own. */
+export type AnswerOf<P extends EndpointPath> = Envelope<DataOf<P>> & ExtraOf<P>
 
 /** Path of the multipart upload; the file travels in the form field "filename". */
 export const UPLOAD_PATH = 'api/Uploads/UploadFile'

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { DataOf, EndpointPath, Envelope, RequestOf } from '@belmarra/endpoints'
+import type { AnswerOf, EndpointPath, Envelope, RequestOf } from '@belmarra/endpoints'
 import { absoluteAddress, requestOrigin } from '../addresses.ts'
 import { tokenFromHeaders, type SessionInfo, type Sessions } from '../auth/sessions.ts'
 import { ApiError, failure, notLoggedIn } from './envelope.ts'
@@ -21,7 +21,7 @@ export interface ApiContext<B> {
   origin: string
 }
 
-export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Envelope<DataOf<P>> | Promise<Envelope<DataOf<P>>>
+export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => AnswerOf<P> | Promise<AnswerOf<P>>
 
 export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: FastifyReply, body: B): ApiContext<B> {
   const session = sessions.resolve(tokenFromHeaders(req.headers))
