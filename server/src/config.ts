@@ -17,6 +17,11 @@ export interface ServerConfig {
   demoPassword: string
   /** Adds copies of the seeded posts until there are this many (load tests); 0 adds none. */
   seedPosts: number
+  /**
+   * Private addresses album import may reach anyway (tests serve their albums on
+   * loopback). Empty, and so off, unless BELMARRA_TEST_ALBUM_ALLOW lists some.
+   */
+  albumAllow?: string[]
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -48,5 +53,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     fakeWechat: env.BELMARRA_FAKE_WECHAT === '1',
     demoPassword: env.BELMARRA_DEMO_PASSWORD || 'belmarra123',
     seedPosts: postCount(env.BELMARRA_SEED_POSTS),
+    albumAllow: (env.BELMARRA_TEST_ALBUM_ALLOW ?? '').split(',').map((a) => a.trim()).filter(Boolean),
   }
 }

@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3'
+import { AlbumStore } from './albums.ts'
 import { CatalogueStore } from './catalogue.ts'
 import { FeedStore } from './feed.ts'
 import { ForwardStore } from './forwards.ts'
+import { MerchantStore } from './merchant.ts'
 import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
@@ -23,12 +25,15 @@ export interface Stores {
   erasure: AccountErasure
   feed: FeedStore
   forwards: ForwardStore
+  merchant: MerchantStore
+  albums: AlbumStore
 }
 
 export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string; privateDir: string }): Stores {
   const { now, uploadsDir, privateDir } = options
   const shops = new ShopStore(db)
   const users = new UserStore(db, now)
+  const merchant = new MerchantStore(db)
   return {
     catalogue: new CatalogueStore(db),
     shops,
@@ -40,5 +45,7 @@ export function createStores(db: Database.Database, options: { now: () => number
     erasure: new AccountErasure(db),
     feed: new FeedStore(db),
     forwards: new ForwardStore(db),
+    merchant,
+    albums: new AlbumStore(db, merchant),
   }
 }
