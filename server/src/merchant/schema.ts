@@ -32,8 +32,8 @@ export const MERCHANT_MIGRATIONS: string[] = [
   -- Posts a shop may publish a day, by its level; a shop's expiry and album address.
   ALTER TABLE levels ADD COLUMN daily_posts INTEGER NOT NULL DEFAULT 10;
   UPDATE levels SET daily_posts = CASE id WHEN 1 THEN 10 WHEN 2 THEN 20 WHEN 3 THEN 30 WHEN 4 THEN 50 ELSE 100 END;
+  -- 0: a year from joining.
   ALTER TABLE shops ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE shops SET expires_at = created_at + 365 * 86400000;
   ALTER TABLE shops ADD COLUMN album_url TEXT NOT NULL DEFAULT '';
 
   -- Placement credits: every grant and spend is a row, credits are their sum by type.

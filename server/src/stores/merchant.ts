@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3'
 import { POST_COLUMNS, POST_FROM, type FeedPostRow } from './feed.ts'
 
 export const DAY = 86_400_000
+/** A shop's term when no expiry was set: a year from joining. */
+const SHOP_TERM = 365 * DAY
 /** China time, in which the platform's days begin. */
 const CHINA_OFFSET = 8 * 3_600_000
 
@@ -128,7 +130,7 @@ export class MerchantStore {
       dropCategory: db.prepare('DELETE FROM shop_categories WHERE id = ?'),
 
       setting: db.prepare(
-        `SELECT s.shop_name, s.created_at, s.expires_at, l.daily_posts, l.image AS level_image, s.wechat, s.mobile, s.special, s.album_url
+        `SELECT s.shop_name, s.created_at, CASE WHEN s.expires_at = 0 THEN s.created_at + ${SHOP_TERM} ELSE s.expires_at END AS expires_at, l.daily_posts, l.image AS level_image, s.wechat, s.mobile, s.special, s.album_url
          FROM shops s JOIN levels l ON l.id = s.level_id WHERE s.id = ?`,
       ),
       shopTags: db.prepare('SELECT t.id, t.name, t.tag_image FROM shop_tags st JOIN tags t ON t.id = st.tag_id WHERE st.shop_id = ? ORDER BY st.position, t.id'),
