@@ -87,7 +87,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   migrate(db, 'feed', FEED_MIGRATIONS)
   seedCore(db, now())
   seedFeed(db, now())
-  seedExtraPosts(db, config.seedPosts, now())
+  seedExtraPosts(db, config.seedPosts ?? 0, now())
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
 
   const stores = createStores(db, { now, uploadsDir })

@@ -14,7 +14,7 @@ export interface ServerConfig {
   /** Offers a stand-in WeChat login that trusts the client's union id. Demo only. */
   fakeWechat: boolean
   /** Adds copies of the seeded posts until there are this many (load tests); 0 adds none. */
-  seedPosts: number
+  seedPosts?: number
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')

@@ -30,6 +30,8 @@ export const FEED_MIGRATIONS: string[] = [
   -- The feed's two orders: by price, ties newest first, posts without a price last.
   CREATE INDEX posts_feed_asc ON posts((price_cents IS NULL), price_cents, created_at DESC, id DESC);
   CREATE INDEX posts_feed_desc ON posts((price_cents IS NULL), price_cents DESC, created_at DESC, id DESC);
+  CREATE INDEX posts_feed_category_asc ON posts(category_id, (price_cents IS NULL), price_cents, created_at DESC, id DESC);
+  CREATE INDEX posts_feed_category_desc ON posts(category_id, (price_cents IS NULL), price_cents DESC, created_at DESC, id DESC);
 
   -- One forward record per user and post; forwarding again moves it up.
   ALTER TABLE post_forwards ADD COLUMN forwarded_at INTEGER NOT NULL DEFAULT 0;

@@ -72,13 +72,22 @@ export const POST_COLUMNS = `p.id, p.shop_id, s.shop_name, s.image_path AS shop_
   (SELECT json_group_array(path) FROM (SELECT path FROM post_images i WHERE i.post_id = p.id ORDER BY i.position)) AS images`
 export const POST_FROM = 'posts p JOIN shops s ON s.id = p.shop_id LEFT JOIN shop_categories sc ON sc.id = p.shop_category_id'
 const OWNER_COLUMNS = 'u.id AS owner_id, u.name AS owner_name, u.head_image_path AS owner_avatar'
-/** 0 is "all" for every filter. A post's category is its platform category. */
-const FEED_WHERE = `(@category = 0 OR p.category_id = @category) AND (@level = 0 OR s.level_id = @level)
+/**
+ * 0 is "all" for the shop's level and service. A post's category is its platform category;
+ * the category filter is written out (not "0 or equal") so that its index serves it.
+ */
+const SHOP_WHERE = `(@level = 0 OR s.level_id = @level)
   AND (@service = 0 OR p.shop_id IN (SELECT shop_id FROM shop_services WHERE service_id = @service))`
+const feedWhere = (byCategory: boolean) => (byCategory ? `p.category_id = @category AND ${SHOP_WHERE}` : SHOP_WHERE)
 /** By price, ties newest first, posts without a price last (the feed indexes follow these orders). */
 const FEED_ORDER = {
   asc: '(p.price_cents IS NULL), p.price_cents, p.created_at DESC, p.id DESC',
   desc: '(p.price_cents IS NULL), p.price_cents DESC, p.created_at DESC, p.id DESC',
+}
+
+/** Which statement serves the filters (with or without a category), and its parameters. */
+function feedParams({ level, service, category }: Omit<FeedFilters, 'price'>): [0 | 1, Record<string, number>] {
+  return category === 0 ? [0, { level, service }] : [1, { level, service, category }]
 }
 
 /** The posts feed and its filters, a post's detail, and the user's collections, followed shops and their posts. */
@@ -86,7 +95,9 @@ export class FeedStore {
   private readonly s
 
   constructor(db: Database.Database) {
-    const page = (order: string) => db.prepare(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${FEED_WHERE} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    const page = (order: string, byCategory: boolean) =>
+      db.prepare(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${feedWhere(byCategory)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    const count = (byCategory: boolean) => db.prepare(`SELECT COUNT(*) FROM posts p JOIN shops s ON s.id = p.shop_id WHERE ${feedWhere(byCategory)}`).pluck()
     const followedShops = (where: string) =>
       db.prepare(
         `SELECT s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses, 1 AS is_collection
@@ -99,9 +110,11 @@ export class FeedStore {
       levels: db.prepare('SELECT id, name FROM levels ORDER BY id'),
       services: db.prepare('SELECT id, name FROM services ORDER BY sort, id'),
       categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
-      pageAsc: page(FEED_ORDER.asc),
-      pageDesc: page(FEED_ORDER.desc),
-      count: db.prepare(`SELECT COUNT(*) FROM posts p JOIN shops s ON s.id = p.shop_id WHERE ${FEED_WHERE}`).pluck(),
+      page: {
+        asc: [page(FEED_ORDER.asc, false), page(FEED_ORDER.asc, true)],
+        desc: [page(FEED_ORDER.desc, false), page(FEED_ORDER.desc, true)],
+      },
+      count: [count(false), count(true)],
       detail: db.prepare(
         `SELECT ${POST_COLUMNS}, s.special, ${OWNER_COLUMNS},
            EXISTS (SELECT 1 FROM post_collections c WHERE c.user_id = @viewer AND c.post_id = p.id) AS is_collection
@@ -145,10 +158,16 @@ export class FeedStore {
     return this.s.categories.all() as OptionRow[]
   }
 
-  feed(filters: FeedFilters, page: Page): { rows: FeedPostRow[]; total: number } {
-    const where = { level: filters.level, service: filters.service, category: filters.category }
-    const statement = filters.price === 'desc' ? this.s.pageDesc : this.s.pageAsc
-    return { rows: statement.all({ ...where, ...page }) as FeedPostRow[], total: this.s.count.get(where) as number }
+  /** A page of the feed, by price, of the posts that pass every filter (0: all). */
+  feed(filters: FeedFilters, page: Page): FeedPostRow[] {
+    const [byCategory, where] = feedParams(filters)
+    return this.s.page[filters.price][byCategory].all({ ...where, ...page }) as FeedPostRow[]
+  }
+
+  /** How many posts pass the filters. */
+  feedCount(filters: Omit<FeedFilters, 'price'>): number {
+    const [byCategory, where] = feedParams(filters)
+    return this.s.count[byCategory].get(where) as number
   }
 
   /** A post with its shop and merchant; `is_collection` is the viewer's (0: nobody). */
