@@ -5,6 +5,32 @@ import globals from 'globals'
 
 const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history', 'XMLHttpRequest', 'WebSocket', 'Notification']
 
+const kitCalls = {
+  name: 'vant',
+  importNames: ['showToast', 'showLoadingToast', 'closeToast', 'showDialog', 'showConfirmDialog', 'showImagePreview', 'showNotify', 'showSuccessToast', 'showFailToast'],
+  message: 'Use the shell instead.',
+}
+
+/** An import of the app folder `folder` (by alias or relative path), which sits above `layer`. */
+function below(folder, layer) {
+  return { regex: `(^@|\\.\\.)/${folder}(/|$)`, message: `${layer} sits below ${folder}: a layer imports only the layers under it (pages → components → core → im → shell).` }
+}
+
+/** The browser implementation of the shell: only start-up (main.ts, App.vue) builds on it. */
+const browserShell = { regex: '(^|/)shell/browser(/|$)', message: 'Only main.ts and App.vue use the browser shell; everything else reaches the phone through the Shell interface.' }
+const browserShellFromShell = { regex: '(^|/)shell/browser(/|$)|^\\./browser(/|$)', message: browserShell.message }
+
+const aboveShell = ['pages', 'components', 'core', 'im'].map((folder) => below(folder, 'the shell'))
+
+/** The import rule of one layer: the kit's function calls (where screens must use the shell) and the layers above it. Tests are free to reach across. */
+function layer(files, patterns, { kit = true, ignores = [] } = {}) {
+  return {
+    files,
+    ignores: ['**/*.test.ts', ...ignores],
+    rules: { 'no-restricted-imports': ['error', { ...(kit ? { paths: [kitCalls] } : {}), patterns }] },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts', 'app/public/**', 'server/public/**'] },
   js.configs.recommended,
@@ -30,9 +56,22 @@ export default tseslint.config(
     files: ['app/src/pages/**', 'app/src/components/**', 'app/src/core/**', 'app/src/im/**'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'Use the shell instead.' }))],
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'vant', importNames: ['showToast', 'showLoadingToast', 'closeToast', 'showDialog', 'showConfirmDialog', 'showImagePreview', 'showNotify', 'showSuccessToast', 'showFailToast'], message: 'Use the shell instead.' }],
-      }],
+      'no-restricted-imports': ['error', { paths: [kitCalls] }],
+    },
+  },
+  // Layers import only those below them: pages → components → core → im → shell.
+  layer(['app/src/pages/**'], [browserShell]),
+  layer(['app/src/components/**'], [below('pages', 'components'), browserShell]),
+  layer(['app/src/core/**'], [below('pages', 'core'), below('components', 'core'), browserShell]),
+  layer(['app/src/im/**'], [below('pages', 'im'), below('components', 'im'), below('core', 'im'), browserShell]),
+  layer(['app/src/shell/browser/**'], aboveShell, { kit: false }),
+  layer(['app/src/shell/**'], [...aboveShell, browserShellFromShell], { kit: false, ignores: ['app/src/shell/browser/**'] }),
+  layer(['app/src/*.ts'], [browserShell], { kit: false, ignores: ['app/src/main.ts'] }),
+  {
+    // The stand-in server shares only the endpoint table with the app.
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)app(/|$)|^@/', message: 'The server imports nothing of the app; share records through @belmarra/endpoints.' }] }],
     },
   },
   {

@@ -5,16 +5,17 @@
 import './shell/browser/base.css'
 import { createApp } from 'vue'
 import App from './App.vue'
-import { ENTRY_PAGE, PAGES } from './pages'
+import { PAGES } from './pages'
+import { CONVERSATIONS_PAGE, ENTRY_PAGE } from './core/page-paths'
 import { ApiClient } from './core/api'
-import { LoginState } from './core/login-state'
+import { LoginState, StorageKeys } from './core/login-state'
 import { resolveSettings } from './core/settings'
 import { mediaUpload } from './core/upload'
 import type { AppContext } from './core/context'
 import { applyUnreadBadge } from './im/badge'
 import { createImSession } from './im'
 import { showLaunchAd } from './launch-ad'
-import { APP_CONTEXT } from './shell/page'
+import { APP_CONTEXT } from './core/context'
 import { createBrowserShell } from './shell/browser'
 import { BROWSER_SHELL } from './shell/browser/keys'
 import { askConsent, showClosedApp } from './shell/browser/consent'
@@ -57,9 +58,9 @@ async function start(): Promise<void> {
   const client = new ApiClient({ shell, baseUrl: settings.apiBase })
 
   // The one IM client of the app, with its app-wide listeners.
-  const im = createImSession({ shell, settings, upload: mediaUpload(client) })
+  const im = createImSession({ shell, settings, storageKey: StorageKeys.im, upload: mediaUpload(client) })
   im.on('conversationsUpdated', (list) => applyUnreadBadge(shell, list.unreadTotal))
-  im.on('notificationClick', () => shell.navigateTo('/pages/conversations'))
+  im.on('notificationClick', () => shell.navigateTo(CONVERSATIONS_PAGE))
 
   const ctx: AppContext = {
     shell,

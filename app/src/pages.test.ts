@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_PAGE, PAGES, TAB_PAGES, screenFile } from './pages'
+import { PAGES, screenFile } from './pages'
+import { ENTRY_PAGE, TAB_PAGES } from './core/page-paths'
 import { TAB_ITEMS } from './components/tab-bar/tabs'
 
 describe('page table', () => {

@@ -242,6 +242,17 @@ describe('forward records', () => {
   })
 })
 
+describe('account deletion', () => {
+  it("takes the user's forward records and collections along", async () => {
+    const { token, record } = await login(server, '13500000077')
+    await post(server.app, 'api/Dynamic/ClickForward', { dynamic_id: 3 }, token)
+    server.db.prepare('INSERT INTO post_collections (user_id, post_id, created_at) VALUES (?, 3, 0)').run(record.id)
+    expect(await post(server.app, 'api/User/Logoff', {}, token)).toMatchObject({ code: 200 })
+    const left = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(record.id)
+    expect([left('post_forwards'), left('post_collections')]).toEqual([0, 0])
+  })
+})
+
 describe("the user's collections, followed shops and their posts", () => {
   it.each([
     ['certified', () => certified, 30, 12],

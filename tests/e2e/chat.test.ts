@@ -80,3 +80,35 @@ describe('private chat between two users', () => {
     expect([...sender.errors, ...receiver.errors]).toEqual([])
   })
 })
+
+describe('message actions', () => {
+  it('a long press opens the actions, and lifting the finger taps none of them', async () => {
+    const phone = await loggedInPhone(DEMO_USERS.first)
+    const { page } = phone
+    await page.goto(chatPath(peers.second))
+    await page.locator(INPUT).waitFor()
+    // Enough messages that the newest sits low, where the sheet's items open under the finger.
+    for (let i = 1; i <= 12; i++) await sendText(page, `长按 ${i}`)
+    const newest = page.locator('.chat-message', { hasText: '长按 12' })
+    await newest.waitFor()
+    await expect.poll(() => newest.locator('.msg__pending').count()).toBe(0)
+    const messages = await page.locator('.chat-message').count()
+
+    const box = (await newest.locator('.msg__content').boundingBox())!
+    const touch = await page.context().newCDPSession(page)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] })
+    const sheet = page.locator('.van-action-sheet')
+    await sheet.getByText('多选', { exact: true }).waitFor()
+    await page.waitForTimeout(400) // the sheet has slid into place under the finger
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+
+    await page.waitForTimeout(400)
+    expect(await sheet.isVisible()).toBe(true)
+    expect(await page.locator('.msg__tick').count()).toBe(0)
+    expect(await page.locator('.chat-message').count()).toBe(messages)
+
+    await sheet.getByText('取消', { exact: true }).click()
+    await sheet.waitFor({ state: 'hidden' })
+    expect(phone.errors).toEqual([])
+  })
+})

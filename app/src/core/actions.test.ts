@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { collectPost, fetchUserRecord, followShop, isFollowed, refreshForwardFlag, requireLogin } from './actions'
-import { LOGIN_PAGE } from './api'
+import { LOGIN_PAGE } from './page-paths'
 import { createTestContext, loginRecord, ok } from './testing'
 
 describe('follow toggle', () => {

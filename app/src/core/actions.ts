@@ -1,11 +1,11 @@
 /** Actions many pages share: follow and collect toggles, the forward flag, the user record, the login test, sign-out. */
 import type { CommonInfo, Envelope, UserRecord } from '@belmarra/endpoints'
+import { findGroups } from '@/im/groups'
 import type { AppContext } from './context'
 import { asNumber, asRecord } from './guards'
 
 export { createUploadList } from './upload'
 export { saveSearchKeyword } from './search-history'
-export { decodeQueryRecord } from './query'
 export { signOut } from './sign-out'
 
 /** A shop's (or post's) flag as the server sends it: 1 or true means set. */
@@ -54,4 +54,20 @@ export function requireLogin(ctx: AppContext): boolean {
   if (ctx.login.isLoggedIn) return true
   ctx.api.openLoginPage()
   return false
+}
+
+/**
+ * Connects the IM client for the stored identity when it is disconnected. The
+ * home tab does this on every show; chat screens do it too, because a browser
+ * reload can land on them directly with a fresh, unconnected client.
+ * Returns whether a connect was started.
+ */
+export function ensureImConnected(ctx: Pick<AppContext, 'im' | 'login'>): boolean {
+  const { im, login } = ctx
+  const user = login.currentUser
+  if (!user || im.getConnectionStatus() !== 'disconnected') return false
+  im.connect({ id: String(user.id), data: { name: user.name ?? '', avatar: user.avatar ?? '' } })
+  const groupIds = findGroups(user).map((g) => g.id)
+  if (groupIds.length) im.subscribeGroups({ groupIds })
+  return true
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LOGIN_PAGE, NETWORK_ERROR_TEXT } from './api'
+import { NETWORK_ERROR_TEXT } from './api'
+import { LOGIN_PAGE } from './page-paths'
 import { createTestContext, flush, loginRecord } from './testing'
 
 const PATH = 'api/User/Common'

@@ -10,8 +10,8 @@ import {
   type UploadPath,
 } from '@belmarra/endpoints'
 import type { RequestFailure, Shell } from '@/shell/types'
+import { LOGIN_PAGE } from './page-paths'
 
-export const LOGIN_PAGE = '/pages/login/login'
 export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试'
 
 export interface ApiClientOptions {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Callbacks } from '@/im/types'
 import { StorageKeys } from './login-state'
-import { HOME_TAB, signOut } from './sign-out'
+import { signOut } from './sign-out'
+import { HOME_TAB } from './page-paths'
 import { createFakeIm } from '@/im/testing'
 import { createTestContext, flush, loginRecord, ok } from './testing'
 

@@ -1,6 +1,5 @@
 import type { AppContext } from './context'
-
-export const HOME_TAB = '/pages/factoryYulan/factoryYulan'
+import { HOME_TAB } from './page-paths'
 
 /**
  * Sign-out: the IM connection ends first; only once it has, the server session

@@ -24,6 +24,7 @@ beforeEach(() => {
   im = createImSession({
     shell,
     settings: { imHost: 'ws://im.test' },
+    storageKey: 'belmarra_im',
     upload,
     random: () => 0.5, // no jitter: exactly 1 s, 2 s, 4 s …
   })

@@ -13,8 +13,6 @@ import {
 } from '@belmarra/endpoints/im'
 import type { ImIdentity } from '@belmarra/endpoints'
 import type { LocalFile, Shell, SocketConnection } from '@/shell/types'
-import type { Settings } from '@/core/settings'
-import { StorageKeys } from '@/core/login-state'
 import type {
   Callbacks,
   ConnectionStatus,
@@ -28,7 +26,10 @@ import type {
 
 export interface ImSessionOptions {
   shell: Shell
-  settings: Pick<Settings, 'imHost'>
+  /** The IM service's socket address. */
+  settings: { imHost: string }
+  /** The storage key under which the session notes the identity it connected as. */
+  storageKey: string
   /** Stores the pictures, videos and recordings of media messages (start-up gives the API client's). */
   upload: MediaUpload
   /** A request without an answer fails after this many ms. */
@@ -263,7 +264,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
             authenticated = true
             status = 'connected'
             reconnectAttempts = 0
-            shell.setStorage(StorageKeys.im, { userId: identity?.id })
+            shell.setStorage(options.storageKey, { userId: identity?.id })
             if (connectedOnce && groupIds.length) request('subscribeGroups', { groupIds }).catch(() => {})
             flushQueue()
             connectCallbacks?.onSuccess?.()

@@ -61,7 +61,7 @@ describe('fake shell requests', () => {
 
 describe('fake shell navigation and storage', () => {
   it('keeps a page stack the way the navigator does', () => {
-    const shell = createFakeShell()
+    const shell = createFakeShell({ entry: '/pages/factoryYulan/factoryYulan' })
     shell.navigateTo('/pages/a/a?gid=3', { spid: 3, x: undefined })
     shell.navigateTo('/pages/b/b')
     shell.redirectTo('/pages/c/c')

@@ -29,8 +29,6 @@ import type {
 } from './types'
 import { splitLocation } from './query'
 
-export const FAKE_ENTRY_PAGE = '/pages/factoryYulan/factoryYulan'
-
 /** What a scripted request answers with. */
 export type FakeAnswer = unknown
 
@@ -299,7 +297,8 @@ function createSocket(url: string, handlers: SocketHandlers): FakeSocket {
   return socket
 }
 
-export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'>>): FakeShell {
+/** `entry`: the page at the bottom of the stack ("/" when absent). */
+export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'>> & { entry?: string }): FakeShell {
   const scripts: Script[] = []
 
   const scriptFor = (url: string): Script | undefined => {
@@ -317,7 +316,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
   const fake: FakeShell = {
     calls: [],
     storage: new Map(),
-    stack: [{ path: FAKE_ENTRY_PAGE, query: {} }],
+    stack: [{ path: overrides?.entry ?? '/', query: {} }],
     toasts: [],
     modals: [],
     badges: new Map(),

@@ -8,13 +8,15 @@ const FEED = '/pages/dynamic/dynamic'
 const SHOP = '/pages/GoodsDetails/GoodsDetails'
 const DETAIL = '/pages/dynamicDetails/dynamicDetails'
 const FOLLOW = '/pages/follow/follow'
+const CHAT = '/pages/privateChat'
 
 const routes: RouteInfo[] = [
-  { path: HOME, title: '工厂预览', custom: true, tab: true },
-  { path: FEED, title: '商户动态', custom: true, tab: true },
-  { path: FOLLOW, title: '我的关注', custom: true, tab: true, pullDown: true, reachBottom: 20 },
-  { path: SHOP, title: '商家详情', custom: true },
-  { path: DETAIL, title: '动态详情', custom: true },
+  { path: HOME, title: '工厂预览', customBar: true, tab: true },
+  { path: FEED, title: '商户动态', customBar: true, tab: true },
+  { path: FOLLOW, title: '我的关注', customBar: true, tab: true, pullDown: true, reachBottom: 20 },
+  { path: SHOP, title: '商家详情', customBar: true },
+  { path: DETAIL, title: '动态详情', customBar: true },
+  { path: CHAT, title: '聊天', query: ['to', 'userInfo'], jsonQuery: ['userInfo'] },
 ]
 
 /** A navigator whose pages attach as soon as they are created, logging every hook. */
@@ -79,6 +81,28 @@ describe('query encoding', () => {
     nav.navigateTo(SHOP, { gid: 'a&b', spid: '50%' })
     render()
     expect(take()[1]).toBe(`GoodsDetails#2 load {"gid":"a&b","spid":"50%"}`)
+  })
+
+  it('writes a record key as URI-encoded JSON in the address and hands the page the record, also after a reload', () => {
+    const peer = { id: '5', name: '100% 好店 & 工厂?', avatar: 'http://pic.test/5.png?a=1' }
+    const address = `${CHAT}?to=5&userInfo=${encodeURIComponent(encodeURIComponent(JSON.stringify(peer)))}`
+    const loads: unknown[] = []
+    for (const open of [(nav: Navigator) => nav.navigateTo(CHAT, { to: '5', userInfo: peer }), (nav: Navigator) => nav.start(address)]) {
+      const nav = new Navigator({ routes, entry: HOME })
+      open(nav)
+      const top = nav.top()!
+      expect(buildLocation(top.path, top.query)).toBe(address)
+      nav.attach(top, { onLoad: (q) => loads.push(q) })
+    }
+    expect(loads).toEqual([{ to: '5', userInfo: peer }, { to: '5', userInfo: peer }])
+  })
+
+  it('hands the page an undefined record when the address carries no JSON there', () => {
+    const nav = new Navigator({ routes, entry: HOME })
+    nav.start(`${CHAT}?to=5&userInfo=%257Bnope`)
+    let query: unknown
+    nav.attach(nav.top()!, { onLoad: (q) => (query = q) })
+    expect(query).toEqual({ to: '5', userInfo: undefined })
   })
 })
 

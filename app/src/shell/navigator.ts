@@ -5,7 +5,7 @@
 import { markRaw, reactive } from 'vue'
 import type { PageHooks } from './page'
 import { SHARE_DEFAULTS, type ShareContent } from './share'
-import { splitLocation } from './query'
+import { loadedQuery, splitLocation } from './query'
 import type { PageEntry, Query, QueryInput } from './types'
 
 /** What the shell needs to know about a page of the table. */
@@ -13,7 +13,7 @@ export interface RouteInfo {
   path: string
   title: string
   /** The page draws its own navigation bar. */
-  custom?: boolean
+  customBar?: boolean
   /** The shell's pull-down refresh gesture is on. */
   pullDown?: boolean
   /** Distance in px from the bottom at which the page is told it reached the bottom. */
@@ -185,7 +185,7 @@ export class Navigator {
     if (state && typeof state === 'object' && !('share' in state)) {
       ;(state as { share: ShareContent }).share = { ...SHARE_DEFAULTS }
     }
-    this.call(entry, 'onLoad', { ...entry.query })
+    this.call(entry, 'onLoad', loadedQuery(entry.query, entry.route?.jsonQuery))
     if (entry.visible && !entry.closed) this.call(entry, 'onShow')
     if (entry.rendered) this.markReady(entry)
   }

@@ -33,11 +33,41 @@ export function decodeQuery(search: string): Query {
   return query
 }
 
-/** Plain values as the page receives them: every value a string. */
+/** Query values as the address carries them: plain values as text, records as URI-encoded JSON text. */
 export function normaliseQuery(query: QueryInput | undefined): Query {
   const out: Query = {}
   if (!query) return out
-  for (const [key, value] of Object.entries(query)) if (value !== undefined) out[key] = String(value)
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined) continue
+    out[key] = typeof value === 'object' && value !== null ? encodeQueryRecord(value) : String(value)
+  }
+  return out
+}
+
+/** A record handed to another page travels as URI-encoded JSON text in one query key. */
+export function encodeQueryRecord(value: unknown): string {
+  return encodeURIComponent(JSON.stringify(value))
+}
+
+/** The record of a query value; undefined when the value is absent or not JSON. */
+export function decodeQueryRecord<T>(value: string | undefined): T | undefined {
+  if (!value) return undefined
+  // Encoded JSON never parses as it is, so reading it raw first keeps an already decoded "%20" intact.
+  for (const text of [value, decode(value)]) {
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (parsed !== null && parsed !== undefined) return parsed as T
+    } catch {
+      // try the next reading
+    }
+  }
+  return undefined
+}
+
+/** The query as a page's onLoad takes it: the `jsonKeys` parsed back into records. */
+export function loadedQuery(query: Query, jsonKeys: readonly string[] = []): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...query }
+  for (const key of jsonKeys) if (Object.hasOwn(query, key)) out[key] = decodeQueryRecord(query[key])
   return out
 }
 

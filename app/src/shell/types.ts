@@ -4,9 +4,10 @@
  * reach the platform only through it.
  */
 
-/** Query of a page: plain values; the navigator encodes and decodes them. */
+/** Query of a page as its address carries it (decoded once): every value text. */
 export type Query = Record<string, string>
-export type QueryInput = Record<string, string | number | boolean | undefined>
+/** A query as callers pass it: plain values, or records that travel as URI-encoded JSON text. */
+export type QueryInput = Record<string, string | number | boolean | object | undefined>
 
 export type Platform = 'android' | 'ios' | 'other'
 
@@ -197,6 +198,16 @@ export interface SocketHandlers {
 export interface SocketConnection {
   send(data: string): void
   close(code?: number, reason?: string): void
+}
+
+/** The phone's WeChat OAuth service (provider "weixin"). */
+export interface WechatAuth {
+  /** Names of the OAuth providers the phone offers. */
+  getProviders(): Promise<string[]>
+  /** Rejects when the login fails or the user cancels. */
+  login(provider: 'weixin'): Promise<{ unionid?: string; openid?: string }>
+  /** Rejects when the profile cannot be read. */
+  getUserInfo(provider: 'weixin'): Promise<{ nickName: string; avatarUrl: string }>
 }
 
 /** One entry of the page stack. */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { APP_CONTEXT, PAGE_HANDLE } from '@/shell/page'
+import { PAGE_HANDLE } from '@/shell/page'
+import { APP_CONTEXT } from '@/core/context'
 import { createTestContext } from '@/core/testing'
 import TabBar from './TabBar.vue'
 import { TAB_ITEMS } from './tabs'

@@ -6,6 +6,7 @@ import { createFakeIm, user } from '@/im/testing'
 import { ApiClient } from '../api'
 import type { AppContext } from '../context'
 import { LoginState } from '../login-state'
+import { ENTRY_PAGE } from '../page-paths'
 import type { Settings } from '../settings'
 
 export interface TestContext extends AppContext {
@@ -79,7 +80,7 @@ export function post(overrides: Partial<Dynamic> = {}): Dynamic {
  * login record is stored first; the shell's call record starts empty either way.
  */
 export function createTestContext(options: { im?: ImSession; login?: LoginRecord } = {}): TestContext {
-  const shell = createFakeShell()
+  const shell = createFakeShell({ entry: ENTRY_PAGE })
   const login = new LoginState(shell)
   if (options.login) login.store(options.login)
   shell.calls.length = 0

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { back, createTestContext, flush, loginRecord, openPage, showAgain, type TestContext } from '@/core/testing'
 import { conversation, createFakeIm, type FakeIm } from '@/im/testing'
 import { parsePeer } from '@/pages/privateChat/privateChat'
+import { decodeQueryRecord } from '@/shell/query'
 import { createConversationsPage, type ConversationsPage } from './conversations'
 
 let ctx: TestContext
@@ -91,7 +92,7 @@ describe('row actions', () => {
     const top = ctx.shell.stack.at(-1)!
     expect(top.path).toBe('/pages/privateChat')
     expect(top.query.to).toBe('5')
-    expect(parsePeer(top.query.userInfo)).toEqual({ id: '5', name: '100% 好店 & 工厂', avatar: 'http://pic.test/5.png?a=1' })
+    expect(parsePeer(decodeQueryRecord(top.query.userInfo))).toEqual({ id: '5', name: '100% 好店 & 工厂', avatar: 'http://pic.test/5.png?a=1' })
   })
 
   it('does not open a chat for a group row', () => {

@@ -5,16 +5,8 @@ import type { Conversation, ConversationList } from '@/im/types'
 import { applyUnreadBadge } from '@/im/badge'
 import { conversationSummary } from '@/im/summary'
 import { formatDate } from '@/im/date'
-import { ensureImConnected } from '@/im/connect'
-import { encodeQueryRecord } from '@/core/query'
-
-export const PRIVATE_CHAT_PAGE = '/pages/privateChat'
-
-/** The query a private chat is opened with: the peer as URI-encoded JSON, plus its id. */
-export function privateChatQuery(peer: ImIdentity): { to: string; userInfo: string } {
-  const record = { id: String(peer.id ?? ''), name: peer.name ?? '', avatar: peer.avatar ?? '' }
-  return { to: record.id, userInfo: encodeQueryRecord(record) }
-}
+import { ensureImConnected } from '@/core/actions'
+import { CHAT_PAGE } from '@/core/page-paths'
 
 export function createConversationsPage(ctx: AppContext) {
   const { shell, im } = ctx
@@ -76,10 +68,8 @@ export function createConversationsPage(ctx: AppContext) {
       shell.showToast({ title: '暂不支持群聊', icon: 'none' })
       return
     }
-    shell.navigateTo(
-      PRIVATE_CHAT_PAGE,
-      privateChatQuery({ id: conversation.userId, name: conversation.data?.name, avatar: conversation.data?.avatar }),
-    )
+    const peer = { id: String(conversation.userId), name: conversation.data?.name ?? '', avatar: conversation.data?.avatar ?? '' }
+    shell.navigateTo(CHAT_PAGE, { to: peer.id, userInfo: peer })
   }
 
   /** What a row shows, worked out once per render. */

@@ -2,24 +2,23 @@ import { reactive } from 'vue'
 import type { Banner, HomeAd, HomeNavEntry, ImIdentity, ShopSummary } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { asList, asNumber, asRecord, asText } from '@/core/guards'
-import { followShop, isFollowed, requireLogin } from '@/core/actions'
+import { ensureImConnected, followShop, isFollowed, requireLogin } from '@/core/actions'
+import { SHOP_PAGE, type PagePath } from '@/core/page-paths'
 import { createPagedList, type PageRecord, type PagedListOptions } from '@/core/paged-list'
 import { TAB_ITEMS } from '@/components/tab-bar/tabs'
 import { UNREAD_BADGE_INDEX } from '@/im/badge'
-import { ensureImConnected } from '@/im/connect'
 import { takeHomeCategory } from './home-category'
 
-export const SHOP_PAGE = '/pages/GoodsDetails/GoodsDetails'
 /** The advertisement popup closes by itself this long after it opened. */
 export const HOME_AD_DURATION = 5000
 
 /** Where the directory entries lead, by their title. */
-export const DIRECTORY_PAGES: Readonly<Record<string, string>> = {
+export const DIRECTORY_PAGES = {
   最新入驻: '/pages/storeList/storeList',
   精选商家: '/pages/JingXuanShangjia/JingXuanShangjia',
   推荐商家: '/pages/TuiJianShop/TuiJianShop',
   热门商家: '/pages/hotShops/hotShops',
-}
+} as const satisfies Record<string, PagePath>
 
 /** Schemes an upgrade notice may open: web pages and the two app stores. */
 const UPGRADE_URL = /^(https?:|itms-apps:|itms-services:|market:)/i
@@ -185,7 +184,7 @@ export function createFactoryYulanPage(ctx: AppContext) {
     },
 
     toDirectory(entry: HomeNavEntry): void {
-      const path = Object.hasOwn(DIRECTORY_PAGES, entry.name) ? DIRECTORY_PAGES[entry.name] : undefined
+      const path = Object.hasOwn(DIRECTORY_PAGES, entry.name) ? DIRECTORY_PAGES[entry.name as keyof typeof DIRECTORY_PAGES] : undefined
       if (path) shell.navigateTo(path)
     },
 

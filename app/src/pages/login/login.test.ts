@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { WechatAuth } from '@/core/context'
+import type { WechatAuth } from '@/shell/types'
 import { callsOf } from '@/shell/fake'
 import { createTestContext, flush, loginRecord, ok, openPage } from '@/core/testing'
 import { createLoginPage } from './login'

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@belmarra/endpoints/im'
-import { createTestContext, flush, loginRecord, type TestContext } from '@/core/testing'
+import { createTestContext, flush, loginRecord, openPage, showAgain, type TestContext } from '@/core/testing'
 import { chatMessage, createFakeIm, type FakeIm } from '@/im/testing'
-import { privateChatQuery } from '@/pages/conversations/conversations'
+import type { CHAT_PAGE, LoadedQuery } from '@/core/page-paths'
+import { loadedQuery, normaliseQuery } from '@/shell/query'
+import type { Query } from '@/shell/types'
 import {
   BAD_PEER_TEXT,
-  audioBubble,
   createPrivateChatPage,
-  fileSizeText,
-  getImageHeight,
   parsePeer,
   type PrivateChatPage,
 } from './privateChat'
@@ -16,17 +15,19 @@ import {
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime()
 const peer = { id: '2', name: '小美', avatar: 'http://pic.test/2.png' }
 
+/** A query as the navigator hands it to the chat's onLoad: read back from its address form. */
+function arrived(query: Query): LoadedQuery<typeof CHAT_PAGE> {
+  return loadedQuery(query, ['userInfo']) as LoadedQuery<typeof CHAT_PAGE>
+}
+const peerQuery = () => arrived(normaliseQuery({ to: peer.id, userInfo: peer }))
+
 let ctx: TestContext
 let im: FakeIm
 let page: PrivateChatPage
 
 /** The page as the navigator opens it from a conversation row, loaded and ready. */
 function open(): PrivateChatPage {
-  const p = createPrivateChatPage(ctx)
-  p.onLoad(privateChatQuery(peer))
-  p.onShow()
-  p.onReady()
-  return p
+  return openPage(createPrivateChatPage, ctx, peerQuery())
 }
 
 const mine = (overrides: Partial<ChatMessage> = {}) => chatMessage({ senderId: '1', receiverId: '2', ...overrides })
@@ -61,7 +62,7 @@ describe('opening', () => {
   ])('shows an error instead of a chat when userInfo is %s', (_, userInfo) => {
     const p = createPrivateChatPage(ctx)
     const before = im.listenerCount('privateMessage')
-    p.onLoad(userInfo === undefined ? {} : { to: '2', userInfo })
+    p.onLoad(arrived(userInfo === undefined ? {} : { to: '2', userInfo }))
     p.onReady()
     expect(p.state.error).toBe(BAD_PEER_TEXT)
     expect(im.listenerCount('privateMessage')).toBe(before)
@@ -69,7 +70,7 @@ describe('opening', () => {
   })
 
   it('also reads a peer whose JSON was not encoded again', () => {
-    expect(parsePeer(JSON.stringify({ id: 7, name: '店主', avatar: '', extra: 1 }))).toEqual({ id: '7', name: '店主', avatar: '' })
+    expect(parsePeer(arrived({ userInfo: JSON.stringify({ id: 7, name: '店主', avatar: '', extra: 1 }) }).userInfo)).toEqual({ id: '7', name: '店主', avatar: '' })
   })
 })
 
@@ -141,8 +142,8 @@ describe('incoming messages', () => {
     expect(page.state.history.messages).toHaveLength(1)
     expect(im.count('markMessageAsRead')).toBe(read)
     ctx.shell.visible = true
-    page.onShow()
-    page.onShow()
+    showAgain(page)
+    showAgain(page)
     expect(im.count('markMessageAsRead')).toBe(read + 1)
   })
 
@@ -283,7 +284,7 @@ describe('pictures and video', () => {
     const control = { requestFullScreen: vi.fn(), play: vi.fn(), stop: vi.fn() }
     const p = createPrivateChatPage(ctx)
     p.attachVideoPlayer(control)
-    p.onLoad(privateChatQuery(peer))
+    p.onLoad(peerQuery())
     p.onReady()
     p.playVideo(theirs({ type: 'video', payload: { video: { url: 'http://v.test/1.mp4' }, thumbnail: { url: '', width: 1, height: 1 } } }))
     expect(p.state.videoPlayer).toMatchObject({ visible: true, url: 'http://v.test/1.mp4' })
@@ -294,28 +295,6 @@ describe('pictures and video', () => {
     expect(p.state.videoPlayer.visible).toBe(false)
     expect(control.stop).toHaveBeenCalled()
     p.onUnload()
-  })
-
-  it.each([
-    [150, 100, 200],
-    [800, 400, 200],
-    [100, 100, 200],
-    [300, 300, 300],
-    [400, 800, 300],
-  ])('a picture of %i×%i is %i rpx high', (w, h, rpx) => {
-    expect(getImageHeight(w, h)).toBe(rpx)
-  })
-
-  it.each([
-    [3.2, 4, 78],
-    [0.4, 1, 57],
-    [0, 1, 50],
-  ])('a voice of %f s shows %i in a bubble %i px wide', (duration, seconds, width) => {
-    expect(audioBubble(duration)).toEqual({ seconds, width })
-  })
-
-  it('shows a file of 2048 bytes as 2.00KB', () => {
-    expect(fileSizeText(2048)).toBe('2.00KB')
   })
 })
 

@@ -4,7 +4,7 @@ import { defineComponent, h, reactive } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '@/App.vue'
 import { createTestContext } from '@/core/testing'
-import { APP_CONTEXT, usePage } from '../page'
+import { APP_CONTEXT, usePage } from '@/core/context'
 import type { PageRoute } from '../routes'
 import { createBrowserShell } from './index'
 import { BROWSER_SHELL } from './keys'
@@ -37,8 +37,8 @@ function screen(name: string) {
 }
 
 const routes: PageRoute[] = [
-  { path: '/pages/a/a', title: 'A', custom: true, tab: true, component: async () => screen('A') },
-  { path: '/pages/b/b', title: 'B', custom: true, tab: true, component: async () => screen('B') },
+  { path: '/pages/a/a', title: 'A', customBar: true, tab: true, component: async () => screen('A') },
+  { path: '/pages/b/b', title: 'B', customBar: true, tab: true, component: async () => screen('B') },
   { path: '/pages/c/c', title: '页面C', component: async () => screen('C') },
   { path: '/pages/r/r', title: 'R', pullDown: true, reachBottom: 20, component: async () => screen('R') },
 ]

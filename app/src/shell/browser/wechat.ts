@@ -1,5 +1,4 @@
-import type { WechatAuth } from '@/core/context'
-import type { Shell } from '../types'
+import type { Shell, WechatAuth } from '../types'
 
 export const DEMO_WECHAT_KEY = 'demoWechatUid'
 
