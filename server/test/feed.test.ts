@@ -242,6 +242,19 @@ describe('forward records', () => {
   })
 })
 
+describe('malformed requests', () => {
+  it.each([
+    ['api/Dynamic/ClickForward', { dynamic_id: 'abc' }, '参数 dynamic_id 格式不正确'],
+    ['api/Dynamic/Forward', { dynamic_id: 0 }, '参数 dynamic_id 格式不正确'],
+    ['api/User/DeleteForward', {}, '缺少参数 forward_id'],
+    ['api/User/Forward', { page: 'last' }, '参数 page 格式不正确'],
+    ['api/Dynamic/Follow', { page: -1 }, '参数 page 格式不正确'],
+    ['api/Msg/index', { page: [1] }, '参数 page 格式不正确'],
+  ] as const)('%s refuses %j', async (path, body, msg) => {
+    expect(await post(server.app, path, body, certified)).toMatchObject({ code: 0, msg })
+  })
+})
+
 describe('account deletion', () => {
   it("takes the user's forward records and collections along", async () => {
     const { token, record } = await login(server, '13500000077')
