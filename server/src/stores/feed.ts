@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { ShopRow } from './shops.ts'
 
 /** A post as lists show it; `images` is the JSON list of its picture paths in order. */
 export interface FeedPostRow {
@@ -43,16 +44,8 @@ export interface FollowedPostRow extends FeedPostRow {
   owner_avatar: string
 }
 
-export interface FollowedShopRow {
-  id: number
-  shop_name: string
-  image_path: string
-  level_image: string
-  special: string
-  is_guarantee: number
-  browses: number
-  is_collection: number
-}
+/** A followed shop; `is_collection` is always 1. */
+export type FollowedShopRow = ShopRow
 
 export interface MessageRow {
   id: number
