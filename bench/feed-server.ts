@@ -1,7 +1,7 @@
 /**
  * The stand-in server for bench/feed.ts, in a process of its own so the load generator
- * does not share its event loop. Tells its parent the port; on "churn" it changes a
- * post's text every `churnMs`, as merchants editing their posts would.
+ * does not share its event loop. Tells its parent its address; on `{ churn: ms }` it
+ * changes a post's text every `ms` (price kept), as merchants editing their posts would.
  */
 import fs from 'node:fs'
 import os from 'node:os'

@@ -2,8 +2,8 @@
  * Posts feed, server half: `api/Dynamic/DynamicList` over 5,000 posts at 50 connections
  * on loopback, beside a floor endpoint (`api/User/isForward`, no data) measured in the
  * same run. The feed is asked what scrolling phones ask (pages 1–50, a quarter of them
- * filtered), first as is, then while a post changes every second (each change drops the
- * pages kept in memory). Prints p50/p99 and throughput; exits 1 when the feed's p99
+ * filtered), first as is, then while a post's text changes every 100 ms (each change
+ * drops the kept pages that show it). Prints p50/p99 and throughput; exits 1 when the feed's p99
  * (as is) is over its target. The browser half (heap, DOM nodes, requests per show) waits for the
  * feed page.
  */
@@ -72,8 +72,8 @@ try {
   const rows: Array<[string, CannonResult]> = []
   rows.push(['floor: api/User/isForward', await load(url, floor)])
   rows.push(['api/Dynamic/DynamicList', await load(url, feed)])
-  child.send({ churn: 1000 })
-  rows.push(['DynamicList, a post changing every second', await load(url, feed)])
+  child.send({ churn: 100 })
+  rows.push(["DynamicList, a post's text changing /100 ms", await load(url, feed)])
   child.send({ churn: 0 })
 
   console.log(`${posts} posts, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`)

@@ -25,6 +25,11 @@ export interface FeedFilters {
   category: number
 }
 
+export interface FeedMarks {
+  version: number
+  seq: number
+}
+
 export interface OptionRow {
   id: number
   name: string
@@ -99,7 +104,9 @@ export class FeedStore {
       )
     const factory = "AND s.id IN (SELECT st.shop_id FROM shop_tags st JOIN tags t ON t.id = st.tag_id WHERE t.name = '源头工厂')"
     this.s = {
-      version: db.prepare('SELECT version FROM feed_version WHERE id = 1').pluck(),
+      marks: db.prepare('SELECT version, (SELECT COALESCE(MAX(seq), 0) FROM feed_changes) AS seq FROM feed_version WHERE id = 1'),
+      oldestChange: db.prepare('SELECT MIN(seq) FROM feed_changes').pluck(),
+      changes: db.prepare('SELECT post_id, shop_id FROM feed_changes WHERE seq > ? AND seq <= ?'),
       levels: db.prepare('SELECT id, name FROM levels ORDER BY id'),
       services: db.prepare('SELECT id, name FROM services ORDER BY sort, id'),
       categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
@@ -135,9 +142,19 @@ export class FeedStore {
     }
   }
 
-  /** Changes with every write that can change a feed page. */
-  version(): number {
-    return this.s.version.get() as number
+  /**
+   * Where the feed stands: `version` changes with every write that can change which posts
+   * a filter keeps or their order, `seq` with every change to what a post shows.
+   */
+  marks(): FeedMarks {
+    return this.s.marks.get() as FeedMarks
+  }
+
+  /** The posts and shops whose look changed after `from` up to `to`; undefined when the log no longer reaches back. */
+  changesBetween(from: number, to: number): Array<{ post_id: number | null; shop_id: number | null }> | undefined {
+    const oldest = this.s.oldestChange.get() as number | null
+    if (oldest === null || oldest > from + 1) return undefined
+    return this.s.changes.all(from, to) as Array<{ post_id: number | null; shop_id: number | null }>
   }
 
   levels(): OptionRow[] {
