@@ -97,7 +97,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })
   seedFeed(db, now())
   seedMerchant(db, now())
-  seedExtraPosts(db, config.seedPosts, now())
+  seedExtraPosts(db, config.seedPosts ?? 0, now())
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 

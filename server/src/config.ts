@@ -16,7 +16,7 @@ export interface ServerConfig {
   /** Password given to the demo accounts when the database is first seeded. */
   demoPassword: string
   /** Adds copies of the seeded posts until there are this many (load tests); 0 adds none. */
-  seedPosts: number
+  seedPosts?: number
   /**
    * Private addresses album import may reach anyway (tests serve their albums on
    * loopback). Empty, and so off, unless BELMARRA_TEST_ALBUM_ALLOW lists some.

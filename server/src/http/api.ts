@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AnswerOf, EndpointPath, Envelope, RequestOf } from '@belmarra/endpoints'
+import type { AnswerOf, DataOf, EndpointPath, Envelope, RequestOf } from '@belmarra/endpoints'
 import { absoluteAddress, requestOrigin } from '../addresses.ts'
 import { tokenFromHeaders, type SessionInfo, type Sessions } from '../auth/sessions.ts'
 import { ApiError, failure, notLoggedIn } from './envelope.ts'
@@ -21,7 +21,18 @@ export interface ApiContext<B> {
   origin: string
 }
 
-export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => AnswerOf<P> | Promise<AnswerOf<P>>
+/** An answer serialised once, for answers kept in memory and sent many times. */
+export class SerializedEnvelope<D> {
+  private declare readonly data: D
+  readonly json: string
+
+  constructor(envelope: Envelope<D>) {
+    this.json = JSON.stringify(envelope)
+  }
+}
+
+type Answer<P extends EndpointPath> = AnswerOf<P> | SerializedEnvelope<DataOf<P>>
+export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Answer<P> | Promise<Answer<P>>
 
 export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: FastifyReply, body: B): ApiContext<B> {
   const session = sessions.resolve(tokenFromHeaders(req.headers))
@@ -60,7 +71,11 @@ export function createApi(app: FastifyInstance, sessions: Sessions) {
       app.post(`/${path}`, async (req, reply) => {
         try {
           const body = validate(req.body)
-          return await handler(contextOf(sessions, req, reply, body))
+          const answer = await handler(contextOf(sessions, req, reply, body))
+          if (!(answer instanceof SerializedEnvelope)) return answer
+          // A JSON string is sent as it is.
+          reply.type('application/json; charset=utf-8')
+          return answer.json
         } catch (err) {
           return errorEnvelope(req, err)
         }
