@@ -3,6 +3,8 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FetchError, fetchOutside } from '../src/albums/fetch.ts'
+import { PAGE_BYTES } from '../src/albums/source.ts'
 import { login, post, startServer, type TestServer } from './helpers.ts'
 import { count, DEMO_MERCHANT, png } from './merchant-fixtures.ts'
 
@@ -23,6 +25,12 @@ async function albumSite() {
     if (url === '/big.json') return json({ name: 'x'.repeat(1024 * 1024), items: [] })
     if (url === '/odd.json') return json({ name: '怪', items: [{ id: 'text', title: '不是图片', images: [`${base}/text.png`] }, { id: 'huge', title: '太大', images: [`${base}/huge.png`] }, { id: 'fine', title: '好的', images: [`${base}/text.png`, `${base}/pic/1.png`] }] })
     if (url === '/not-json') return res.writeHead(200).end('<html>')
+    if (url === '/drip') {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      const timer = setInterval(() => res.write(' '), 50)
+      res.on('close', () => clearInterval(timer))
+      return
+    }
     if (url.startsWith('/pic/')) return res.writeHead(200, { 'content-type': 'image/png' }).end(picture)
     if (url === '/text.png') return res.writeHead(200, { 'content-type': 'image/png' }).end('not a picture at all')
     if (url === '/huge.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.concat([picture, Buffer.alloc(11 * 1024 * 1024)]))
@@ -229,6 +237,12 @@ describe('outside albums (loopback allowed for the test site only)', () => {
     } while (last.code === 200 && last.data.length > 0)
     expect(last.code).toBe(code)
     expect(code === 200 ? total : last.msg).toBe(expected)
+  })
+
+  it('gives up on a site that keeps dripping bytes past the time allowed', async () => {
+    const started = Date.now()
+    const failure = await fetchOutside(`${site.base}/drip`, { maxBytes: PAGE_BYTES, allow: ['127.0.0.1'], timeoutMs: 300 }).catch((err: unknown) => err)
+    expect([failure instanceof FetchError && failure.kind, Date.now() - started < 2000]).toEqual(['unreachable', true])
   })
 
   it('still refuses other private addresses', async () => {

@@ -102,7 +102,9 @@ function once(url: URL, options: FetchOptions): Promise<{ status: number; locati
       res.on('end', () => resolve({ status, body: Buffer.concat(chunks) }))
       res.on('error', (err) => reject(new FetchError('unreachable', err.message)))
     })
-    req.setTimeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS, () => req.destroy(new FetchError('unreachable', 'timed out')))
+    // The whole request, not just each quiet spell: a site dripping bytes is cut off too.
+    const timer = setTimeout(() => req.destroy(new FetchError('unreachable', 'timed out')), options.timeoutMs ?? REQUEST_TIMEOUT_MS)
+    req.on('close', () => clearTimeout(timer))
     req.on('error', (err) => {
       if (err instanceof FetchError) reject(err)
       // The filtering agent refuses a private address before connecting.
