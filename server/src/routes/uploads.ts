@@ -12,6 +12,7 @@ import { ApiError, ok } from '../http/envelope.ts'
 import { hasFfmpeg, runFfmpeg } from '../media/ffmpeg.ts'
 import { videoCoverSvg } from '../seed/pictures.ts'
 import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
+import { VIDEO_COVER_QUERY as COVER_QUERY } from '../stores/posts.ts'
 
 const MiB = 1024 * 1024
 export const PICTURE_LIMIT = 10 * MiB
@@ -42,7 +43,6 @@ const ACCEPTED: Record<string, { kind: Kind; ext: string }> = {
 }
 
 const VIDEO_EXT = new Set(['mp4', 'webm', 'mov'])
-export const COVER_QUERY = 'vframe/jpg/offset/1'
 const NAME_RE = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/
 
 async function grabFrame(video: string, target: string): Promise<boolean> {
