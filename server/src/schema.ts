@@ -200,8 +200,8 @@ export const CORE_MIGRATIONS: string[] = [
   -- the server registers on its connection. Triggers keep both tables current.
   CREATE VIRTUAL TABLE posts_fts USING fts5(title, names, created UNINDEXED, tokenize = 'trigram');
   CREATE VIRTUAL TABLE shops_fts USING fts5(name, special, names, tokenize = 'trigram');
-  -- Bumped by every write that can change a search result (row 1: text, row 2: pictures):
-  -- results kept in memory compare it.
+  -- Bumped by every write that can change a search result (row 1: text, row 2: pictures
+  -- and the order of shops' lists): results kept in memory compare it.
   CREATE TABLE search_version (id INTEGER PRIMARY KEY CHECK (id IN (1, 2)), version INTEGER NOT NULL);
   INSERT INTO search_version (id, version) VALUES (1, 0), (2, 0);
 
@@ -224,6 +224,9 @@ export const CORE_MIGRATIONS: string[] = [
     INSERT INTO posts_fts (rowid, title, names, created)
       SELECT new.id, search_norm(new.title), names, new.created_at FROM post_search_names WHERE post_id = new.id;
     UPDATE search_version SET version = version + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER posts_au_list AFTER UPDATE OF is_top, refreshed_at, is_video, video_url, updated_at ON posts BEGIN
+    UPDATE search_version SET version = version + 1 WHERE id = 2;
   END;
   CREATE TRIGGER posts_ad AFTER DELETE ON posts BEGIN
     DELETE FROM posts_fts WHERE rowid = old.id;

@@ -88,13 +88,14 @@ export class PictureIndex {
     this.loadedVersion = version
   }
 
-  /** The hashes of a stored picture ("/uploads/..."), from the seed cache when it has them. */
+  /** The hashes of a stored picture ("/uploads/..."); the seed's pictures' from the seed cache when it has them. */
   private async hashFile(address: string): Promise<Hash[] | undefined> {
     if (!address.startsWith('/uploads/')) return undefined
     const file = path.join(this.uploadsDir, path.normalize(address.slice('/uploads/'.length)))
     if (!file.startsWith(this.uploadsDir + path.sep) || !fs.existsSync(file)) return undefined
     try {
       const bytes = fs.readFileSync(file)
+      if (!address.startsWith('/uploads/seed/')) return await pictureHashes(bytes)
       const cached = path.join(seedCacheDir(), `phash-v1-${createHash('sha1').update(bytes).digest('hex')}.txt`)
       if (fs.existsSync(cached)) return hashesFromHex(fs.readFileSync(cached, 'utf8'))
       const hashes = await pictureHashes(bytes)

@@ -31,6 +31,10 @@ const POST_FROM = `posts p ${POST_JOINS}`
 /** Pinned first, then the most recently refreshed. */
 const SHOP_ORDER = 'p.is_top DESC, p.refreshed_at DESC, p.id DESC'
 
+/** How long a list page may be answered from memory; writes that change lists end it sooner. */
+const PAGE_CACHE_MS = 5000
+const PAGE_CACHE_ENTRIES = 1000
+
 /** "2024-06-01 16:00:00" in China time, as the platform shows times. */
 export function platformTime(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
@@ -46,6 +50,10 @@ export class PostStore {
   private readonly exists: Database.Statement
   private readonly collect: Database.Statement
   private readonly uncollect: Database.Statement
+  private readonly versions: Database.Statement
+  /** Recently read list pages (rows as stored), by query; dropped when the stored version moves on. */
+  private readonly pages = new Map<string, { at: number; rows: PostRow[]; total: number }>()
+  private pagesVersion = ''
 
   constructor(db: Database.Database) {
     this.byIds = db.prepare(`SELECT ${POST_COLUMNS} FROM json_each(?) j JOIN posts p ON p.id = j.value ${POST_JOINS} ORDER BY j.key`)
@@ -58,12 +66,30 @@ export class PostStore {
     this.exists = db.prepare('SELECT 1 FROM posts WHERE id = ?')
     this.collect = db.prepare('INSERT OR IGNORE INTO post_collections (user_id, post_id, created_at) VALUES (?, ?, ?)')
     this.uncollect = db.prepare('DELETE FROM post_collections WHERE user_id = ? AND post_id = ?')
+    this.versions = db.prepare("SELECT group_concat(version, '.') FROM search_version").pluck()
+  }
+
+  /** A list page from memory when it is fresh, else read by `load` and kept. */
+  private page(key: string, load: () => { rows: PostRow[]; total: number }): { rows: PostRow[]; total: number } {
+    const version = this.versions.get() as string
+    const now = Date.now()
+    if (version !== this.pagesVersion) {
+      this.pages.clear()
+      this.pagesVersion = version
+    }
+    const kept = this.pages.get(key)
+    if (kept && now - kept.at < PAGE_CACHE_MS) return kept
+    const fresh = { at: now, ...load() }
+    if (this.pages.size >= PAGE_CACHE_ENTRIES) this.pages.delete(this.pages.keys().next().value as string)
+    this.pages.set(key, fresh)
+    return fresh
   }
 
   /** The posts of `ids`, in that order (unknown ids are skipped). */
   posts(ids: number[], abs: (path: string) => string): Dynamic[] {
     if (ids.length === 0) return []
-    return (this.byIds.all(JSON.stringify(ids)) as PostRow[]).map((row) => toDynamic(row, abs))
+    const key = JSON.stringify(ids)
+    return this.page(key, () => ({ rows: this.byIds.all(key) as PostRow[], total: 0 })).rows.map((row) => toDynamic(row, abs))
   }
 
   /**
@@ -76,9 +102,14 @@ export class PostStore {
   ): { posts: Dynamic[]; total: number } {
     const params = { shop: q.shop, category: q.category, kind: KIND[q.kind], limit: q.size, offset: (q.page - 1) * q.size }
     const ids = q.within && JSON.stringify(q.within)
-    const rows = (ids === undefined ? this.shopPage.all(params) : this.shopPageWithin.all({ ...params, ids })) as PostRow[]
-    const { n } = (ids === undefined ? this.shopCount.get(params) : this.shopCountWithin.get({ ...params, ids })) as { n: number }
-    return { posts: rows.map((row) => toDynamic(row, abs)), total: n }
+    const found =
+      ids === undefined
+        ? this.page(`shop:${JSON.stringify(params)}`, () => ({
+            rows: this.shopPage.all(params) as PostRow[],
+            total: (this.shopCount.get(params) as { n: number }).n,
+          }))
+        : { rows: this.shopPageWithin.all({ ...params, ids }) as PostRow[], total: (this.shopCountWithin.get({ ...params, ids }) as { n: number }).n }
+    return { posts: found.rows.map((row) => toDynamic(row, abs)), total: found.total }
   }
 
   has(id: number): boolean {
