@@ -6,7 +6,7 @@ import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, optional, str, withDefault } from '../http/validate.ts'
-import { greyOf, hashesOfGrey, MAX_PICTURE_PIXELS, QUERY_CROPS } from '../search/phash.ts'
+import { decodePicture, MAX_PICTURE_PIXELS, QUERY_CROPS, signaturesOf } from '../search/phash.ts'
 import type { PictureIndex } from '../stores/pictures.ts'
 import { viewerOf, visitorOf, type ShopStores } from './shops.ts'
 
@@ -66,11 +66,11 @@ export function registerSearch(app: FastifyInstance, { api, sessions, now }: Dep
       const meta = await sharp(buffer).metadata().catch(() => undefined)
       if (!meta?.width || !meta.height) throw new ApiError(0, '图片无法识别，请重新拍照')
       if (meta.width * meta.height > MAX_PICTURE_PIXELS) throw new ApiError(0, '图片尺寸过大，请压缩后重试')
-      const grey = await greyOf(buffer).catch(() => {
+      const decoded = await decodePicture(buffer).catch(() => {
         throw new ApiError(0, '图片无法识别，请重新拍照')
       })
       await pictures.refresh()
-      const hits = pictures.search(hashesOfGrey(grey, QUERY_CROPS))
+      const hits = pictures.search(signaturesOf(decoded, QUERY_CROPS))
       const found = new Map(posts.posts(hits.map((h) => h.postId), ctx.abs).map((p) => [p.id, p]))
       const entries: ImageSearchHit[] = []
       for (const hit of hits) {

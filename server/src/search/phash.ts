@@ -1,12 +1,17 @@
 import sharp from 'sharp'
 
 /**
- * 64-bit perceptual hashes (DCT of a 32 x 32 grey picture, the 8 x 8 lowest frequencies
- * without the flat term, each bit "above the median"). Resizing, recompressing and a
- * change of brightness move few bits; a different picture differs in about half.
- * A hash is two 32-bit halves.
+ * What picture search compares, per picture and crop:
+ * - a 64-bit perceptual hash (DCT of a 32 x 32 grey picture, the 8 x 8 lowest
+ *   frequencies without the flat term, each bit "above the median"): resizing,
+ *   recompressing and a change of brightness move few bits, a different picture about
+ *   half of them. A hash is two 32-bit halves.
+ * - a colour layout (the mean red and green share of each cell of a 4 x 4 grid): many
+ *   different pictures share a grey layout by chance once there are tens of thousands,
+ *   far fewer share its colours too. Shares do not change with brightness.
  */
 export type Hash = [number, number]
+export const COLOUR_BYTES = 32
 
 /** Pictures larger than this are refused before decoding. */
 export const MAX_PICTURE_PIXELS = 40_000_000
@@ -37,19 +42,68 @@ const COS: Float64Array[] = Array.from({ length: K }, (_, u) => {
   return row
 })
 
-/** The grey BASE x BASE picture of an encoded picture (orientation applied, transparency on white). */
-export async function greyOf(input: Buffer | string): Promise<Uint8Array> {
+export interface Decoded {
+  /** BASE x BASE grey levels. */
+  grey: Uint8Array
+  /** BASE x BASE RGB. */
+  rgb: Uint8Array
+}
+
+export interface Signature {
+  hash: Hash
+  colour: Uint8Array
+}
+
+/** An encoded picture at BASE x BASE (orientation applied, transparency on white). */
+export async function decodePicture(input: Buffer | string): Promise<Decoded> {
   const { data, info } = await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS })
     .rotate()
     .flatten({ background: '#ffffff' })
     .resize(BASE, BASE, { fit: 'fill', kernel: 'cubic' })
-    .greyscale()
+    .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true })
-  if (info.channels === 1) return new Uint8Array(data.buffer, data.byteOffset, BASE * BASE)
+  const rgb = new Uint8Array(BASE * BASE * 3)
   const grey = new Uint8Array(BASE * BASE)
-  for (let i = 0; i < grey.length; i++) grey[i] = data[i * info.channels]
-  return grey
+  for (let i = 0; i < BASE * BASE; i++) {
+    const [r, g, b] = [data[i * info.channels], data[i * info.channels + 1], data[i * info.channels + 2]]
+    rgb[i * 3] = r
+    rgb[i * 3 + 1] = g
+    rgb[i * 3 + 2] = b
+    grey[i] = Math.round(0.299 * r + 0.587 * g + 0.114 * b)
+  }
+  return { grey, rgb }
+}
+
+function colourLayout(rgb: Uint8Array, [fraction, ax, ay]: Crop): Uint8Array {
+  const side = BASE * fraction
+  const ox = (BASE - side) * ax
+  const oy = (BASE - side) * ay
+  const out = new Uint8Array(COLOUR_BYTES)
+  for (let cy = 0; cy < 4; cy++)
+    for (let cx = 0; cx < 4; cx++) {
+      let [r, g, b] = [0, 0, 0]
+      const [x0, x1] = [Math.floor(ox + (cx * side) / 4), Math.floor(ox + ((cx + 1) * side) / 4)]
+      const [y0, y1] = [Math.floor(oy + (cy * side) / 4), Math.floor(oy + ((cy + 1) * side) / 4)]
+      for (let y = y0; y < y1; y++)
+        for (let x = x0; x < x1; x++) {
+          const i = (y * BASE + x) * 3
+          r += rgb[i]
+          g += rgb[i + 1]
+          b += rgb[i + 2]
+        }
+      const sum = r + g + b + 1
+      out[(cy * 4 + cx) * 2] = Math.round((255 * r) / sum)
+      out[(cy * 4 + cx) * 2 + 1] = Math.round((255 * g) / sum)
+    }
+  return out
+}
+
+/** Mean difference of two colour layouts' shares, 0-255. */
+export function colourDistance(a: Uint8Array, b: Uint8Array): number {
+  let d = 0
+  for (let i = 0; i < COLOUR_BYTES; i++) d += Math.abs(a[i] - b[i])
+  return d / COLOUR_BYTES
 }
 
 /** The N x N average of a crop of a grey BASE x BASE picture. */
@@ -111,14 +165,14 @@ function dctHash(pixels: Float64Array): Hash {
 
 const WHOLE: Crop = [1, 0.5, 0.5]
 
-/** Hashes of the whole grey picture and of each of `crops`. */
-export function hashesOfGrey(grey: Uint8Array, crops: Crop[]): Hash[] {
-  return [WHOLE, ...crops].map((c) => dctHash(shrink(grey, c)))
+/** Signatures of the whole picture and of each of `crops`. */
+export function signaturesOf(picture: Decoded, crops: Crop[]): Signature[] {
+  return [WHOLE, ...crops].map((c) => ({ hash: dctHash(shrink(picture.grey, c)), colour: colourLayout(picture.rgb, c) }))
 }
 
-/** The hashes a stored picture is found by: whole, then `INDEX_CROPS`. */
-export async function pictureHashes(input: Buffer | string, crops: Crop[] = INDEX_CROPS): Promise<Hash[]> {
-  return hashesOfGrey(await greyOf(input), crops)
+/** The signatures a stored picture is found by: whole, then `INDEX_CROPS`. */
+export async function pictureSignatures(input: Buffer | string, crops: Crop[] = INDEX_CROPS): Promise<Signature[]> {
+  return signaturesOf(await decodePicture(input), crops)
 }
 
 function popcount(x: number): number {
@@ -131,10 +185,21 @@ export function distance(a0: number, a1: number, b0: number, b1: number): number
   return popcount((a0 ^ b0) >>> 0) + popcount((a1 ^ b1) >>> 0)
 }
 
-export const hashesToHex = (hashes: Hash[]): string => hashes.map(([hi, lo]) => hi.toString(16).padStart(8, '0') + lo.toString(16).padStart(8, '0')).join('')
+const hex = (n: number, width: number) => n.toString(16).padStart(width, '0')
+/** Length of one signature as text. */
+export const SIGNATURE_HEX = 16 + COLOUR_BYTES * 2
 
-export function hashesFromHex(hex: string): Hash[] {
-  const out: Hash[] = []
-  for (let i = 0; i + 16 <= hex.length; i += 16) out.push([parseInt(hex.slice(i, i + 8), 16) >>> 0, parseInt(hex.slice(i + 8, i + 16), 16) >>> 0])
+/** Signatures as stored: per signature the hash then the colour layout, in hex. */
+export function signaturesToHex(signatures: Signature[]): string {
+  return signatures.map(({ hash: [hi, lo], colour }) => hex(hi, 8) + hex(lo, 8) + Array.from(colour, (b) => hex(b, 2)).join('')).join('')
+}
+
+export function signaturesFromHex(text: string): Signature[] {
+  const out: Signature[] = []
+  for (let i = 0; i + SIGNATURE_HEX <= text.length; i += SIGNATURE_HEX) {
+    const colour = new Uint8Array(COLOUR_BYTES)
+    for (let k = 0; k < COLOUR_BYTES; k++) colour[k] = parseInt(text.slice(i + 16 + k * 2, i + 18 + k * 2), 16)
+    out.push({ hash: [parseInt(text.slice(i, i + 8), 16) >>> 0, parseInt(text.slice(i + 8, i + 16), 16) >>> 0], colour })
+  }
   return out
 }

@@ -2,11 +2,22 @@ import type Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { distance, hashesFromHex, hashesToHex, INDEX_CROPS, pictureHashes, type Hash } from '../search/phash.ts'
+import {
+  colourDistance,
+  COLOUR_BYTES,
+  distance,
+  INDEX_CROPS,
+  pictureSignatures,
+  SIGNATURE_HEX,
+  signaturesFromHex,
+  signaturesToHex,
+  type Signature,
+} from '../search/phash.ts'
 import { seedCacheDir, writeAtomic } from '../seed/pictures.ts'
 
-/** A stored picture within this many bits of a query counts as the same picture. */
+/** A stored picture within this many bits of a query, and with colours this close, counts as the same picture. */
 export const MATCH_DISTANCE = 10
+export const COLOUR_MATCH = 8
 export const MAX_HITS = 20
 const HASHES_PER_PICTURE = 1 + INDEX_CROPS.length
 const PARALLEL = 8
@@ -37,6 +48,7 @@ export class PictureIndex {
   private posts = new Int32Array(0)
   private paths: string[] = []
   private hashes = new Uint32Array(0)
+  private colours = new Uint8Array(0)
   private refreshing: Promise<void> | undefined
 
   constructor(
@@ -65,12 +77,12 @@ export class PictureIndex {
   private async load(): Promise<void> {
     const version = this.version.get() as number
     const rows = this.rows.all() as ImageRow[]
-    const missing = rows.filter((r) => !r.hashes || r.hashes.length < HASHES_PER_PICTURE * 16)
+    const missing = rows.filter((r) => !r.hashes || r.hashes.length !== HASHES_PER_PICTURE * SIGNATURE_HEX)
     for (let i = 0; i < missing.length; i += PARALLEL) {
       await Promise.all(
         missing.slice(i, i + PARALLEL).map(async (row) => {
-          const hashes = await this.hashFile(row.path)
-          row.hashes = hashes ? hashesToHex(hashes) : null
+          const signatures = await this.signaturesOf(row.path)
+          row.hashes = signatures ? signaturesToHex(signatures) : null
           if (row.hashes) this.store.run(row.hashes, row.post_id, row.position, row.path)
         }),
       )
@@ -79,49 +91,57 @@ export class PictureIndex {
     this.posts = new Int32Array(usable.map((r) => r.post_id))
     this.paths = usable.map((r) => r.path)
     this.hashes = new Uint32Array(usable.length * HASHES_PER_PICTURE * 2)
+    this.colours = new Uint8Array(usable.length * HASHES_PER_PICTURE * COLOUR_BYTES)
     usable.forEach((r, i) =>
-      hashesFromHex(r.hashes as string).forEach(([hi, lo], k) => {
-        this.hashes[(i * HASHES_PER_PICTURE + k) * 2] = hi
-        this.hashes[(i * HASHES_PER_PICTURE + k) * 2 + 1] = lo
+      signaturesFromHex(r.hashes as string).forEach(({ hash: [hi, lo], colour }, k) => {
+        const at = i * HASHES_PER_PICTURE + k
+        this.hashes[at * 2] = hi
+        this.hashes[at * 2 + 1] = lo
+        this.colours.set(colour, at * COLOUR_BYTES)
       }),
     )
     this.loadedVersion = version
   }
 
-  /** The hashes of a stored picture ("/uploads/..."); the seed's pictures' from the seed cache when it has them. */
-  private async hashFile(address: string): Promise<Hash[] | undefined> {
+  /** The signatures of a stored picture ("/uploads/..."); the seed's pictures' from the seed cache when it has them. */
+  private async signaturesOf(address: string): Promise<Signature[] | undefined> {
     if (!address.startsWith('/uploads/')) return undefined
     const file = path.join(this.uploadsDir, path.normalize(address.slice('/uploads/'.length)))
     if (!file.startsWith(this.uploadsDir + path.sep) || !fs.existsSync(file)) return undefined
     try {
       const bytes = fs.readFileSync(file)
-      if (!address.startsWith('/uploads/seed/')) return await pictureHashes(bytes)
-      const cached = path.join(seedCacheDir(), `phash-v1-${createHash('sha1').update(bytes).digest('hex')}.txt`)
-      if (fs.existsSync(cached)) return hashesFromHex(fs.readFileSync(cached, 'utf8'))
-      const hashes = await pictureHashes(bytes)
+      if (!address.startsWith('/uploads/seed/')) return await pictureSignatures(bytes)
+      const cached = path.join(seedCacheDir(), `signatures-v1-${createHash('sha1').update(bytes).digest('hex')}.txt`)
+      if (fs.existsSync(cached)) return signaturesFromHex(fs.readFileSync(cached, 'utf8'))
+      const signatures = await pictureSignatures(bytes)
       try {
         fs.mkdirSync(path.dirname(cached), { recursive: true })
-        writeAtomic(cached, Buffer.from(hashesToHex(hashes)))
+        writeAtomic(cached, Buffer.from(signaturesToHex(signatures)))
       } catch {
         // The cache is only a shortcut.
       }
-      return hashes
+      return signatures
     } catch (err) {
       this.log?.warn({ err, address }, 'picture not hashed')
       return undefined
     }
   }
 
-  /** The posts whose best picture is within MATCH_DISTANCE of any of `query`, nearest first. */
-  search(query: Hash[], limit = MAX_HITS): PictureHit[] {
+  /**
+   * The posts whose best picture is alike any of `query` (within MATCH_DISTANCE bits and
+   * COLOUR_MATCH in colour, on some pair of crops), nearest first.
+   */
+  search(query: Signature[], limit = MAX_HITS): PictureHit[] {
     const best = new Map<number, PictureHit>()
-    const { hashes, posts } = this
+    const { hashes, colours, posts } = this
     for (let i = 0; i < posts.length; i++) {
       let d = 64
       for (let k = 0; k < HASHES_PER_PICTURE; k++) {
-        const h0 = hashes[(i * HASHES_PER_PICTURE + k) * 2]
-        const h1 = hashes[(i * HASHES_PER_PICTURE + k) * 2 + 1]
-        for (const [q0, q1] of query) d = Math.min(d, distance(q0, q1, h0, h1))
+        const at = i * HASHES_PER_PICTURE + k
+        for (const { hash, colour } of query) {
+          const bits = distance(hash[0], hash[1], hashes[at * 2], hashes[at * 2 + 1])
+          if (bits < d && bits <= MATCH_DISTANCE && colourDistance(colour, colours.subarray(at * COLOUR_BYTES, (at + 1) * COLOUR_BYTES)) <= COLOUR_MATCH) d = bits
+        }
       }
       if (d > MATCH_DISTANCE) continue
       const known = best.get(posts[i])

@@ -6,6 +6,9 @@ export const SHOP_RESULTS = 50
 export const HOT_KEYWORDS = 10
 const HOT_WINDOW_MS = 7 * 86_400_000
 const CACHE_ENTRIES = 2000
+/** A searcher's repeat of a keyword within this time is not written again. */
+const RECORD_EVERY_MS = 10 * 60_000
+const RECENT_ENTRIES = 20_000
 
 interface Hit {
   id: number
@@ -33,6 +36,8 @@ export class SearchStore {
   private readonly seeded: Database.Statement
   private readonly cache = new Map<string, number[]>()
   private cacheVersion = -1
+  /** When each keyword and searcher was last written. */
+  private readonly recent = new Map<string, number>()
 
   constructor(db: Database.Database) {
     this.postMatch = db.prepare('SELECT rowid AS id, created AS rank, instr(title, ?) > 0 AS strong FROM posts_fts WHERE posts_fts MATCH ?')
@@ -99,7 +104,13 @@ export class SearchStore {
   /** Notes that `searcher` ("u:<id>" or "a:<address>") searched for `keyword` and found something. */
   recordSearch(keyword: string, searcher: string, now: number): void {
     const key = searchTerms(keyword).join(' ')
-    if (key) this.remember.run(key, searcher, now)
+    if (!key) return
+    const seen = `${key}\n${searcher}`
+    const last = this.recent.get(seen)
+    if (last !== undefined && now - last >= 0 && now - last < RECORD_EVERY_MS) return
+    if (this.recent.size >= RECENT_ENTRIES) this.recent.clear()
+    this.recent.set(seen, now)
+    this.remember.run(key, searcher, now)
   }
 
   /**
