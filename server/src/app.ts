@@ -23,6 +23,7 @@ import { registerFeed } from './routes/feed.ts'
 import { registerHome } from './routes/home.ts'
 import { registerMerchant } from './routes/merchant.ts'
 import { registerOwnLists } from './routes/own-lists.ts'
+import { registerSearch } from './routes/search.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerSupport } from './routes/support.ts'
@@ -33,6 +34,7 @@ import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
 import { createStores, type Stores } from './stores/index.ts'
+import { PictureIndex } from './stores/pictures.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
@@ -165,6 +167,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerHome(app, deps)
   registerShops(app, deps)
   registerAccount(app, deps)
+  const pictures = new PictureIndex(db, uploadsDir, app.log)
+  await pictures.refresh()
+  registerSearch(app, deps, stores, pictures)
   registerUploads(app, deps)
   registerSupport(app, deps)
   registerFeed(app, deps)

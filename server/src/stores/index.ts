@@ -4,6 +4,8 @@ import { CatalogueStore } from './catalogue.ts'
 import { FeedStore } from './feed.ts'
 import { ForwardStore } from './forwards.ts'
 import { MerchantStore } from './merchant.ts'
+import { PostStore } from './posts.ts'
+import { SearchStore } from './search.ts'
 import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
@@ -25,6 +27,8 @@ export interface Stores {
   erasure: AccountErasure
   feed: FeedStore
   forwards: ForwardStore
+  posts: PostStore
+  search: SearchStore
   merchant: MerchantStore
   albums: AlbumStore
 }
@@ -45,6 +49,8 @@ export function createStores(db: Database.Database, options: { now: () => number
     erasure: new AccountErasure(db),
     feed: new FeedStore(db),
     forwards: new ForwardStore(db),
+    posts: new PostStore(db),
+    search: new SearchStore(db),
     merchant,
     albums: new AlbumStore(db, merchant),
   }
