@@ -107,6 +107,9 @@ describe('own list', () => {
     server.clock.advance(1000)
     expect((await post(server.app, 'api/Myshop/TopDynamic', { dynamic_id: last.id, is_top: 1 }, demo)).msg).toBe('置顶成功')
     expect((await own()).data[0].id).toBe(last.id)
+    // In the shop's own tab too.
+    const tab = await post(server.app, 'api/Shop/ShopNewest', { page: 1, shop_id: 1, shop_category_id: 0 })
+    expect(tab.data.slice(0, pinned.length + 1).map((p) => p.id)).toContain(last.id)
 
     const unpinned = posts.filter((p) => p.is_top === 0 && p.id !== last.id)
     const oldest = unpinned[unpinned.length - 1]
@@ -135,6 +138,10 @@ describe('own list', () => {
     expect((await allOwn()).some((p) => p.id === target.id)).toBe(false)
     const collected = await post(server.app, 'api/User/Collection', { page: 1 }, reseller)
     expect(collected.data.some((p) => p.id === target.id)).toBe(false)
+    const tab = await post(server.app, 'api/Shop/ShopNewest', { page: 1, shop_id: 1, shop_category_id: 0 })
+    expect(tab.data.some((p) => p.id === target.id)).toBe(false)
+    const found = await post(server.app, 'api/Search/SearchDynamic', { page: 1, keyword: target.title.slice(0, 6) })
+    expect(found.data.some((p) => p.id === target.id)).toBe(false)
     const feed = await post(server.app, 'api/Dynamic/DynamicList', { page: 1, price: 'asc', level: 0, service: 0, category: 0 })
     expect(feed.data.some((p) => p.id === target.id)).toBe(false)
     expect(count(server, 'SELECT COUNT(*) FROM posts_fts WHERE rowid = ?', target.id)).toBe(0)

@@ -37,6 +37,8 @@ describe('demo shop', () => {
     const top = await topSetting()
     expect([top.top, top.recommend, top.is_top, top.is_recommend, top.top_left]).toEqual([10, 5, 1, 2, 3 * 86400])
     expect((await post(server.app, 'api/Myshop/TagsList', {}, demo)).data).toHaveLength(12)
+    for (const path of ['api/Shop/Choiceness', 'api/Shop/Recommend'] as const) expect((await post(server.app, path, {})).data.length).toBeGreaterThanOrEqual(12)
+    expect((await post(server.app, 'api/Shop/Choiceness', {})).data.some((shop) => shop.id === 1)).toBe(true)
   })
 })
 
@@ -150,6 +152,24 @@ describe('placement ledger', () => {
     const after = await topSetting()
     expect(after.recommend).toBe(recommend - 2 * spent)
     expect(count(server, 'SELECT SUM(delta) FROM placement_ledger WHERE shop_id = 1 AND type = 2')).toBe(after.recommend)
+  })
+
+  it('lists exactly the shops placed and switched on in their directory, latest bought first', async () => {
+    const listed = async (path: 'api/Shop/Choiceness' | 'api/Shop/Recommend') => (await post(server.app, path, {})).data.map((s) => s.id)
+    const running = (type: number) =>
+      server.db.prepare('SELECT shop_id FROM shop_placements WHERE type = ? AND enabled = 1 AND running_until > ? ORDER BY started_at DESC').pluck().all(type, server.clock.now)
+    server.clock.advance(60_000)
+    await call('api/Myshop/SetTop', { type: 1, count: 1 })
+    expect((await listed('api/Shop/Choiceness'))[0]).toBe(1)
+    expect(await listed('api/Shop/Choiceness')).toEqual(running(1))
+    await call('api/Myshop/TurnTop', { type: 1, status: 2 })
+    expect(await listed('api/Shop/Choiceness')).not.toContain(1)
+    expect(await listed('api/Shop/Choiceness')).toEqual(running(1))
+    await call('api/Myshop/TurnTop', { type: 1, status: 1 })
+    expect(await listed('api/Shop/Choiceness')).toContain(1)
+    // Time used up: gone although still switched on.
+    server.clock.advance(((await topSetting()).top_left + 1) * 1000)
+    expect(await listed('api/Shop/Choiceness')).not.toContain(1)
   })
 
   it('switches on only with time left', async () => {
