@@ -1,5 +1,4 @@
-import { planPosts } from '../seed/posts.ts'
-import { goodsFile } from '../seed/posts.ts'
+import { goodsFile, planPosts } from '../seed/posts.ts'
 import { seedPath } from '../seed/seed.ts'
 
 /** The demo albums: 3 albums of 60 items, each with 1–9 of the seed's goods pictures and a priced text. */

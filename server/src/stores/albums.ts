@@ -27,6 +27,7 @@ export const HISTORY_LIMIT = 20
 export class AlbumStore {
   private readonly s
   private readonly importTx
+  private readonly seeTx
 
   constructor(db: Database.Database, merchant: MerchantStore) {
     this.s = {
@@ -51,6 +52,10 @@ export class AlbumStore {
       clearHistory: db.prepare('DELETE FROM album_history WHERE shop_id = ?'),
     }
 
+    this.seeTx = db.transaction((albumId: number, offset: number, items: Array<{ id: string; title: string; images: string[] }>, at: number) =>
+      items.forEach((item, i) => this.s.seeItem.run(albumId, item.id, offset + i, item.title, JSON.stringify(item.images), at)),
+    )
+
     this.importTx = db.transaction((shopId: number, albumId: number, goodsId: string, draft: PostDraft): ImportOutcome => {
       if (this.s.claim.run(shopId, albumId, goodsId, draft.at).changes === 0) return 'skipped'
       const created = merchant.createPost(draft)
@@ -72,8 +77,7 @@ export class AlbumStore {
 
   /** Remembers the items listed, so an import can name only items seen. */
   seeItems(albumId: number, offset: number, items: Array<{ id: string; title: string; images: string[] }>, at: number): void {
-    const tx = this.s.seeItem.database.transaction(() => items.forEach((item, i) => this.s.seeItem.run(albumId, item.id, offset + i, item.title, JSON.stringify(item.images), at)))
-    tx()
+    this.seeTx(albumId, offset, items, at)
   }
 
   item(albumId: number, goodsId: string): AlbumItemRow | undefined {
