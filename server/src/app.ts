@@ -21,6 +21,7 @@ import { registerFaults } from './routes/faults.ts'
 import { registerFeed } from './routes/feed.ts'
 import { registerHome } from './routes/home.ts'
 import { registerOwnLists } from './routes/own-lists.ts'
+import { registerSearch } from './routes/search.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerSupport } from './routes/support.ts'
@@ -29,6 +30,7 @@ import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
 import { createStores, type Stores } from './stores/index.ts'
+import { PictureIndex } from './stores/pictures.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
@@ -158,6 +160,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
   registerHome(app, deps)
   registerShops(app, deps)
+  const pictures = new PictureIndex(db, uploadsDir, app.log)
+  await pictures.refresh()
+  registerSearch(app, deps, stores, pictures)
   registerAccount(app, deps)
   registerUploads(app, deps)
   registerFeed(app, deps)

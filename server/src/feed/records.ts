@@ -1,5 +1,5 @@
 import type { Dynamic, ImIdentity } from '@belmarra/endpoints'
-import { COVER_QUERY } from '../routes/uploads.ts'
+import { VIDEO_COVER_QUERY } from '../stores/posts.ts'
 import type { FeedPostRow } from '../stores/feed.ts'
 
 type Abs = (path: string) => string
@@ -20,7 +20,7 @@ export function dynamicOf(row: FeedPostRow, abs: Abs): Dynamic {
     shop_image: abs(row.shop_image),
     title: row.title,
     is_video: row.is_video,
-    first_img: row.is_video && video ? `${video}?${COVER_QUERY}` : (images[0] ?? ''),
+    first_img: row.is_video && video ? `${video}?${VIDEO_COVER_QUERY}` : (images[0] ?? ''),
     image_path: images,
     video_url: video,
     is_top: row.is_top,

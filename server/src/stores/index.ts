@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3'
 import { CatalogueStore } from './catalogue.ts'
 import { FeedStore } from './feed.ts'
 import { ForwardStore } from './forwards.ts'
+import { PostStore } from './posts.ts'
+import { SearchStore } from './search.ts'
 import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
@@ -18,6 +20,8 @@ export interface Stores {
   sessions: SessionStore
   smsCodes: SmsCodeStore
   uploads: UploadStore
+  posts: PostStore
+  search: SearchStore
   feed: FeedStore
   forwards: ForwardStore
   support: SupportStore
@@ -36,6 +40,8 @@ export function createStores(db: Database.Database, options: { now: () => number
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
     uploads: new UploadStore(db, uploadsDir, privateDir),
+    posts: new PostStore(db),
+    search: new SearchStore(db),
     feed: new FeedStore(db),
     forwards: new ForwardStore(db),
     support: new SupportStore(db, users, shops),
