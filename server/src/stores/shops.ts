@@ -38,15 +38,8 @@ const HOUR = 3_600_000
 export type PlacementType = 1 | 2
 
 /** A shop as its page shows it, with its owner. */
-export interface ShopDetailRow {
-  id: number
+export interface ShopDetailRow extends Omit<ShopRow, 'is_collection'> {
   user_id: number
-  shop_name: string
-  image_path: string
-  level_image: string
-  special: string
-  is_guarantee: number
-  browses: number
   wechat: string
   mobile: string
   owner_name: string
