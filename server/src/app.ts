@@ -16,11 +16,17 @@ import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
 import { registerHome } from './routes/home.ts'
+import { registerSearch } from './routes/search.ts'
+import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerUploads } from './routes/uploads.ts'
 import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { seedCore, seedPictureFiles } from './seed/seed.ts'
+import { PictureIndex } from './stores/pictures.ts'
+import { PostStore } from './stores/posts.ts'
+import { SearchStore } from './stores/search.ts'
+import { ShopStore } from './stores/shops.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
@@ -78,7 +84,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const db = openDb(path.join(config.dataDir, 'belmarra.db'))
   migrate(db, 'core', CORE_MIGRATIONS)
   seedCore(db, now())
-  await seedPictureFiles(uploadsDir, options.pictures ?? 'full')
+  await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
 
   const sessions = new Sessions(db, now)
   const sms = new SmsCodes({ fixedCode: config.smsCode, now })
@@ -140,6 +146,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   if (config.testFaults) registerFaults(app, deps)
   registerHome(deps)
+  const stores = { shops: new ShopStore(db), posts: new PostStore(db), search: new SearchStore(db) }
+  const pictures = new PictureIndex(db, uploadsDir, app.log)
+  await pictures.refresh()
+  registerShops(deps, stores)
+  registerSearch(app, deps, stores, pictures)
   registerAccount(deps)
   registerUploads(app, deps)
   const { sendApp } = await registerStatic(app, deps)

@@ -67,3 +67,11 @@ export async function login(server: TestServer, mobile = '13800000001') {
   if (!token) throw new Error(`login failed: ${res.body}`)
   return { token, record: (res.json() as Envelope<DataOf<'api/Register/fastLogin'>>).data }
 }
+
+/** A multipart body holding one file. */
+export function multipart(content: Buffer, filename: string, type = 'application/octet-stream', field = 'filename') {
+  const boundary = '----belmarra-test-boundary'
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

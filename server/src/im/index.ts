@@ -7,6 +7,7 @@ import { IM_PATH } from '@belmarra/endpoints/im'
 import { tokenFromHeaders, type Sessions } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import { migrate } from '../db.ts'
+import { certificationGate } from './certification.ts'
 import { IM_MIGRATIONS } from './schema.ts'
 import { seedIm } from './seed.ts'
 import { ImService } from './service.ts'
@@ -66,6 +67,7 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
     uploadsDir: path.join(config.dataDir, 'uploads'),
     now,
     sessionAlive: (token, sessionId) => sessions.resolve(token)?.sessionId === sessionId,
+    mayMessage: certificationGate(db),
     log: app.log,
   })
   sessions.onEnd((sessionId, userId) => service.endSession(sessionId, userId))

@@ -1,7 +1,6 @@
 import { UPLOAD_PATH } from '@belmarra/endpoints'
 import type { UploadResult } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -10,7 +9,10 @@ import sharp from 'sharp'
 import type { Deps } from '../deps.ts'
 import { absoluteUrl, contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
+import { hasFfmpeg, runFfmpeg } from '../media/ffmpeg.ts'
 import { videoCoverSvg } from '../seed/pictures.ts'
+import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
+import { VIDEO_COVER_QUERY as COVER_QUERY } from '../stores/posts.ts'
 
 const MiB = 1024 * 1024
 export const PICTURE_LIMIT = 10 * MiB
@@ -41,31 +43,10 @@ const ACCEPTED: Record<string, { kind: Kind; ext: string }> = {
 }
 
 const VIDEO_EXT = new Set(['mp4', 'webm', 'mov'])
-export const COVER_QUERY = 'vframe/jpg/offset/1'
 const NAME_RE = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/
 
-let ffmpegAvailable: Promise<boolean> | undefined
-function hasFfmpeg(): Promise<boolean> {
-  ffmpegAvailable ??= new Promise((resolve) => {
-    const probe = spawn('ffmpeg', ['-version'], { stdio: 'ignore' })
-    probe.on('error', () => resolve(false))
-    probe.on('exit', (code) => resolve(code === 0))
-  })
-  return ffmpegAvailable
-}
-
-function grabFrame(video: string, target: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-ss', '1', '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', target], {
-      stdio: 'ignore',
-    })
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15000)
-    child.on('error', () => resolve(false))
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      resolve(code === 0 && fs.existsSync(target))
-    })
-  })
+async function grabFrame(video: string, target: string): Promise<boolean> {
+  return (await runFfmpeg(['-ss', '1', '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', target])) && fs.existsSync(target)
 }
 
 /** The JPEG cover of a stored video: a frame one second in when ffmpeg is at hand, else a drawn play tile. */
@@ -126,6 +107,11 @@ export function registerUploads(app: FastifyInstance, { db, sessions, uploadsDir
     const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
     const name = path.basename(rest)
     const immutable = 'public, max-age=31536000, immutable'
+    if (query.startsWith(COVER_QUERY) && SEED_CLIP_RE.test(rest)) {
+      // Seed clips have drawn covers beside them.
+      reply.header('cache-control', 'public, max-age=86400')
+      return reply.sendFile(`seed/${clipCoverFile(rest)}`, uploadsDir)
+    }
     if (query.startsWith(COVER_QUERY) && NAME_RE.test(rest) && VIDEO_EXT.has(path.extname(name).slice(1)) && fs.existsSync(path.join(uploadsDir, name))) {
       const cover = await coverOf(uploadsDir, name)
       reply.header('cache-control', immutable)
