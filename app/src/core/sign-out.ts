@@ -16,7 +16,8 @@ export function signOut(
     ctx.im.disconnect({
       onSuccess: () => {
         // The keys go even when the server cannot be told: the session then simply expires.
-        void ctx.api.post('api/Register/Logout', {}).finally(() => {
+        // Quiet: a page's own indicator ("退出中") stays up, and a failure changes nothing.
+        void ctx.api.post('api/Register/Logout', {}, { quiet: true }).finally(() => {
           ctx.login.clear()
           leave()
           resolve(true)
