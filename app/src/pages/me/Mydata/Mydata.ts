@@ -12,8 +12,8 @@ export function createMydataPage(ctx: AppContext) {
 
   const state = reactive({
     UserInfo: { head_image_path: '', name: '', mobile: '', wechat: '' } as Profile,
-    /** A new picture is on its way up. */
-    uploading: false,
+    /** The picked file, shown while it goes up. */
+    picking: '',
   })
 
   const send = createFormSend()
@@ -29,13 +29,13 @@ export function createMydataPage(ctx: AppContext) {
     } catch {
       return
     }
-    state.uploading = true
+    state.picking = path
     try {
-      // A failed upload shows the client's toast and keeps the picture shown.
+      // A failed upload shows the client's toast and the old picture again.
       const answer = await api.upload(path)
       if (answer) state.UserInfo.head_image_path = answer.data.path
     } finally {
-      state.uploading = false
+      state.picking = ''
     }
   }
 
@@ -98,6 +98,7 @@ export function createMydataPage(ctx: AppContext) {
     },
 
     pictureUrl(): string {
+      if (state.picking) return state.picking
       return state.UserInfo.head_image_path ? api.url(state.UserInfo.head_image_path) : '/static/images/1063.png'
     },
   }
