@@ -166,10 +166,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
   registerHome(app, deps)
   registerShops(app, deps)
-  registerAccount(app, deps)
   const pictures = new PictureIndex(db, uploadsDir, app.log)
   await pictures.refresh()
   registerSearch(app, deps, stores, pictures)
+  registerAccount(app, deps)
   registerUploads(app, deps)
   registerSupport(app, deps)
   registerFeed(app, deps)

@@ -2,11 +2,10 @@ import type { CategoryId, OwnPost, PlacementType, TopSetting } from '@belmarra/e
 import type { FastifyInstance } from 'fastify'
 import { ownPath, uploadName } from '../addresses.ts'
 import type { Deps } from '../deps.ts'
-import { dynamicOf, platformTime } from '../feed/records.ts'
 import type { ApiContext } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, oneOf, optional, withDefault, type Check } from '../http/validate.ts'
-import type { FeedPostRow } from '../stores/feed.ts'
+import { platformTime, toDynamic, type PostRow } from '../stores/posts.ts'
 import type { ShopStore } from '../stores/shops.ts'
 import { type OwnPostRow, type PlacementState, type PostDraft } from '../stores/merchant.ts'
 
@@ -127,8 +126,8 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
     return path
   }
 
-  const ownRecord = (row: FeedPostRow, abs: (p: string) => string): OwnPost => ({
-    ...dynamicOf(row, abs),
+  const ownRecord = (row: PostRow, abs: (p: string) => string): OwnPost => ({
+    ...toDynamic(row, abs),
     is_top: row.is_top,
     shop_category_id: row.shop_category_id ?? 0,
     shop_category_name: row.shop_category_name ?? '',

@@ -1,22 +1,8 @@
 import type Database from 'better-sqlite3'
+import { POST_COLUMNS, POST_FROM, type PostRow } from './posts.ts'
 import type { ShopRow } from './shops.ts'
 
-/** A post as lists show it; `images` is the JSON list of its picture paths in order. */
-export interface FeedPostRow {
-  id: number
-  shop_id: number
-  shop_name: string
-  shop_image: string
-  title: string
-  is_video: number
-  video_url: string | null
-  is_top: number
-  browses: number
-  shop_category_id: number | null
-  shop_category_name: string | null
-  updated_at: number
-  images: string
-}
+export type FeedPostRow = PostRow
 
 export interface FeedFilters {
   price: 'asc' | 'desc'
@@ -65,10 +51,6 @@ export interface Page {
   offset: number
 }
 
-export const POST_COLUMNS = `p.id, p.shop_id, s.shop_name, s.image_path AS shop_image, p.title, p.is_video, p.video_url, p.is_top,
-  p.browses, p.shop_category_id, sc.name AS shop_category_name, p.updated_at,
-  (SELECT json_group_array(path) FROM (SELECT path FROM post_images i WHERE i.post_id = p.id ORDER BY i.position)) AS images`
-export const POST_FROM = 'posts p JOIN shops s ON s.id = p.shop_id LEFT JOIN shop_categories sc ON sc.id = p.shop_category_id'
 const OWNER_COLUMNS = 'u.id AS owner_id, u.name AS owner_name, u.head_image_path AS owner_avatar'
 /**
  * 0 is "all" for the shop's level and service. A post's category is its platform category;

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
-import { POST_COLUMNS, POST_FROM, type FeedPostRow, type Page } from './feed.ts'
+import type { FeedPostRow, Page } from './feed.ts'
+import { POST_COLUMNS, POST_FROM } from './posts.ts'
 
 export interface ForwardRow extends FeedPostRow {
   forward_id: number

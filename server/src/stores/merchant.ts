@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { POST_COLUMNS, POST_FROM, type FeedPostRow } from './feed.ts'
+import { POST_COLUMNS, POST_FROM, type PostRow } from './posts.ts'
 
 export const DAY = 86_400_000
 /** A shop's term when no expiry was set: a year from joining. */
@@ -235,8 +235,8 @@ export class MerchantStore {
 
   // Own posts
 
-  ownPosts(shopId: number, limit: number, offset: number): { rows: FeedPostRow[]; total: number } {
-    return { rows: this.s.own.all(shopId, limit, offset) as FeedPostRow[], total: this.s.ownCount.get(shopId) as number }
+  ownPosts(shopId: number, limit: number, offset: number): { rows: PostRow[]; total: number } {
+    return { rows: this.s.own.all(shopId, limit, offset) as PostRow[], total: this.s.ownCount.get(shopId) as number }
   }
 
   post(id: number): OwnPostRow | undefined {

@@ -12,12 +12,6 @@ import type { ShopCategory, ShopSummary, ShopTag } from '@belmarra/endpoints'
  * A later move to a database server then changes the stores alone.
  */
 
-/** How many shops a directory lists. */
-export const DIRECTORY_SIZE = 30
-const HOUR = 3_600_000
-
-export type PlacementType = 1 | 2
-
 export interface ShopRow {
   id: number
   shop_name: string
@@ -37,16 +31,15 @@ export interface ShopCard {
   image_path: string
 }
 
+/** How many shops a directory lists. */
+export const DIRECTORY_SIZE = 30
+const HOUR = 3_600_000
+
+export type PlacementType = 1 | 2
+
 /** A shop as its page shows it, with its owner. */
-export interface ShopDetailRow {
-  id: number
+export interface ShopDetailRow extends Omit<ShopRow, 'is_collection'> {
   user_id: number
-  shop_name: string
-  image_path: string
-  level_image: string
-  special: string
-  is_guarantee: number
-  browses: number
   wechat: string
   mobile: string
   owner_name: string
@@ -57,7 +50,7 @@ const SUMMARY = `s.id, s.shop_name, s.image_path, l.image AS level_image, s.spec
   CASE WHEN f.user_id IS NULL THEN 0 ELSE 1 END AS is_collection`
 const SUMMARY_FROM = 'shops s JOIN levels l ON l.id = s.level_id LEFT JOIN shop_follows f ON f.shop_id = s.id AND f.user_id = @viewer'
 
-/** Shops: the grid, who follows them, their page, directories, views and contact data. */
+/** Shops and who follows them; their page, directories, views and contact data. */
 export class ShopStore {
   private readonly s
   private readonly detail: Database.Statement
@@ -161,6 +154,7 @@ export class ShopStore {
   open(userId: number, shopName: string, logo: string, at: number): number {
     return Number(this.s.open.run(userId, shopName, logo, at).lastInsertRowid)
   }
+
   shop(id: number): ShopDetailRow | undefined {
     return this.detail.get(id) as ShopDetailRow | undefined
   }

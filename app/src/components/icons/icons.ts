@@ -32,6 +32,27 @@ export const ICONS = {
       ['path', { d: 'M22.5 15.1c0-3-2.9-5.4-6.5-5.4s-6.5 2.4-6.5 5.4 2.9 5.4 6.5 5.4c.8 0 1.5-.1 2.2-.3l2.3 1.2-.6-2c1.6-1 2.6-2.6 2.6-4.3z' }],
     ],
   },
+  document: {
+    nodes: [
+      ['path', { d: 'M6 3h8l4 4v14H6z' }],
+      ['path', { d: 'M14 3v4h4M9 12h6M9 16h6' }],
+    ],
+  },
+  question: {
+    nodes: [
+      ['circle', { cx: 12, cy: 12, r: 9 }],
+      ['path', { d: 'M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7v.5M12 17v.5' }],
+    ],
+  },
+  gear: {
+    nodes: [
+      ['circle', { cx: 12, cy: 12, r: 3 }],
+      ['path', { d: 'M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1' }],
+    ],
+  },
+  phone: {
+    nodes: [['rect', { x: 7, y: 2.5, width: 10, height: 19, rx: 2 }], ['path', { d: 'M11 18.5h2' }]],
+  },
 } satisfies Record<string, IconShape>
 
 export type IconName = keyof typeof ICONS
