@@ -1,5 +1,5 @@
 import { describe, expectTypeOf, it } from 'vitest'
-import type { Dynamic } from '@belmarra/endpoints'
+import type { OwnPost } from '@belmarra/endpoints'
 import type { AppShell } from './context'
 import { CHAT_PAGE, SHOP_PAGE, type ChatPeer, type LoadedQuery, type PageHooksOf } from './page-paths'
 
@@ -39,7 +39,7 @@ describe('page map types', () => {
   it('hands a page its plain values as text and its records parsed', () => {
     expectTypeOf<LoadedQuery<typeof SHOP_PAGE>>().toEqualTypeOf<{ gid?: string; spid: string }>()
     expectTypeOf<LoadedQuery<typeof CHAT_PAGE>>().toEqualTypeOf<{ to: string; userInfo: ChatPeer | undefined }>()
-    expectTypeOf<LoadedQuery<'/pages/me/EditGoods/EditGoods'>['EditData']>().toEqualTypeOf<Dynamic | undefined>()
+    expectTypeOf<LoadedQuery<'/pages/me/EditGoods/EditGoods'>['EditData']>().toEqualTypeOf<OwnPost | undefined>()
     expectTypeOf<Parameters<NonNullable<PageHooksOf<typeof CHAT_PAGE>['onLoad']>>[0]>().toEqualTypeOf<LoadedQuery<typeof CHAT_PAGE>>()
     expectTypeOf(callers).toBeFunction()
   })

@@ -10,7 +10,7 @@
  * navigator writes it as URI-encoded JSON text and parses it again before the
  * page's onLoad sees it.
  */
-import type { Dynamic, ReportType } from '@belmarra/endpoints'
+import type { OwnPost, ReportType } from '@belmarra/endpoints'
 import type { PageHooks } from '@/shell/page'
 
 declare const json: unique symbol
@@ -102,8 +102,8 @@ export interface Pages {
   '/pages/me/releaseVideo/releaseVideo': NoQuery
   '/pages/me/gerenrenzheng/gerenrenzheng': NoQuery
   /** EditData: the post to edit. */
-  '/pages/me/EditGoods/EditGoods': { EditData: Json<Dynamic> }
-  '/pages/me/EditVideo/EditVideo': { EditData: Json<Dynamic> }
+  '/pages/me/EditGoods/EditGoods': { EditData: Json<OwnPost> }
+  '/pages/me/EditVideo/EditVideo': { EditData: Json<OwnPost> }
   '/pages/hotShops/hotShops': NoQuery
 }
 

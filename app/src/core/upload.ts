@@ -39,6 +39,8 @@ export interface UploadList {
   add(localPath: string): boolean
   /** Removes the thumbnail at `index` and exactly the address its own upload appended. */
   remove(index: number): void
+  /** Uploads the failed thumbnail at `index` again, in its place; false when it is not a failed one. */
+  retry(index: number): boolean
   /** Starts over with addresses already stored (editing). */
   reset(paths?: string[]): void
   /** Resolves once every upload under way has been answered. */
@@ -68,6 +70,36 @@ export function createUploadList(upload: ListUpload, options: { max?: number; in
   }
   reset(options.initial)
 
+  const itemOf = (key: number) => items.find((i) => i.key === key)
+
+  function start(key: number, localPath: string): void {
+    const task = upload(localPath)
+    task.onProgress?.((percent) => {
+      const item = itemOf(key)
+      if (item) item.progress = percent
+    })
+    if (task.abort) aborts.set(key, task.abort)
+    const job = task
+      .catch(() => null)
+      .then((result) => {
+        const item = itemOf(key)
+        if (!item) return
+        const path = result?.data?.path
+        if (path) {
+          item.status = 'done'
+          item.path = path
+          item.progress = 100
+        } else {
+          item.status = 'failed'
+        }
+      })
+      .finally(() => {
+        aborts.delete(key)
+        pending.delete(job)
+      })
+    pending.add(job)
+  }
+
   const list: UploadList = {
     items,
     get paths() {
@@ -78,31 +110,15 @@ export function createUploadList(upload: ListUpload, options: { max?: number; in
       if (items.length >= max) return false
       const key = nextKey++
       items.push({ key, localPath, status: 'uploading', progress: 0 })
-      const itemOf = () => items.find((i) => i.key === key)
-      const task = upload(localPath)
-      task.onProgress?.((percent) => {
-        const item = itemOf()
-        if (item) item.progress = percent
-      })
-      if (task.abort) aborts.set(key, task.abort)
-      const job = task
-        .catch(() => null)
-        .then((result) => {
-          const item = itemOf()
-          if (!item) return
-          const path = result?.data?.path
-          if (path) {
-            item.status = 'done'
-            item.path = path
-          } else {
-            item.status = 'failed'
-          }
-        })
-        .finally(() => {
-          aborts.delete(key)
-          pending.delete(job)
-        })
-      pending.add(job)
+      start(key, localPath)
+      return true
+    },
+    retry(index) {
+      const item = items[index]
+      if (!item || item.status !== 'failed') return false
+      item.status = 'uploading'
+      item.progress = 0
+      start(item.key, item.localPath)
       return true
     },
     remove(index) {

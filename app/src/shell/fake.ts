@@ -6,6 +6,7 @@
 import type {
   AudioPlayer,
   ChooseImageOptions,
+  CompressOptions,
   DownloadResponse,
   HttpRequest,
   HttpResponse,
@@ -108,6 +109,10 @@ export interface FakeShell extends Shell {
   uploadDelay: number
   /** Percentages an upload reports on its way, spread evenly over `uploadDelay` (at once without one). */
   uploadProgress: number[]
+  /** Every `compressImage` call, with its options. */
+  compressions: Array<{ path: string } & CompressOptions>
+  /** What `compressImage` hands back: by default the path unchanged. */
+  compressAnswer: (path: string, options: CompressOptions) => string
   permissions: Partial<Record<Permission, boolean>>
   systemInfo: SystemInfo
   visible: boolean
@@ -125,7 +130,7 @@ const SHELL_METHODS = [
   'setNavigationBarTitle', 'stopPullDownRefresh', 'pageScrollTo',
   'getStorage', 'setStorage', 'removeStorage', 'clearStorage',
   'request', 'uploadFile', 'downloadFile',
-  'getSystemInfo', 'getLocation', 'requestPermission', 'chooseImage', 'chooseVideo', 'previewImage',
+  'getSystemInfo', 'getLocation', 'requestPermission', 'chooseImage', 'chooseVideo', 'previewImage', 'compressImage',
   'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
   'getRecorder', 'createAudioPlayer',
   'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible',
@@ -339,6 +344,8 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     }),
     uploadDelay: 0,
     uploadProgress: [],
+    compressions: [],
+    compressAnswer: (path) => path,
     permissions: {},
     systemInfo: {
       platform: 'android',
@@ -472,6 +479,10 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       return { ...fake.videoChoice }
     },
     previewImage() {},
+    async compressImage(path, options) {
+      fake.compressions.push({ path, ...options })
+      return fake.compressAnswer(path, options)
+    },
     async saveImageToPhotosAlbum(filePath) {
       if (fake.permissions.storage === false) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }
       fake.album.push(filePath)

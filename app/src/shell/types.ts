@@ -126,6 +126,14 @@ export interface ChooseImageOptions {
   sourceType?: Array<'album' | 'camera'>
 }
 
+/** How `compressImage` shrinks a picture. */
+export interface CompressOptions {
+  /** The long side of the result, in pixels, at most. */
+  maxSide: number
+  /** JPEG quality, 0 to 1. */
+  quality: number
+}
+
 export interface ChooseVideoOptions {
   sourceType?: Array<'album' | 'camera'>
   compressed?: boolean
@@ -263,6 +271,12 @@ export interface Shell {
   /** Rejects when the user cancels. */
   chooseVideo(options?: ChooseVideoOptions): Promise<LocalFile>
   previewImage(options: { urls: string[]; current?: string | number }): void
+  /**
+   * A local path of the picture as a JPEG whose long side is at most `maxSide`, upright as
+   * the camera held it. A picture small enough already, a GIF, or one that cannot be read
+   * comes back as the same path.
+   */
+  compressImage(path: string, options: CompressOptions): Promise<string>
   saveImageToPhotosAlbum(filePath: string): Promise<void>
   saveVideoToPhotosAlbum(filePath: string): Promise<void>
   setClipboardData(text: string): Promise<void>

@@ -5,13 +5,20 @@
  * is neither lost nor sent half-done.
  */
 import type { AppContext } from '@/core/context'
-import { createUploadList, type UploadList } from '@/core/upload'
+import type { UploadTask } from '@/core/api'
+import { createUploadList, type ListUpload, type UploadList } from '@/core/upload'
+import type { CompressOptions } from '@/shell/types'
+
+/** Goods photos: a long side of at most 2048 pixels at JPEG quality 0.85 keeps nine of them quick to send. */
+export const GOODS_PICTURE: CompressOptions = { maxSide: 2048, quality: 0.85 }
 
 export interface ImageUploaderOptions {
   /** At most this many pictures; 9 when absent. */
   max?: number
   /** Addresses already stored (editing a post). */
   initial?: string[]
+  /** Shrinks each picture through the shell before it goes up. */
+  compress?: CompressOptions
 }
 
 export interface ImageUploader {
@@ -22,6 +29,8 @@ export interface ImageUploader {
   choose(): Promise<void>
   /** Removes the thumbnail at `index` with the address its own upload appended. */
   Remove(index: number): void
+  /** A tap on a thumbnail: a failed one uploads again, any other is shown full size. */
+  tap(index: number): void
   /** Shows the pictures full size, starting at `index`. */
   preview(index: number): void
   settled(): Promise<void>
@@ -30,7 +39,9 @@ export interface ImageUploader {
 export function createImageUploader(ctx: Pick<AppContext, 'api' | 'shell'>, options: ImageUploaderOptions = {}): ImageUploader {
   const { api, shell } = ctx
   // A failed upload shows the server's message (the client's toast) and adds no address.
-  const list = createUploadList((path) => api.upload(path), { max: options.max ?? 9, initial: options.initial })
+  const compress = options.compress
+  const upload: ListUpload = compress ? compressedUpload(ctx, compress) : (path) => api.upload(path)
+  const list = createUploadList(upload, { max: options.max ?? 9, initial: options.initial })
   let choosing = false
 
   return {
@@ -54,10 +65,47 @@ export function createImageUploader(ctx: Pick<AppContext, 'api' | 'shell'>, opti
     Remove(index) {
       list.remove(index)
     },
+    tap(index) {
+      if (!list.retry(index)) this.preview(index)
+    },
     preview(index) {
       const urls = list.items.map((item) => (item.path ? api.url(item.path) : item.localPath))
       if (urls.length) shell.previewImage({ urls, current: index })
     },
     settled: () => list.settled(),
+  }
+}
+
+/**
+ * An upload of the shrunk picture. Its progress and abort reach the upload once it has
+ * started; an abort while the picture is still being shrunk sends nothing. A picture
+ * the shell cannot shrink goes up as it is.
+ */
+function compressedUpload({ api, shell }: Pick<AppContext, 'api' | 'shell'>, compress: CompressOptions): ListUpload {
+  return (path) => {
+    let task: UploadTask | undefined
+    let aborted = false
+    const listeners: Array<(percent: number) => void> = []
+    const answer = shell
+      .compressImage(path, compress)
+      .catch(() => path)
+      .then((ready) => {
+        if (aborted) return null
+        task = api.upload(ready)
+        for (const listener of listeners) task.onProgress(listener)
+        return task
+      })
+    const handle = Object.assign(answer, {
+      onProgress(listener: (percent: number) => void) {
+        listeners.push(listener)
+        task?.onProgress(listener)
+        return handle
+      },
+      abort() {
+        aborted = true
+        task?.abort()
+      },
+    })
+    return handle as ReturnType<ListUpload>
   }
 }

@@ -170,6 +170,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     requestPermission: (p) => device.requestPermission(p),
     chooseImage: (o) => media.chooseImage(o),
     chooseVideo: (o) => media.chooseVideo(o),
+    compressImage: (path, o) => media.compressImage(path, o),
     saveImageToPhotosAlbum: (path) => media.saveToAlbum(path),
     saveVideoToPhotosAlbum: (path) => media.saveToAlbum(path),
     setClipboardData: (text) => device.setClipboardData(text),

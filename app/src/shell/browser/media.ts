@@ -3,7 +3,7 @@
  * browser. Local files are blob: URLs; the shell remembers their names so an
  * upload carries the file name the user picked.
  */
-import type { AudioPlayer, ChooseImageOptions, ChooseVideoOptions, LocalFile, Recorder, RecorderEvents } from '../types'
+import type { AudioPlayer, ChooseImageOptions, ChooseVideoOptions, CompressOptions, LocalFile, Recorder, RecorderEvents } from '../types'
 import { defaultName } from './http'
 
 type Listeners<E> = { [K in keyof E]: Set<E[K]> }
@@ -122,6 +122,35 @@ export function createMedia({ window }: MediaDeps) {
       const [file] = await pick('chooseVideo', 'video/*', { multiple: false, camera })
       const local = localFile(file)
       return { ...local, ...(await videoInfo(local.path)) }
+    },
+
+    async compressImage(path: string, { maxSide, quality }: CompressOptions): Promise<string> {
+      const blob = blobs.get(path)
+      if (!blob || blob.type === 'image/gif') return path
+      let bitmap: ImageBitmap
+      try {
+        // Turned upright by the photo's orientation tag, so width and height are as seen.
+        bitmap = await window.createImageBitmap(blob, { imageOrientation: 'from-image' })
+      } catch {
+        return path
+      }
+      try {
+        const side = Math.max(bitmap.width, bitmap.height)
+        if (side <= maxSide) return path
+        const scale = maxSide / side
+        const canvas = document.createElement('canvas')
+        canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+        canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+        const g = canvas.getContext('2d')
+        if (!g) return path
+        g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+        const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+        if (!jpeg) return path
+        const name = (names.get(path) ?? 'image').replace(/\.[^./]*$/, '') + '.jpg'
+        return register(jpeg, name)
+      } finally {
+        bitmap.close()
+      }
     },
 
     // A browser has no photo album: the file is offered as a download instead.

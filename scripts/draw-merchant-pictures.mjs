@@ -1,0 +1,35 @@
+// Draws the pictures of the merchant's post list: the play mark over a video's frame and
+// the two choices of the add-post dialog. Run from the repository root:
+// `node scripts/draw-merchant-pictures.mjs`.
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const images = join(root, 'app', 'public', 'static', 'images')
+const ORANGE = '#fd6101'
+
+const play = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+  <circle cx="60" cy="60" r="54" fill="#000000" fill-opacity="0.45" stroke="#ffffff" stroke-width="5"/>
+  <path d="M48 36l34 24-34 24z" fill="#ffffff"/>
+</svg>`
+
+/** A 160×160 choice tile: a rounded square in `tint` with a white glyph. */
+const tile = (glyph, tint) => `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+  <rect x="8" y="8" width="144" height="144" rx="40" fill="${tint}"/>
+  <g fill="none" stroke="#ffffff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>
+</svg>`
+
+const picture = '<rect x="40" y="48" width="80" height="64" rx="8"/><circle cx="62" cy="68" r="7"/><path d="M44 106l24-22 16 14 12-10 20 18"/>'
+const video = '<rect x="34" y="52" width="64" height="56" rx="8"/><path d="M98 70l26-14v48l-26-14z"/>'
+
+const pictures = {
+  'bofang.png': play,
+  'fb_image.png': tile(picture, ORANGE),
+  'fb_video.png': tile(video, '#3d7bfd'),
+}
+
+for (const [name, svg] of Object.entries(pictures)) {
+  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(join(images, name))
+}
+console.log(`drew ${Object.keys(pictures).length} pictures into ${images}`)
