@@ -116,3 +116,25 @@ describe('media upload of the IM session', () => {
     expect(ctx.shell.stack).toHaveLength(1)
   })
 })
+
+describe('retrying a failed upload', () => {
+  it('uploads that picture alone again, in its place, and keeps it there once done', async () => {
+    const { upload, answer } = manualUploads()
+    const sent: string[] = []
+    const list = createUploadList((path) => (sent.push(path), upload(path)))
+    list.add('a')
+    list.add('b')
+    list.add('c')
+    answer('a', '/u/a.jpg')
+    answer('b', null)
+    answer('c', '/u/c.jpg')
+    await list.settled()
+    expect(list.retry(0)).toBe(false)
+    expect(list.retry(1)).toBe(true)
+    expect(list.items[1]).toMatchObject({ status: 'uploading', progress: 0 })
+    answer('b', '/u/b.jpg')
+    await list.settled()
+    expect(sent).toEqual(['a', 'b', 'c', 'b'])
+    expect(list.paths).toEqual(['/u/a.jpg', '/u/b.jpg', '/u/c.jpg'])
+  })
+})
