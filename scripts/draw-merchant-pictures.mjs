@@ -1,5 +1,5 @@
-// Draws the pictures of the merchant's post list: the play mark over a video's frame and
-// the two choices of the add-post dialog. Run from the repository root:
+// Draws the pictures of the merchant's post list: the play mark over a video's frame,
+// the two choices of the add-post dialog and the mark of an album item imported before. Run from the repository root:
 // `node scripts/draw-merchant-pictures.mjs`.
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,7 +23,14 @@ const tile = (glyph, tint) => `<svg xmlns="http://www.w3.org/2000/svg" width="16
 const picture = '<rect x="40" y="48" width="80" height="64" rx="8"/><circle cx="62" cy="68" r="7"/><path d="M44 106l24-22 16 14 12-10 20 18"/>'
 const video = '<rect x="34" y="52" width="64" height="56" rx="8"/><path d="M98 70l26-14v48l-26-14z"/>'
 
+// The fixed mark of an item imported before: a filled green tick, unlike the orange one a tap sets.
+const importedCheck = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
+  <circle cx="24" cy="24" r="22" fill="#07c160"/>
+  <path d="M14 24l7 7 13-14" fill="none" stroke="#ffffff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+
 const pictures = {
+  'icon_check_on2.png': importedCheck,
   'bofang.png': play,
   'fb_image.png': tile(picture, ORANGE),
   'fb_video.png': tile(video, '#3d7bfd'),
