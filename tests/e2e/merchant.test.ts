@@ -169,3 +169,104 @@ describe('the merchant posts goods', () => {
     expect(errors).toEqual([])
   })
 })
+
+describe('the merchant keeps the shop', () => {
+  it('edits the WeChat id, deletes a category with posts, keeps three tags, buys and switches off 精选', async () => {
+    const { page, errors } = await stack.phone()
+    await loginThroughUi(page, MERCHANT)
+    await page.goto('/pages/me/SertPage/SertPage')
+    const wechatRow = page.locator('.van-cell').filter({ visible: true }).filter({ hasText: '微信' })
+    await expect.poll(() => wechatRow.locator('.van-cell__value').textContent()).not.toBe('')
+
+    // WeChat: the settings and the shop page show the new id.
+    await wechatRow.click()
+    await onPath(page, '/pages/me/SertPage/modifyWx/modifyWx')
+    await page.getByPlaceholder('请输入您的微信号').filter({ visible: true }).fill('belmarra_new')
+    await page.getByRole('button', { name: '保存' }).filter({ visible: true }).click()
+    await onPath(page, '/pages/me/SertPage/SertPage')
+    await expect.poll(() => wechatRow.locator('.van-cell__value').textContent()).toBe('belmarra_new')
+    expect((await api<{ wechat: string }>(page, 'api/Shop/Copy', { shop_id: SHOP_ID })).data.wechat).toBe('belmarra_new')
+
+    // A category with posts: deleted at once, its posts then read "请选择分类".
+    const own = await api<Array<{ id: number; title: string; shop_category_id: number; shop_category_name: string }>>(page, 'api/Myshop/MyDynamic', { page: 1, shop_id: SHOP_ID })
+    const filed = own.data.find((p) => p.shop_category_id > 0)!
+    await text(page, '商品分类').click()
+    await onPath(page, '/pages/me/SertPage/EditFenlei/EditFenlei')
+    const row = page.locator('[data-test=shop-category]').filter({ hasText: filed.shop_category_name })
+    await row.getByText('删除', { exact: true }).click()
+    await expect.poll(() => row.count()).toBe(0)
+    await page.goto(MY_SHOPS)
+    const post = ownPosts(page).filter({ hasText: filed.title }).first()
+    await expect.poll(() => post.locator('.myshops-chip').nth(1).textContent()).toBe('请选择分类')
+
+    // Tags: the shop's own start ticked; a fourth is refused.
+    await page.goto('/pages/me/SertPage/BiaoQian/BiaoQian')
+    const chips = page.locator('.tags-chip').filter({ visible: true })
+    await expect.poll(() => chips.and(page.locator('[aria-pressed=true]')).count()).toBe(3)
+    await chips.and(page.locator('[aria-pressed=false]')).first().click()
+    await text(page, '最多选3个').waitFor()
+
+    // 精选: two credits buy two days; the shop shows in the directory until switched off.
+    await page.goto('/pages/me/SertPage/ZhiDing/ZhiDing')
+    const before = (await api<{ top: number }>(page, 'api/Myshop/TopSetting', { shop_id: SHOP_ID })).data.top
+    await page.locator('[data-test=buy-1] input').fill('2')
+    await page.locator('[data-test=buy-1]').getByRole('button', { name: '推荐' }).click()
+    await expect.poll(() => page.getByText(`剩余${before - 2}次`).count()).toBe(1)
+    const listed = async () => (await api<Array<{ id: number }>>(page, 'api/Shop/Choiceness', {})).data.some((s) => s.id === SHOP_ID)
+    expect(await listed()).toBe(true)
+    await page.locator('[data-test=switch-1] .van-switch').click()
+    await expect.poll(() => page.locator('[data-test=switch-1] .van-switch--on').count()).toBe(0)
+    await expect.poll(listed).toBe(false)
+    expect(errors).toEqual([])
+  })
+
+  it('imports three album items once: imported ones first, finish lands on the user centre, the history cannot tick them again', async () => {
+    const { page, errors } = await stack.phone()
+    await loginThroughUi(page, MERCHANT)
+    const ownTitles = async () => (await api<Array<{ title: string }>>(page, 'api/Myshop/MyDynamic', { page: 1, shop_id: SHOP_ID })).data.map((p) => p.title)
+    await page.goto('/pages/me/me')
+    await text(page, '我的相册').click()
+    await onPath(page, '/pages/me/SertPage/Myalbum/Myalbum')
+    const box = page.getByPlaceholder('请输入相册网址').filter({ visible: true })
+    await expect.poll(() => box.inputValue()).toContain('/demo-album/1')
+    await page.getByRole('button', { name: '下一步' }).click()
+    await onPath(page, '/pages/me/SertPage/Myalbum/startZhuaqu/startZhuaqu')
+    await page.locator('[data-test=album-item]').first().waitFor()
+    // Imported items come first, with their fixed mark.
+    const imported = await page.locator('[data-test=album-imported]').count()
+    expect(imported).toBeGreaterThan(0)
+    const offered = page.locator('[data-test=album-item]')
+    const picked: string[] = []
+    for (let i = 0; i < 3; i++) {
+      picked.push((await offered.nth(i).locator('.grab-title').textContent())!.trim())
+      await offered.nth(i).click()
+    }
+    await text(page, '已选3项').waitFor()
+    await page.getByRole('button', { name: '完成' }).click()
+    await text(page, '抓取中...').waitFor()
+    await onPath(page, '/pages/me/me')
+    const titles = await ownTitles()
+    for (const title of picked) expect(titles.filter((t) => t === title.slice(0, 2000))).toHaveLength(1)
+
+    // From the history the same album lists them as imported.
+    await text(page, '我的相册').click()
+    await onPath(page, '/pages/me/SertPage/Myalbum/Myalbum')
+    await page.locator('[data-test=album-history]').first().waitFor()
+    const entry = page.locator('[data-test=album-history]').filter({ hasText: '/demo-album/1' }).first()
+    await entry.click()
+    await onPath(page, '/pages/me/SertPage/Myalbum/startZhuaqu/startZhuaqu')
+    await page.locator('[data-test=album-imported]').filter({ visible: true }).first().waitFor()
+    const importedNow = page.locator('[data-test=album-imported]').filter({ visible: true })
+    await expect.poll(() => importedNow.count()).toBe(imported + 3)
+    for (const title of picked) expect(await page.locator('[data-test=album-item]').filter({ visible: true }).filter({ hasText: title }).count()).toBe(0)
+
+    // 清除记录 asks first.
+    await page.goBack()
+    await onPath(page, '/pages/me/SertPage/Myalbum/Myalbum')
+    await text(page, '清除记录').click()
+    await text(page, '确定要清空历史记录吗?').waitFor()
+    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).filter({ visible: true }).first().click()
+    await expect.poll(() => page.locator('[data-test=album-history]').filter({ visible: true }).count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+})
