@@ -17,6 +17,7 @@ import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
 import { registerHome } from './routes/home.ts'
+import { registerSearch } from './routes/search.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerSupport } from './routes/support.ts'
@@ -85,10 +86,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   migrate(db, 'core', CORE_MIGRATIONS)
   seedCore(db, now())
   if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })
-  await seedPictureFiles(uploadsDir, options.pictures ?? 'full')
+  await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
   const stores = createStores(db, { now, uploadsDir, privateDir })
+  await stores.pictures.refresh()
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 
@@ -151,6 +153,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
   registerHome(app, deps)
   registerShops(app, deps)
+  registerSearch(app, deps)
   registerAccount(app, deps)
   registerUploads(app, deps)
   registerSupport(app, deps)
