@@ -61,6 +61,7 @@ export class ShopStore {
   private readonly view: Database.Statement
   private readonly countView: Database.Statement
   private readonly pruneViews: Database.Statement
+  private readonly eraseViews: Database.Statement
   private readonly latest: Database.Statement
   private readonly hot: Database.Statement
   private readonly placed: Database.Statement
@@ -99,6 +100,7 @@ export class ShopStore {
     this.view = db.prepare('INSERT OR IGNORE INTO shop_views (shop_id, viewer, hour) VALUES (?, ?, ?)')
     this.countView = db.prepare('UPDATE shops SET browses = browses + 1 WHERE id = ?')
     this.pruneViews = db.prepare('DELETE FROM shop_views WHERE hour < ?')
+    this.eraseViews = db.prepare('DELETE FROM shop_views WHERE viewer = ?')
     this.latest = db.prepare(`SELECT ${SUMMARY} FROM ${SUMMARY_FROM} ORDER BY s.created_at DESC, s.id DESC LIMIT @limit`)
     this.hot = db.prepare(
       `SELECT ${SUMMARY} FROM ${SUMMARY_FROM}
@@ -187,6 +189,11 @@ export class ShopStore {
       this.countView.run(shopId)
       return true
     })()
+  }
+
+  /** A viewer's recent views (account deletion). */
+  eraseViewer(viewer: string): void {
+    this.eraseViews.run(viewer)
   }
 
   /** The newest shops, with `viewer`'s follow state (0: nobody). */
