@@ -2,9 +2,10 @@ import type Database from 'better-sqlite3'
 import { CatalogueStore } from './catalogue.ts'
 import { FeedStore } from './feed.ts'
 import { ForwardStore } from './forwards.ts'
+import { SessionStore } from './sessions.ts'
+import { PictureIndex } from './pictures.ts'
 import { PostStore } from './posts.ts'
 import { SearchStore } from './search.ts'
-import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
 import { SmsCodeStore } from './sms-codes.ts'
@@ -16,12 +17,14 @@ import { UserStore } from './users.ts'
 export interface Stores {
   catalogue: CatalogueStore
   shops: ShopStore
+  posts: PostStore
+  search: SearchStore
+  /** Post pictures' signatures in memory, for picture search. */
+  pictures: PictureIndex
   users: UserStore
   sessions: SessionStore
   smsCodes: SmsCodeStore
   uploads: UploadStore
-  posts: PostStore
-  search: SearchStore
   feed: FeedStore
   forwards: ForwardStore
   support: SupportStore
@@ -36,12 +39,13 @@ export function createStores(db: Database.Database, options: { now: () => number
   return {
     catalogue: new CatalogueStore(db),
     shops,
+    posts: new PostStore(db),
+    search: new SearchStore(db),
+    pictures: new PictureIndex(db, uploadsDir),
     users,
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
     uploads: new UploadStore(db, uploadsDir, privateDir),
-    posts: new PostStore(db),
-    search: new SearchStore(db),
     feed: new FeedStore(db),
     forwards: new ForwardStore(db),
     support: new SupportStore(db, users, shops),
