@@ -38,8 +38,15 @@ const HOUR = 3_600_000
 export type PlacementType = 1 | 2
 
 /** A shop as its page shows it, with its owner. */
-export interface ShopDetailRow extends Omit<ShopRow, 'is_collection'> {
+export interface ShopDetailRow {
+  id: number
   user_id: number
+  shop_name: string
+  image_path: string
+  level_image: string
+  special: string
+  is_guarantee: number
+  browses: number
   wechat: string
   mobile: string
   owner_name: string
@@ -69,7 +76,6 @@ export class ShopStore {
   private readonly wechatOf: Database.Statement
   private readonly setting: Database.Statement
   private prunedHour = 0
-
 
   constructor(private readonly db: Database.Database) {
     const cols = `s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses,
