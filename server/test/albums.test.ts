@@ -23,7 +23,7 @@ async function albumSite() {
     if (url === '/album.json?page=2') return json({ name: 'ignored', items: items(30, 45), next: null })
     if (url === '/many.json') return json({ name: '很多', items: items(0, 150) })
     if (url === '/big.json') return json({ name: 'x'.repeat(1024 * 1024), items: [] })
-    if (url === '/odd.json') return json({ name: '怪', items: [{ id: 'text', title: '不是图片', images: [`${base}/text.png`] }, { id: 'huge', title: '太大', images: [`${base}/huge.png`] }, { id: 'fine', title: '好的', images: [`${base}/text.png`, `${base}/pic/1.png`] }] })
+    if (url === '/odd.json') return json({ name: '怪', items: [{ id: 'text', title: '不是图片', images: [`${base}/text.png`] }, { id: 'huge', title: '太大', images: [`${base}/huge.png`] }, { id: 'fine', title: '好的', images: [`${base}/text.png`, `${base}/pic/1.png`] }, { id: 'many', title: 'x'.repeat(2500), images: Array.from({ length: 12 }, (_, i) => `${base}/pic/m${i}.png`) }] })
     if (url === '/not-json') return res.writeHead(200).end('<html>')
     if (url === '/drip') {
       res.writeHead(200, { 'content-type': 'application/json' })
@@ -183,6 +183,15 @@ describe('the demo albums', () => {
     expect((await start(server, demo, albumId, '5', { shop_category_id: 99999 })).msg).toBe('分类不存在')
   })
 
+  it('keeps the 20 latest albums in the history, newest first', async () => {
+    for (let n = 1; n <= 25; n++) {
+      const id = server.stores.albums.album(`https://albums.example.com/${n}`, `相册${n}`, server.clock.now)
+      server.stores.albums.recordUse(1, id, server.clock.now + n)
+    }
+    const history = (await post(server.app, 'api/Grab/Index', { shop_id: 1 }, demo)).data.history
+    expect(history.map((h) => h.album_name)).toEqual(Array.from({ length: 20 }, (_, k) => `相册${25 - k}`))
+  })
+
   it('clears the history only: imported items stay imported', async () => {
     expect((await post(server.app, 'api/Grab/ClearLog', { shop_id: 1 }, demo)).msg).toBe('清除成功')
     expect((await post(server.app, 'api/Grab/Index', { shop_id: 1 }, demo)).data.history).toEqual([])
@@ -252,9 +261,13 @@ describe('outside albums (loopback allowed for the test site only)', () => {
 
   it('imports only pictures that are pictures, re-encoded, and fails an item without one', async () => {
     const album = await batch(server, demo, `${site.base}/odd.json`)
-    const answer = await start(server, demo, album.album_id, 'text,huge,fine')
-    expect(answer.data).toEqual({ imported: 1, skipped: 0, failed: 2 })
-    expect(answer.msg).toBe('成功抓取1个商品，2个失败')
+    const answer = await start(server, demo, album.album_id, 'text,huge,fine,many')
+    expect(answer.data).toEqual({ imported: 2, skipped: 0, failed: 2 })
+    expect(answer.msg).toBe('成功抓取2个商品，2个失败')
+    // At most 9 pictures and 2000 characters of text an item.
+    const many = count(server, "SELECT post_id FROM album_imports WHERE album_id = ? AND goods_id = 'many'", album.album_id)
+    expect(count(server, 'SELECT COUNT(*) FROM post_images WHERE post_id = ?', many)).toBe(9)
+    expect(count(server, 'SELECT length(title) FROM posts WHERE id = ?', many)).toBe(2000)
     const postId = count(server, "SELECT post_id FROM album_imports WHERE album_id = ? AND goods_id = 'fine'", album.album_id)
     const paths = server.db.prepare('SELECT path FROM post_images WHERE post_id = ?').pluck().all(postId) as string[]
     expect(paths).toHaveLength(1)

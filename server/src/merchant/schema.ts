@@ -30,8 +30,8 @@ export const MERCHANT_MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
 
   -- Posts a shop may publish a day, by its level; a shop's expiry and album address.
-  ALTER TABLE levels ADD COLUMN daily_posts INTEGER NOT NULL DEFAULT 10;
-  UPDATE levels SET daily_posts = CASE id WHEN 1 THEN 10 WHEN 2 THEN 20 WHEN 3 THEN 30 WHEN 4 THEN 50 ELSE 100 END;
+  ALTER TABLE levels ADD COLUMN daily_posts INTEGER NOT NULL DEFAULT 20;
+  UPDATE levels SET daily_posts = CASE id WHEN 1 THEN 20 WHEN 2 THEN 30 WHEN 3 THEN 50 WHEN 4 THEN 80 ELSE 100 END;
   -- 0: a year from joining.
   ALTER TABLE shops ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE shops ADD COLUMN album_url TEXT NOT NULL DEFAULT '';

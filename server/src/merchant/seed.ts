@@ -25,6 +25,8 @@ export function seedMerchant(db: Database.Database, now: number): void {
     const tag = db.prepare('INSERT INTO tags (name, tag_image, sort) VALUES (?, ?, ?)')
     MORE_TAGS.forEach((name, i) => tag.run(name, '', tagCount + i))
 
+    // Higher levels may publish more a day.
+    db.prepare('UPDATE levels SET daily_posts = CASE id WHEN 1 THEN 20 WHEN 2 THEN 30 WHEN 3 THEN 50 WHEN 4 THEN 80 ELSE 100 END').run()
     // Switched-off placements keep the days bought as time left.
     db.prepare('UPDATE shop_placements SET paused_left = days_left * ? WHERE enabled = 0').run(DAY)
 

@@ -192,65 +192,42 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
     return ok({ id: result.id }, '发布成功')
   }
 
+  /** A post to write, checked in form order: category, title, then its pictures or video. */
+  const draftOf = (
+    shopId: number,
+    body: { shop_category_id: CategoryId; title: string; submit_key?: string },
+    media: () => Pick<PostDraft, 'images' | 'video'>,
+  ): PostDraft => {
+    const category = ownCategory(shopId, body.shop_category_id as number)
+    const title = titleOf(body.title)
+    return { shopId, category, title, ...media(), submitKey: body.submit_key, at: now() }
+  }
+
   api.route('api/Myshop/AddDynamic', object(goodsForm), (ctx) => {
     const { body } = ctx
     const shop = ownShop(ctx, body.shop_id)
-    const draft: PostDraft = {
-      shopId: shop,
-      category: ownCategory(shop, body.shop_category_id as number),
-      title: titleOf(body.title),
-      images: picturesOf(ctx, body.image_path, []),
-      video: null,
-      submitKey: body.submit_key,
-      at: now(),
-    }
-    return created(merchant.createPost(draft))
+    return created(merchant.createPost(draftOf(shop, body, () => ({ images: picturesOf(ctx, body.image_path, []), video: null }))))
   })
 
   api.route('api/Myshop/SaveDynamic', object({ ...goodsForm, id: int({ min: 1 }) }), (ctx) => {
     const { body } = ctx
     const post = ownPost(ctx, body.id, body.shop_id)
     if (post.is_video) throw fail('视频动态请在视频编辑中修改')
-    const draft: PostDraft = {
-      shopId: post.shop_id,
-      category: ownCategory(post.shop_id, body.shop_category_id as number),
-      title: titleOf(body.title),
-      images: picturesOf(ctx, body.image_path, post.images),
-      video: null,
-      submitKey: body.submit_key,
-      at: now(),
-    }
+    const draft = draftOf(post.shop_id, body, () => ({ images: picturesOf(ctx, body.image_path, post.images), video: null }))
     return ok({ id: merchant.updatePost(post.id, draft) }, '保存成功')
   })
 
   api.route('api/Myshop/AddVideo', object(videoForm), (ctx) => {
     const { body } = ctx
     const shop = ownShop(ctx, body.shop_id)
-    const draft: PostDraft = {
-      shopId: shop,
-      category: ownCategory(shop, body.shop_category_id as number),
-      title: titleOf(body.title),
-      images: [],
-      video: videoOf(ctx, body.video_url, null),
-      submitKey: body.submit_key,
-      at: now(),
-    }
-    return created(merchant.createPost(draft))
+    return created(merchant.createPost(draftOf(shop, body, () => ({ images: [], video: videoOf(ctx, body.video_url, null) }))))
   })
 
   api.route('api/Myshop/SaveVideo', object({ ...videoForm, id: int({ min: 1 }) }), (ctx) => {
     const { body } = ctx
     const post = ownPost(ctx, body.id, body.shop_id)
     if (!post.is_video) throw fail('图片动态请在商品编辑中修改')
-    const draft: PostDraft = {
-      shopId: post.shop_id,
-      category: ownCategory(post.shop_id, body.shop_category_id as number),
-      title: titleOf(body.title),
-      images: [],
-      video: videoOf(ctx, body.video_url, post.video_url),
-      submitKey: body.submit_key,
-      at: now(),
-    }
+    const draft = draftOf(post.shop_id, body, () => ({ images: [], video: videoOf(ctx, body.video_url, post.video_url) }))
     return ok({ id: merchant.updatePost(post.id, draft) }, '保存成功')
   })
 

@@ -118,7 +118,6 @@ export class FeedStore {
          WHERE f.user_id = ? ORDER BY p.updated_at DESC, p.id DESC LIMIT ? OFFSET ?`,
       ),
       followedPostCount: db.prepare('SELECT COUNT(*) FROM shop_follows f JOIN posts p ON p.shop_id = f.shop_id WHERE f.user_id = ?').pluck(),
-      eraseCollections: db.prepare('DELETE FROM post_collections WHERE user_id = ?'),
       messages: db.prepare('SELECT id, title, summary, link_url, created_at FROM platform_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
       messageCount: db.prepare('SELECT COUNT(*) FROM platform_messages').pluck(),
     }
@@ -191,11 +190,6 @@ export class FeedStore {
   /** Posts of the shops the user follows, last changed first. */
   followedPosts(userId: number, page: Page): { rows: FollowedPostRow[]; total: number } {
     return { rows: this.s.followedPosts.all(userId, page.limit, page.offset) as FollowedPostRow[], total: this.s.followedPostCount.get(userId) as number }
-  }
-
-  /** Every collection of a deleted account. */
-  eraseCollections(userId: number): void {
-    this.s.eraseCollections.run(userId)
   }
 
   messages(page: Page): { rows: MessageRow[]; total: number } {

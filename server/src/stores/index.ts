@@ -4,6 +4,7 @@ import { CatalogueStore } from './catalogue.ts'
 import { FeedStore } from './feed.ts'
 import { ForwardStore } from './forwards.ts'
 import { MerchantStore } from './merchant.ts'
+import { PictureIndex } from './pictures.ts'
 import { PostStore } from './posts.ts'
 import { SearchStore } from './search.ts'
 import { SessionStore } from './sessions.ts'
@@ -18,6 +19,10 @@ import { UserStore } from './users.ts'
 export interface Stores {
   catalogue: CatalogueStore
   shops: ShopStore
+  posts: PostStore
+  search: SearchStore
+  /** Post pictures' signatures in memory, for picture search. */
+  pictures: PictureIndex
   users: UserStore
   sessions: SessionStore
   smsCodes: SmsCodeStore
@@ -27,8 +32,6 @@ export interface Stores {
   erasure: AccountErasure
   feed: FeedStore
   forwards: ForwardStore
-  posts: PostStore
-  search: SearchStore
   merchant: MerchantStore
   albums: AlbumStore
 }
@@ -41,6 +44,9 @@ export function createStores(db: Database.Database, options: { now: () => number
   return {
     catalogue: new CatalogueStore(db),
     shops,
+    posts: new PostStore(db),
+    search: new SearchStore(db),
+    pictures: new PictureIndex(db, uploadsDir),
     users,
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
@@ -49,8 +55,6 @@ export function createStores(db: Database.Database, options: { now: () => number
     erasure: new AccountErasure(db),
     feed: new FeedStore(db),
     forwards: new ForwardStore(db),
-    posts: new PostStore(db),
-    search: new SearchStore(db),
     merchant,
     albums: new AlbumStore(db, merchant),
   }

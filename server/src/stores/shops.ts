@@ -38,8 +38,15 @@ const HOUR = 3_600_000
 export type PlacementType = 1 | 2
 
 /** A shop as its page shows it, with its owner. */
-export interface ShopDetailRow extends Omit<ShopRow, 'is_collection'> {
+export interface ShopDetailRow {
+  id: number
   user_id: number
+  shop_name: string
+  image_path: string
+  level_image: string
+  special: string
+  is_guarantee: number
+  browses: number
   wechat: string
   mobile: string
   owner_name: string
@@ -61,6 +68,7 @@ export class ShopStore {
   private readonly view: Database.Statement
   private readonly countView: Database.Statement
   private readonly pruneViews: Database.Statement
+  private readonly eraseViews: Database.Statement
   private readonly latest: Database.Statement
   private readonly hot: Database.Statement
   private readonly placed: Database.Statement
@@ -68,7 +76,6 @@ export class ShopStore {
   private readonly wechatOf: Database.Statement
   private readonly setting: Database.Statement
   private prunedHour = 0
-
 
   constructor(private readonly db: Database.Database) {
     const cols = `s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses,
@@ -99,6 +106,7 @@ export class ShopStore {
     this.view = db.prepare('INSERT OR IGNORE INTO shop_views (shop_id, viewer, hour) VALUES (?, ?, ?)')
     this.countView = db.prepare('UPDATE shops SET browses = browses + 1 WHERE id = ?')
     this.pruneViews = db.prepare('DELETE FROM shop_views WHERE hour < ?')
+    this.eraseViews = db.prepare('DELETE FROM shop_views WHERE viewer = ?')
     this.latest = db.prepare(`SELECT ${SUMMARY} FROM ${SUMMARY_FROM} ORDER BY s.created_at DESC, s.id DESC LIMIT @limit`)
     this.hot = db.prepare(
       `SELECT ${SUMMARY} FROM ${SUMMARY_FROM}
@@ -187,6 +195,11 @@ export class ShopStore {
       this.countView.run(shopId)
       return true
     })()
+  }
+
+  /** A viewer's recent views (account deletion). */
+  eraseViewer(viewer: string): void {
+    this.eraseViews.run(viewer)
   }
 
   /** The newest shops, with `viewer`'s follow state (0: nobody). */
