@@ -4,7 +4,7 @@
  * server's route table are both typed by `Endpoints`, so a field that drifts on one
  * side fails the type check on the other.
  */
-import type { SearchEndpoints } from './search.ts'
+import { IMAGE_SEARCH_PATH, type ImageSearchHit, type SearchEndpoints } from './search.ts'
 import type { ShopEndpoints } from './shops.ts'
 
 export type * from './search.ts'
@@ -168,6 +168,8 @@ export const UPLOAD_FIELD = 'filename'
 /** The multipart uploads, each with the `data` of its answer. */
 export interface UploadEndpoints {
   [UPLOAD_PATH]: { data: { path: string } }
+  /** Picture search: the posts whose pictures look like the one sent, best first. */
+  [IMAGE_SEARCH_PATH]: { data: ImageSearchHit[] }
 }
 export type UploadPath = keyof UploadEndpoints
 export type UploadDataOf<P extends UploadPath> = UploadEndpoints[P]['data']
