@@ -32,6 +32,33 @@ export const ICONS = {
       ['path', { d: 'M22.5 15.1c0-3-2.9-5.4-6.5-5.4s-6.5 2.4-6.5 5.4 2.9 5.4 6.5 5.4c.8 0 1.5-.1 2.2-.3l2.3 1.2-.6-2c1.6-1 2.6-2.6 2.6-4.3z' }],
     ],
   },
+  star: { nodes: [['path', { d: 'm12 3.5 2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z' }]] },
+  play: {
+    filled: true,
+    nodes: [['path', { d: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 6 6 4-6 4z' }]],
+  },
+  eye: { nodes: [['path', { d: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z' }], ['circle', { cx: 12, cy: 12, r: 3 }]] },
+  phone: {
+    filled: true,
+    nodes: [['path', { d: 'M6.6 10.8a15.2 15.2 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z' }]],
+  },
+  'check-circle': {
+    filled: true,
+    nodes: [['path', { d: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1.2 14.2-4.3-4.3 1.4-1.4 2.9 2.9 5.9-5.9 1.4 1.4z' }]],
+  },
+  'rmb-circle': {
+    nodes: [['circle', { cx: 12, cy: 12, r: 9 }], ['path', { d: 'm8.5 7 3.5 4.5L15.5 7M12 11.5V18M9 12.5h6M9 15.5h6' }]],
+  },
+  forward: { nodes: [['path', { d: 'M14 5l7 7-7 7M21 12H9a6 6 0 0 0-6 6v1' }]] },
+  grid: {
+    nodes: [
+      ['rect', { x: 4, y: 4, width: 6.5, height: 6.5, rx: 1.5 }],
+      ['rect', { x: 13.5, y: 4, width: 6.5, height: 6.5, rx: 1.5 }],
+      ['rect', { x: 4, y: 13.5, width: 6.5, height: 6.5, rx: 1.5 }],
+      ['rect', { x: 13.5, y: 13.5, width: 6.5, height: 6.5, rx: 1.5 }],
+    ],
+  },
+  pictures: { nodes: [['rect', { x: 3, y: 5, width: 18, height: 14, rx: 2 }], ['path', { d: 'm3 16 5-5 4 4 3-3 6 6' }]] },
 } satisfies Record<string, IconShape>
 
 export type IconName = keyof typeof ICONS
