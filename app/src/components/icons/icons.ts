@@ -58,6 +58,7 @@ export const ICONS = {
       ['rect', { x: 13.5, y: 13.5, width: 6.5, height: 6.5, rx: 1.5 }],
     ],
   },
+  download: { nodes: [['path', { d: 'M12 4v11M7 10.5l5 5 5-5M5 20h14' }]] },
   pictures: { nodes: [['rect', { x: 3, y: 5, width: 18, height: 14, rx: 2 }], ['path', { d: 'm3 16 5-5 4 4 3-3 6 6' }]] },
 } satisfies Record<string, IconShape>
 

@@ -3,7 +3,7 @@ import type { Dynamic, ShopDetail } from '@belmarra/endpoints'
 import type { HttpRequest } from '@/shell/types'
 import { createTestContext, flush, loginRecord, ok, openPage, post, type TestContext } from '@/core/testing'
 import { NO_WECHAT_TEXT } from '@/core/wechat-app'
-import { COPY_FAILED_TEXT, createGoodsDetailsPage, NO_WECHAT_ID_TEXT, OWN_SHOP_TEXT } from './GoodsDetails'
+import { COPY_FAILED_TEXT, createGoodsDetailsPage, NO_WECHAT_ID_TEXT, NOTHING_TO_SAVE_TEXT, OWN_SHOP_TEXT, SAVE_FAILED_TEXT, SAVED_TEXT } from './GoodsDetails'
 
 const LISTS = ['api/Shop/ShopNewest', 'api/Shop/ShopPreview', 'api/Shop/ShopVideo'] as const
 
@@ -240,5 +240,29 @@ describe('follow, pictures and videos', () => {
     expect(page.state.previewVideoSrc).toBe('http://api.test/uploads/v.mp4')
     page.closeVideo()
     expect(page.state.previewVideoSrc).toBe('')
+  })
+})
+
+describe('saving a post to the album', () => {
+  it.each([
+    ['each picture, one toast per picture', post({ image_path: ['a.jpg', 'b.jpg'] }), ['_doc/downloads/a.jpg', '_doc/downloads/b.jpg'], [SAVED_TEXT, SAVED_TEXT]],
+    ['no pictures', post({ image_path: [] }), [], [NOTHING_TO_SAVE_TEXT]],
+    ['a video', post({ is_video: 1, video_url: 'http://api.test/uploads/v.mp4' }), ['_doc/downloads/v.mp4'], [SAVED_TEXT]],
+  ])('%s', async (_, target, album, toasts) => {
+    const { ctx, open } = setup()
+    const page = await open()
+    ctx.shell.toasts.length = 0
+    await page.baocun(target)
+    expect(ctx.shell.album).toEqual(album)
+    expect(ctx.shell.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(ctx.shell.loading.visible).toBe(false)
+  })
+
+  it('a refused save says "保存失败"', async () => {
+    const { ctx, open } = setup()
+    const page = await open()
+    ctx.shell.permissions.storage = false
+    await page.baocun(post({ image_path: ['a.jpg'] }))
+    expect(ctx.shell.toasts.at(-1)?.title).toBe(SAVE_FAILED_TEXT)
   })
 })

@@ -11,6 +11,10 @@ import { isPlayableVideo } from '@/components/video-layer/playable'
 export const OWN_SHOP_TEXT = '不能和自己聊天'
 export const NO_WECHAT_ID_TEXT = '该商家暂未设置微信号'
 export const COPY_FAILED_TEXT = '复制失败'
+export const SAVED_TEXT = '保存成功'
+export const SAVE_FAILED_TEXT = '保存失败'
+export const NOTHING_TO_SAVE_TEXT = '暂无数据'
+export const SAVING_TEXT = '保存中'
 /** The chooser's first entry: every category of the shop. */
 export const ALL_CATEGORIES: ShopCategory = { id: 0, name: '全部' }
 
@@ -56,6 +60,8 @@ export function createGoodsDetailsPage(ctx: AppContext) {
     /** The category every list request is filtered by; 0 = all. */
     myshopname: 0,
     Flshow: false,
+    /** The contact popup "联系我们". */
+    lianxiShow: false,
     weirzshow: false,
     previewVideoSrc: '',
     yjzfBtn: false,
@@ -154,6 +160,18 @@ export function createGoodsDetailsPage(ctx: AppContext) {
     }
   }
 
+  /** Downloads one file and saves it to the album; false when either step failed. */
+  async function saveToAlbum(url: string, kind: 'image' | 'video'): Promise<boolean> {
+    try {
+      const file = await shell.downloadFile(url)
+      if (file.statusCode !== 200) return false
+      await (kind === 'image' ? shell.saveImageToPhotosAlbum(file.tempFilePath) : shell.saveVideoToPhotosAlbum(file.tempFilePath))
+      return true
+    } catch {
+      return false
+    }
+  }
+
   function chooserEntries(): ShopCategory[] {
     return [ALL_CATEGORIES, ...state.myshopData]
   }
@@ -239,6 +257,49 @@ export function createGoodsDetailsPage(ctx: AppContext) {
     async Openwx(): Promise<void> {
       await copy(state.gfwxhao)
       await openWechat(ctx)
+    },
+
+    /** Saves a post to the album: its video, or each of its pictures. */
+    async baocun(post: Dynamic): Promise<void> {
+      if (post.is_video === 1 && post.video_url) {
+        shell.showLoading({ title: SAVING_TEXT })
+        const saved = await saveToAlbum(post.video_url, 'video')
+        shell.hideLoading()
+        shell.showToast({ title: saved ? SAVED_TEXT : SAVE_FAILED_TEXT, icon: 'none' })
+        return
+      }
+      const urls = asList<unknown>(post.image_path).filter((u): u is string => typeof u === 'string' && u !== '')
+      if (!urls.length) {
+        shell.showToast({ title: NOTHING_TO_SAVE_TEXT, icon: 'none' })
+        return
+      }
+      for (const url of urls) {
+        const saved = await saveToAlbum(url, 'image')
+        shell.showToast({ title: saved ? SAVED_TEXT : SAVE_FAILED_TEXT, icon: 'none' })
+      }
+    },
+
+    openContact(): void {
+      state.lianxiShow = true
+    },
+
+    closeContact(): void {
+      state.lianxiShow = false
+    },
+
+    /** "复制" in the contact popup: the shop's WeChat id. */
+    async copyWechat(): Promise<void> {
+      if (!state.gfwxhao) {
+        shell.showToast({ title: NO_WECHAT_ID_TEXT, icon: 'none' })
+        return
+      }
+      shell.showToast({ title: (await copy(state.gfwxhao)) ? '复制成功' : COPY_FAILED_TEXT, icon: 'none' })
+    },
+
+    /** "拨打" in the contact popup: the shop's phone. */
+    call(): void {
+      const mobile = asText(state.shopDetails.mobile)
+      if (mobile) shell.makePhoneCall(mobile)
     },
 
     closeCopied(): void {
