@@ -13,6 +13,8 @@ export interface ServerConfig {
   testFaults: boolean
   /** Offers a stand-in WeChat login that trusts the client's union id. Demo only. */
   fakeWechat: boolean
+  /** Password given to the demo accounts when the database is first seeded. */
+  demoPassword: string
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -35,5 +37,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicDir: path.join(REPO_ROOT, 'app', 'dist'),
     testFaults: env.BELMARRA_TEST_FAULTS === '1',
     fakeWechat: env.BELMARRA_FAKE_WECHAT === '1',
+    demoPassword: env.BELMARRA_DEMO_PASSWORD || 'belmarra123',
   }
 }

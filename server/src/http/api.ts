@@ -17,6 +17,8 @@ export interface ApiContext<B> {
   requireUser(claimedUserId?: number): number
   /** Absolute address on this server for a path such as "/uploads/a.jpg"; outside addresses pass unchanged. */
   abs(path: string): string
+  /** The origin the client reached us on (what `abs` builds on). */
+  origin: string
 }
 
 export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Envelope<DataOf<P>> | Promise<Envelope<DataOf<P>>>
@@ -36,6 +38,7 @@ export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: Fas
       return session.userId
     },
     abs: (path) => absoluteAddress(path, origin),
+    origin,
   }
 }
 
