@@ -17,6 +17,7 @@ import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
 import { registerHome } from './routes/home.ts'
+import { registerSearch } from './routes/search.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerSupport } from './routes/support.ts'
@@ -25,6 +26,7 @@ import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
 import { createStores, type Stores } from './stores/index.ts'
+import { PictureIndex } from './stores/pictures.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
@@ -85,7 +87,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   migrate(db, 'core', CORE_MIGRATIONS)
   seedCore(db, now())
   if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })
-  await seedPictureFiles(uploadsDir, options.pictures ?? 'full')
+  await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
   const stores = createStores(db, { now, uploadsDir, privateDir })
@@ -151,6 +153,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
   registerHome(app, deps)
   registerShops(app, deps)
+  const pictures = new PictureIndex(db, uploadsDir, app.log)
+  await pictures.refresh()
+  registerSearch(app, deps, stores, pictures)
   registerAccount(app, deps)
   registerUploads(app, deps)
   registerSupport(app, deps)

@@ -100,3 +100,11 @@ export async function smsCode(server: TestServer, mobile: string, scene: 0 | 1 |
   const peek = await server.app.inject({ method: 'POST', url: '/__test/sms', payload: { mobile, scene } })
   return (peek.json() as Envelope<{ code: string }>).data.code
 }
+
+/** A multipart body holding one file. */
+export function multipart(content: Buffer, filename: string, type = 'application/octet-stream', field = 'filename') {
+  const boundary = '----belmarra-test-boundary'
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

@@ -11,6 +11,8 @@ import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { coverOf } from '../media/covers.ts'
+import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
+import { VIDEO_COVER_QUERY } from '../stores/posts.ts'
 
 const MiB = 1024 * 1024
 export const PICTURE_LIMIT = 10 * MiB
@@ -41,7 +43,7 @@ const ACCEPTED: Record<string, { kind: Kind; ext: string }> = {
 }
 
 const VIDEO_EXT = new Set(['mp4', 'webm', 'mov'])
-export const COVER_QUERY = 'vframe/jpg/offset/1'
+export const COVER_QUERY = VIDEO_COVER_QUERY
 const NAME_RE = UPLOAD_NAME_RE
 /** Private pictures (licences) are re-encoded at most this large, without their metadata. */
 const PRIVATE_MAX_SIDE = 2400
@@ -134,6 +136,11 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
     const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
     const name = path.basename(rest)
     const immutable = 'public, max-age=31536000, immutable'
+    if (query.startsWith(COVER_QUERY) && SEED_CLIP_RE.test(rest)) {
+      // Seed clips have drawn covers beside them.
+      reply.header('cache-control', 'public, max-age=86400')
+      return reply.sendFile(`seed/${clipCoverFile(rest)}`, uploadsDir)
+    }
     if (query.startsWith(COVER_QUERY) && NAME_RE.test(rest) && VIDEO_EXT.has(path.extname(name).slice(1)) && fs.existsSync(path.join(uploadsDir, name))) {
       const cover = await coverOf(uploadsDir, name)
       reply.header('cache-control', immutable)

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3'
 import { CatalogueStore } from './catalogue.ts'
+import { PostStore } from './posts.ts'
+import { SearchStore } from './search.ts'
 import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
@@ -12,6 +14,10 @@ import { UserStore } from './users.ts'
 export interface Stores {
   catalogue: CatalogueStore
   shops: ShopStore
+  /** Posts, their pictures and collections. */
+  posts: PostStore
+  /** The word search index and the searches people made. */
+  search: SearchStore
   users: UserStore
   sessions: SessionStore
   smsCodes: SmsCodeStore
@@ -28,6 +34,8 @@ export function createStores(db: Database.Database, options: { now: () => number
   return {
     catalogue: new CatalogueStore(db),
     shops,
+    posts: new PostStore(db),
+    search: new SearchStore(db),
     users,
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
