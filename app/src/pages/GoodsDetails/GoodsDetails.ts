@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { CommonInfo, Dynamic, ShopCategory, ShopDetail, ShopTag } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asList, asNumber, asRecord, asText } from '@/core/guards'
+import { asList, asNumber, asRecord, asText, hasNumericId } from '@/core/guards'
 import { collectPost, fetchCommonInfo, fetchUserRecord, followShop, refreshForwardFlag } from '@/core/actions'
 import { CHAT_PAGE, type LoadedQuery } from '@/core/page-paths'
 import { createPagedList, type PageRecord, type PagedList } from '@/core/paged-list'
@@ -31,9 +31,6 @@ export const TABS: ReadonlyArray<{ name: string; list: TabList }> = [
   { name: '视频', list: 'videoList' },
 ]
 
-function isPost(value: unknown): value is Dynamic {
-  return typeof asRecord<Dynamic>(value)?.id === 'number'
-}
 
 /**
  * The shop page: header, tags, three tabs of posts (newest, pictures, videos)
@@ -75,7 +72,7 @@ export function createGoodsDetailsPage(ctx: AppContext) {
       const list = lists[target]
       if (!list.isCurrent(page)) return
       if (!res) return list.endErr(page)
-      const posts = asList<unknown>(res.data).filter(isPost)
+      const posts = asList<unknown>(res.data).filter(hasNumericId<Dynamic>)
       if (page.num === 1) state[target] = []
       state[target].push(...posts)
       list.endByPage(posts.length, asNumber(res.totalPage), page)
@@ -131,7 +128,7 @@ export function createGoodsDetailsPage(ctx: AppContext) {
     if (!shop) return
     state.shopDetails = shop
     state.tagList = asList<ShopTag>(shop.tags).filter((t) => asRecord(t) !== undefined)
-    state.myshopData = asList<ShopCategory>(shop.category).filter((c) => typeof asRecord<ShopCategory>(c)?.id === 'number')
+    state.myshopData = asList<ShopCategory>(shop.category).filter(hasNumericId<ShopCategory>)
     state.gfwxhao = asText(shop.wechat)
   }
 
