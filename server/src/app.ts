@@ -26,7 +26,6 @@ import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
 import { createStores, type Stores } from './stores/index.ts'
-import { PictureIndex } from './stores/pictures.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
@@ -91,6 +90,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
   const stores = createStores(db, { now, uploadsDir, privateDir })
+  await stores.pictures.refresh()
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 
@@ -153,9 +153,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
   registerHome(app, deps)
   registerShops(app, deps)
-  const pictures = new PictureIndex(db, uploadsDir, app.log)
-  await pictures.refresh()
-  registerSearch(app, deps, stores, pictures)
+  registerSearch(app, deps)
   registerAccount(app, deps)
   registerUploads(app, deps)
   registerSupport(app, deps)

@@ -68,14 +68,19 @@ export async function login(server: TestServer, mobile = '13800000001') {
   return { token, record: (res.json() as Envelope<DataOf<'api/Register/fastLogin'>>).data }
 }
 
-/** A multipart body: the file under "filename", with form fields before it (or after it, when told). */
-export function multipartBody(content: Buffer, opts: { fields?: Record<string, string>; fieldsAfterFile?: boolean; filename?: string } = {}) {
+/** A multipart body: the file under "filename" (or `field`), with form fields before it (or after it, when told). */
+export function multipartBody(
+  content: Buffer,
+  opts: { fields?: Record<string, string>; fieldsAfterFile?: boolean; filename?: string; type?: string; field?: string } = {},
+) {
   const boundary = '----belmarra-test-boundary'
   const fields = Object.entries(opts.fields ?? {}).map(
     ([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
   )
   const file = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="${opts.filename ?? 'photo.jpg'}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'filename'}"; filename="${opts.filename ?? 'photo.jpg'}"\r\nContent-Type: ${opts.type ?? 'application/octet-stream'}\r\n\r\n`,
+    ),
     content,
     Buffer.from('\r\n'),
   ])
@@ -99,12 +104,4 @@ export async function smsCode(server: TestServer, mobile: string, scene: 0 | 1 |
   if (sent.code !== 200) throw new Error(`code request failed: ${sent.msg}`)
   const peek = await server.app.inject({ method: 'POST', url: '/__test/sms', payload: { mobile, scene } })
   return (peek.json() as Envelope<{ code: string }>).data.code
-}
-
-/** A multipart body holding one file. */
-export function multipart(content: Buffer, filename: string, type = 'application/octet-stream', field = 'filename') {
-  const boundary = '----belmarra-test-boundary'
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`)
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }

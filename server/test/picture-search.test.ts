@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, ImageSearchHit } from '@belmarra/endpoints'
 import { MAX_HITS } from '../src/stores/pictures.ts'
-import { multipart, startServer, type TestServer } from './helpers.ts'
+import { multipartBody, startServer, type TestServer } from './helpers.ts'
 import { TRANSFORMS, unrelatedPictures } from './transforms.ts'
 
 let server: TestServer
@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 async function search(picture: Buffer, filename = 'photo.jpg', field = 'filename') {
-  const { payload, headers } = multipart(picture, filename, 'image/jpeg', field)
+  const { payload, headers } = multipartBody(picture, { filename, type: 'image/jpeg', field })
   const res = await server.app.inject({ method: 'POST', url: '/api/Search/ImageSearch', payload, headers })
   expect(res.statusCode).toBe(200)
   return res.json() as Envelope<ImageSearchHit[] | null>

@@ -164,3 +164,21 @@ describe('collecting a post', () => {
     expect(collected(7)).toBe(0)
   })
 })
+
+describe('account deletion', () => {
+  it('takes the user\'s collections, shop views and searches along', async () => {
+    const { token, record } = await login(server, '13500000009')
+    const mine = (sql: string, who: unknown) => server.db.prepare(sql).pluck().get(who) as number
+    expect((await post(server.app, 'api/Dynamic/DynamicCollection', { dynamic_id: 9, is_collection: 1 }, token)).code).toBe(200)
+    await post(server.app, 'api/Shop/ShopDetail', { shop_id: 9 }, token)
+    await post(server.app, 'api/Search/SearchDynamic', { page: 1, keyword: '面膜' }, token)
+    const counts = () => [
+      mine('SELECT COUNT(*) FROM post_collections WHERE user_id = ?', record.id),
+      mine('SELECT COUNT(*) FROM shop_views WHERE viewer = ?', `u:${record.id}`),
+      mine('SELECT COUNT(*) FROM search_terms WHERE searcher = ?', `u:${record.id}`),
+    ]
+    expect(counts()).toEqual([1, 1, 1])
+    expect((await post(server.app, 'api/User/Logoff', { user_id: record.id }, token)).code).toBe(200)
+    expect(counts()).toEqual([0, 0, 0])
+  })
+})

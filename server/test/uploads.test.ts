@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_LOGGED_IN_MSG } from '@belmarra/endpoints'
-import { login, multipart, startServer, type TestServer } from './helpers.ts'
+import { login, multipartBody, startServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
 let token: string
@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 function upload(content: Buffer, filename: string, options: { type?: string; token?: string | null } = {}) {
-  const { payload, headers } = multipart(content, filename, options.type)
+  const { payload, headers } = multipartBody(content, { filename, type: options.type })
   const auth = options.token === null ? {} : { cookie: `belmarra_session=${options.token ?? token}` }
   return server.app.inject({ method: 'POST', url: '/api/Uploads/UploadFile', payload, headers: { ...headers, ...auth } })
 }

@@ -7,8 +7,7 @@ import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, optional, str, withDefault } from '../http/validate.ts'
 import { decodePicture, MAX_PICTURE_PIXELS, QUERY_CROPS, signaturesOf } from '../search/phash.ts'
-import type { PictureIndex } from '../stores/pictures.ts'
-import { viewerOf, visitorOf, type ShopStores } from './shops.ts'
+import { viewerOf, visitorOf } from './shops.ts'
 
 /** Posts per page of a goods search. */
 export const SEARCH_PAGE = 10
@@ -19,7 +18,8 @@ const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/g
 const keyword = withDefault(str({ max: KEYWORD_MAX, allowEmpty: true }), '')
 
 /** Goods and shop search by words, hot keywords, and goods search by a picture. */
-export function registerSearch(app: FastifyInstance, { api, sessions, now }: Deps, { shops, posts, search }: ShopStores, pictures: PictureIndex): void {
+export function registerSearch(app: FastifyInstance, { api, sessions, now, stores }: Deps): void {
+  const { shops, posts, search, pictures } = stores
   api.route('api/Search/SearchDynamic', object({ page: withDefault(int({ min: 1, max: 100000 }), 1), keyword, user_id: optional(int({ min: 1 })) }), (ctx) => {
     viewerOf(ctx)
     const { page } = ctx.body

@@ -4,7 +4,6 @@ import type { Deps } from '../deps.ts'
 import type { ApiContext } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, oneOf, optional, withDefault } from '../http/validate.ts'
-import type { Stores } from '../stores/index.ts'
 import type { PostKind } from '../stores/posts.ts'
 
 /** Shops per page of `api/Shop/ShopList`. */
@@ -12,8 +11,6 @@ export const SHOP_PAGE_SIZE = 18
 
 /** Posts per page of a shop's tabs. */
 export const SHOP_POSTS_PAGE = 12
-
-export type ShopStores = Pick<Stores, 'shops' | 'posts' | 'search'>
 
 /**
  * Whose follow and collect states a list shows: the session's user. Lists need nobody
@@ -38,7 +35,13 @@ const directory = object({ user_id: optional(int({ min: 1 })) })
 
 /** The shop grid, following shops, the shop page and the shop directories. */
 export function registerShops(_app: FastifyInstance, { api, stores, now }: Deps): void {
-  const { shops, posts } = stores
+  const { shops, posts, search, erasure } = stores
+
+  erasure.add('posts', ({ id }) => {
+    posts.eraseUser(id)
+    shops.eraseViewer(`u:${id}`)
+    search.eraseSearcher(`u:${id}`)
+  })
 
   api.route(
     'api/Shop/ShopList',

@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3'
 import { CatalogueStore } from './catalogue.ts'
+import { SessionStore } from './sessions.ts'
+import { PictureIndex } from './pictures.ts'
 import { PostStore } from './posts.ts'
 import { SearchStore } from './search.ts'
-import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
 import { SmsCodeStore } from './sms-codes.ts'
@@ -14,10 +15,10 @@ import { UserStore } from './users.ts'
 export interface Stores {
   catalogue: CatalogueStore
   shops: ShopStore
-  /** Posts, their pictures and collections. */
   posts: PostStore
-  /** The word search index and the searches people made. */
   search: SearchStore
+  /** Post pictures' signatures in memory, for picture search. */
+  pictures: PictureIndex
   users: UserStore
   sessions: SessionStore
   smsCodes: SmsCodeStore
@@ -36,6 +37,7 @@ export function createStores(db: Database.Database, options: { now: () => number
     shops,
     posts: new PostStore(db),
     search: new SearchStore(db),
+    pictures: new PictureIndex(db, uploadsDir),
     users,
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),

@@ -50,6 +50,8 @@ export class PostStore {
   private readonly exists: Database.Statement
   private readonly collect: Database.Statement
   private readonly uncollect: Database.Statement
+  private readonly eraseCollections: Database.Statement
+  private readonly eraseForwards: Database.Statement
   private readonly versions: Database.Statement
   /** Recently read list pages (rows as stored), by query; dropped when the stored version moves on. */
   private readonly pages = new Map<string, { at: number; rows: PostRow[]; total: number }>()
@@ -66,6 +68,8 @@ export class PostStore {
     this.exists = db.prepare('SELECT 1 FROM posts WHERE id = ?')
     this.collect = db.prepare('INSERT OR IGNORE INTO post_collections (user_id, post_id, created_at) VALUES (?, ?, ?)')
     this.uncollect = db.prepare('DELETE FROM post_collections WHERE user_id = ? AND post_id = ?')
+    this.eraseCollections = db.prepare('DELETE FROM post_collections WHERE user_id = ?')
+    this.eraseForwards = db.prepare('DELETE FROM post_forwards WHERE user_id = ?')
     this.versions = db.prepare("SELECT group_concat(version, '.') FROM search_version").pluck()
   }
 
@@ -114,6 +118,12 @@ export class PostStore {
 
   has(id: number): boolean {
     return this.exists.get(id) !== undefined
+  }
+
+  /** A user's collections and forward records (account deletion). */
+  eraseUser(userId: number): void {
+    this.eraseCollections.run(userId)
+    this.eraseForwards.run(userId)
   }
 
   /** Adds or removes a post from a user's collection; doing it twice changes nothing more. */

@@ -34,6 +34,7 @@ export class SearchStore {
   private readonly remember: Database.Statement
   private readonly popular: Database.Statement
   private readonly seeded: Database.Statement
+  private readonly forget: Database.Statement
   private readonly cache = new Map<string, number[]>()
   private cacheVersion = -1
   /** When each keyword and searcher was last written. */
@@ -60,6 +61,7 @@ export class SearchStore {
       'SELECT keyword FROM search_terms WHERE searched_at > ? GROUP BY keyword ORDER BY COUNT(*) DESC, MAX(searched_at) DESC LIMIT ?',
     ).pluck()
     this.seeded = db.prepare('SELECT keyword FROM hot_keywords ORDER BY sort, keyword').pluck()
+    this.forget = db.prepare('DELETE FROM search_terms WHERE searcher = ?')
   }
 
   /** Ids of the posts found for `keyword`, title matches first, then newest; all posts for no terms. */
@@ -111,6 +113,12 @@ export class SearchStore {
     if (this.recent.size >= RECENT_ENTRIES) this.recent.clear()
     this.recent.set(seen, now)
     this.remember.run(key, searcher, now)
+  }
+
+  /** What a searcher searched for (account deletion). */
+  eraseSearcher(searcher: string): void {
+    this.forget.run(searcher)
+    for (const key of this.recent.keys()) if (key.endsWith(`\n${searcher}`)) this.recent.delete(key)
   }
 
   /**

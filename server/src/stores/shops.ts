@@ -12,6 +12,25 @@ import type { ShopCategory, ShopSummary, ShopTag } from '@belmarra/endpoints'
  * A later move to a database server then changes the stores alone.
  */
 
+export interface ShopRow {
+  id: number
+  shop_name: string
+  image_path: string
+  level_image: string
+  special: string
+  is_guarantee: number
+  browses: number
+  /** 1 when the viewer follows the shop. */
+  is_collection: number
+}
+
+export interface ShopCard {
+  id: number
+  user_id: number
+  shop_name: string
+  image_path: string
+}
+
 /** How many shops a directory lists. */
 export const DIRECTORY_SIZE = 30
 const HOUR = 3_600_000
@@ -38,26 +57,7 @@ const SUMMARY = `s.id, s.shop_name, s.image_path, l.image AS level_image, s.spec
   CASE WHEN f.user_id IS NULL THEN 0 ELSE 1 END AS is_collection`
 const SUMMARY_FROM = 'shops s JOIN levels l ON l.id = s.level_id LEFT JOIN shop_follows f ON f.shop_id = s.id AND f.user_id = @viewer'
 
-export interface ShopRow {
-  id: number
-  shop_name: string
-  image_path: string
-  level_image: string
-  special: string
-  is_guarantee: number
-  browses: number
-  /** 1 when the viewer follows the shop. */
-  is_collection: number
-}
-
-export interface ShopCard {
-  id: number
-  user_id: number
-  shop_name: string
-  image_path: string
-}
-
-/** Shops: lists, who follows them, their page, directories, views and contact data. */
+/** Shops and who follows them; their page, directories, views and contact data. */
 export class ShopStore {
   private readonly s
   private readonly detail: Database.Statement
@@ -68,6 +68,7 @@ export class ShopStore {
   private readonly view: Database.Statement
   private readonly countView: Database.Statement
   private readonly pruneViews: Database.Statement
+  private readonly eraseViews: Database.Statement
   private readonly latest: Database.Statement
   private readonly hot: Database.Statement
   private readonly placed: Database.Statement
@@ -75,7 +76,6 @@ export class ShopStore {
   private readonly wechatOf: Database.Statement
   private readonly setting: Database.Statement
   private prunedHour = 0
-
 
   constructor(private readonly db: Database.Database) {
     const cols = `s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses,
@@ -106,6 +106,7 @@ export class ShopStore {
     this.view = db.prepare('INSERT OR IGNORE INTO shop_views (shop_id, viewer, hour) VALUES (?, ?, ?)')
     this.countView = db.prepare('UPDATE shops SET browses = browses + 1 WHERE id = ?')
     this.pruneViews = db.prepare('DELETE FROM shop_views WHERE hour < ?')
+    this.eraseViews = db.prepare('DELETE FROM shop_views WHERE viewer = ?')
     this.latest = db.prepare(`SELECT ${SUMMARY} FROM ${SUMMARY_FROM} ORDER BY s.created_at DESC, s.id DESC LIMIT @limit`)
     this.hot = db.prepare(
       `SELECT ${SUMMARY} FROM ${SUMMARY_FROM}
@@ -194,6 +195,11 @@ export class ShopStore {
       this.countView.run(shopId)
       return true
     })()
+  }
+
+  /** A viewer's recent views (account deletion). */
+  eraseViewer(viewer: string): void {
+    this.eraseViews.run(viewer)
   }
 
   /** The newest shops, with `viewer`'s follow state (0: nobody). */
