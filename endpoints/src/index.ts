@@ -5,10 +5,12 @@
  * side fails the type check on the other.
  */
 import type { AccountEndpoints, MobileScene } from './accounts.ts'
+import type { PostEndpoints } from './posts.ts'
 import { IMAGE_SEARCH_PATH, type ImageSearchHit, type SearchEndpoints } from './search.ts'
 import type { ShopEndpoints } from './shops.ts'
 
 export * from './accounts.ts'
+export type * from './posts.ts'
 export type * from './search.ts'
 export type * from './shops.ts'
 export { IMAGE_SEARCH_FIELD, IMAGE_SEARCH_PATH } from './search.ts'
@@ -136,7 +138,7 @@ export type NoRecord = [] | ''
 
 type NoFields = Record<string, never>
 
-export interface Endpoints extends ShopEndpoints, SearchEndpoints, AccountEndpoints {
+export interface Endpoints extends ShopEndpoints, SearchEndpoints, PostEndpoints, AccountEndpoints {
   'api/index/Banner': { req: { category: number }; data: Banner[] }
   'api/index/Category': { req: NoFields; data: Category[] }
   'api/index/HomeAds': { req: NoFields; data: HomeAd | NoRecord }

@@ -13,10 +13,14 @@ import { migrate, openDb } from './db.ts'
 import type { Deps } from './deps.ts'
 import { createApi } from './http/api.ts'
 import { failure } from './http/envelope.ts'
+import { FEED_MIGRATIONS } from './feed/schema.ts'
+import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
+import { registerFeed } from './routes/feed.ts'
 import { registerHome } from './routes/home.ts'
+import { registerOwnLists } from './routes/own-lists.ts'
 import { registerSearch } from './routes/search.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
@@ -84,8 +88,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const db = openDb(path.join(config.dataDir, 'belmarra.db'))
   migrate(db, 'core', CORE_MIGRATIONS)
+  migrate(db, 'feed', FEED_MIGRATIONS)
   seedCore(db, now())
   if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })
+  seedFeed(db, now())
+  seedExtraPosts(db, config.seedPosts ?? 0, now())
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
@@ -156,6 +163,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerSearch(app, deps)
   registerAccount(app, deps)
   registerUploads(app, deps)
+  registerFeed(app, deps)
+  registerOwnLists(app, deps)
   registerSupport(app, deps)
   const { sendApp } = await registerStatic(app, deps)
 

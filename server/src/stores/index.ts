@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3'
 import { CatalogueStore } from './catalogue.ts'
+import { FeedStore } from './feed.ts'
+import { ForwardStore } from './forwards.ts'
 import { SessionStore } from './sessions.ts'
 import { PictureIndex } from './pictures.ts'
 import { PostStore } from './posts.ts'
@@ -23,6 +25,8 @@ export interface Stores {
   sessions: SessionStore
   smsCodes: SmsCodeStore
   uploads: UploadStore
+  feed: FeedStore
+  forwards: ForwardStore
   support: SupportStore
   /** Account deletion; each domain that keeps personal data adds its step. */
   erasure: AccountErasure
@@ -42,6 +46,8 @@ export function createStores(db: Database.Database, options: { now: () => number
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
     uploads: new UploadStore(db, uploadsDir, privateDir),
+    feed: new FeedStore(db),
+    forwards: new ForwardStore(db),
     support: new SupportStore(db, users, shops),
     erasure: new AccountErasure(db),
   }

@@ -7,7 +7,8 @@ export const VIDEO_COVER_QUERY = 'vframe/jpg/offset/1'
 export type PostKind = 'all' | 'pictures' | 'videos'
 const KIND: Record<PostKind, number> = { all: -1, pictures: 0, videos: 1 }
 
-interface PostRow {
+/** A post as lists show it; `images` is the JSON list of its picture paths in order. */
+export interface PostRow {
   id: number
   shop_id: number
   shop_name: string
@@ -23,11 +24,11 @@ interface PostRow {
   images: string
 }
 
-const POST_COLUMNS = `p.id, p.shop_id, s.shop_name, s.image_path AS shop_image, p.title, p.is_video, p.video_url, p.is_top,
+export const POST_COLUMNS = `p.id, p.shop_id, s.shop_name, s.image_path AS shop_image, p.title, p.is_video, p.video_url, p.is_top,
   p.browses, p.shop_category_id, sc.name AS shop_category_name, p.updated_at,
   (SELECT json_group_array(path) FROM (SELECT path FROM post_images i WHERE i.post_id = p.id ORDER BY i.position)) AS images`
 const POST_JOINS = 'JOIN shops s ON s.id = p.shop_id LEFT JOIN shop_categories sc ON sc.id = p.shop_category_id'
-const POST_FROM = `posts p ${POST_JOINS}`
+export const POST_FROM = `posts p ${POST_JOINS}`
 /** Pinned first, then the most recently refreshed. */
 const SHOP_ORDER = 'p.is_top DESC, p.refreshed_at DESC, p.id DESC'
 
@@ -133,7 +134,8 @@ export class PostStore {
   }
 }
 
-function toDynamic(row: PostRow, abs: (path: string) => string): Dynamic {
+/** A stored post as lists answer it, its addresses absolute; a video's first picture is its cover. */
+export function toDynamic(row: PostRow, abs: (path: string) => string): Dynamic {
   const images = (JSON.parse(row.images) as string[]).map(abs)
   const video = row.video_url ? abs(row.video_url) : null
   return {
