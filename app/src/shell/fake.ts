@@ -85,6 +85,12 @@ export interface FakeShell extends Shell {
   /** Files saved to the photo album, in order. */
   album: string[]
   clipboard: string
+  /** When set, the next copies fail. */
+  clipboardFails: boolean
+  /** Schemes of the apps installed on the fake phone; `launchApp` opens only these. */
+  installedApps: string[]
+  /** Schemes launched, in order (also the failed tries). */
+  launchedApps: string[]
   navigationTitle: string
   exited: boolean
   /** Bodies of the requests sent to a URL that ends with `path` (e.g. 'api/Shop/ShopList'). */
@@ -126,7 +132,7 @@ const SHELL_METHODS = [
   'getStorage', 'setStorage', 'removeStorage', 'clearStorage',
   'request', 'uploadFile', 'downloadFile',
   'getSystemInfo', 'getLocation', 'requestPermission', 'chooseImage', 'chooseVideo', 'previewImage',
-  'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
+  'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL', 'launchApp',
   'getRecorder', 'createAudioPlayer',
   'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible',
   'openSocket',
@@ -327,6 +333,9 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     downloads: [],
     album: [],
     clipboard: '',
+    clipboardFails: false,
+    installedApps: [],
+    launchedApps: [],
     navigationTitle: '',
     exited: false,
     notifications: [],
@@ -481,10 +490,15 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       fake.album.push(filePath)
     },
     async setClipboardData(text) {
+      if (fake.clipboardFails) throw { errMsg: 'setClipboardData:fail' }
       fake.clipboard = text
     },
     makePhoneCall() {},
     openURL() {},
+    async launchApp(target) {
+      fake.launchedApps.push(target.scheme)
+      return fake.installedApps.includes(target.scheme)
+    },
     getRecorder() {
       return fake.recorder
     },

@@ -210,6 +210,22 @@ export interface WechatAuth {
   getUserInfo(provider: 'weixin'): Promise<{ nickName: string; avatarUrl: string }>
 }
 
+/** Another app on the phone, as the shell opens it. */
+export interface AppTarget {
+  /** Its URL scheme, e.g. "weixin://". */
+  scheme: string
+  /** Its Android package, checked before launching there. */
+  androidPackage: string
+}
+
+export interface PreviewImageOptions {
+  urls: string[]
+  /** The address or index of the first picture shown. */
+  current?: string | number
+  /** Whether swiping past the last picture comes back to the first; true when absent. */
+  loop?: boolean
+}
+
 /** One entry of the page stack. */
 export interface PageEntry {
   path: string
@@ -262,13 +278,19 @@ export interface Shell {
   chooseImage(options?: ChooseImageOptions): Promise<LocalFile[]>
   /** Rejects when the user cancels. */
   chooseVideo(options?: ChooseVideoOptions): Promise<LocalFile>
-  previewImage(options: { urls: string[]; current?: string | number }): void
+  previewImage(options: PreviewImageOptions): void
   saveImageToPhotosAlbum(filePath: string): Promise<void>
   saveVideoToPhotosAlbum(filePath: string): Promise<void>
   setClipboardData(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): void
   /** Opens an address with the phone's handler (browser, store). */
   openURL(url: string): void
+  /**
+   * Launches another app; resolves whether it opened. A native shell checks the
+   * package first (Android) and launches by it or by the scheme; the browser tries
+   * the scheme and counts it failed when the page is still in front ~2 s later.
+   */
+  launchApp(target: AppTarget): Promise<boolean>
   getRecorder(): Recorder
   createAudioPlayer(): AudioPlayer
 

@@ -175,6 +175,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     setClipboardData: (text) => device.setClipboardData(text),
     makePhoneCall: (n) => device.makePhoneCall(n),
     openURL: (url) => device.openURL(url),
+    launchApp: (target) => device.launchApp(target),
     // One recorder for the app, as on the phone: listeners stay with it.
     getRecorder: () => (recorder ??= media.createRecorder()),
     createAudioPlayer: () => media.createAudioPlayer(),
