@@ -138,6 +138,11 @@ export const IM_ERROR = {
   CONFLICT: 409,
   /** The recall window of a message has passed. */
   RECALL_EXPIRED: 410,
+  /**
+   * An uncertified user's first message to a shop owner: chatting with merchants needs
+   * certification (conversations that already exist go on).
+   */
+  NOT_CERTIFIED: 428,
   /** The frame exceeds `IM_MAX_FRAME`. */
   TOO_LARGE: 413,
   INTERNAL: 500,

@@ -4,6 +4,14 @@
  * server's route table are both typed by `Endpoints`, so a field that drifts on one
  * side fails the type check on the other.
  */
+import type { PostEndpoints } from './posts.ts'
+import type { SearchEndpoints } from './search.ts'
+import type { ShopEndpoints } from './shops.ts'
+
+export type * from './posts.ts'
+export type * from './search.ts'
+export type * from './shops.ts'
+export { IMAGE_SEARCH_FIELD, IMAGE_SEARCH_PATH } from './search.ts'
 
 /** The envelope of every answer. `code` 200 is success, -1 is "not logged in". */
 export interface Envelope<D = unknown> {
@@ -83,6 +91,8 @@ export interface Dynamic {
   shop_category_id?: number
   shop_category_name?: string
   forward_id?: number
+  /** View count of the post. */
+  browses: number
 }
 
 export interface Category {
@@ -126,7 +136,7 @@ export type NoRecord = [] | ''
 
 type NoFields = Record<string, never>
 
-export interface Endpoints {
+export interface Endpoints extends ShopEndpoints, SearchEndpoints, PostEndpoints {
   'api/index/Banner': { req: { category: number }; data: Banner[] }
   'api/index/Category': { req: NoFields; data: Category[] }
   'api/index/HomeAds': { req: NoFields; data: HomeAd | NoRecord }

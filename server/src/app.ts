@@ -12,10 +12,14 @@ import { migrate, openDb } from './db.ts'
 import type { Deps } from './deps.ts'
 import { createApi } from './http/api.ts'
 import { failure } from './http/envelope.ts'
+import { FEED_MIGRATIONS } from './feed/schema.ts'
+import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
+import { registerFeed } from './routes/feed.ts'
 import { registerHome } from './routes/home.ts'
+import { registerOwnLists } from './routes/own-lists.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerUploads } from './routes/uploads.ts'
@@ -80,8 +84,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const db = openDb(path.join(config.dataDir, 'belmarra.db'))
   migrate(db, 'core', CORE_MIGRATIONS)
+  migrate(db, 'feed', FEED_MIGRATIONS)
   seedCore(db, now())
-  await seedPictureFiles(uploadsDir, options.pictures ?? 'full')
+  seedFeed(db, now())
+  seedExtraPosts(db, config.seedPosts, now())
+  await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
 
   const stores = createStores(db, { now, uploadsDir })
   const sessions = new Sessions(stores.sessions, now)
@@ -148,6 +155,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerShops(app, deps)
   registerAccount(app, deps)
   registerUploads(app, deps)
+  registerFeed(app, deps)
+  registerOwnLists(app, deps)
   const { sendApp } = await registerStatic(app, deps)
 
   app.setNotFoundHandler((req, reply) => {

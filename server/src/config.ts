@@ -13,6 +13,8 @@ export interface ServerConfig {
   testFaults: boolean
   /** Offers a stand-in WeChat login that trusts the client's union id. Demo only. */
   fakeWechat: boolean
+  /** Adds copies of the seeded posts until there are this many (load tests); 0 adds none. */
+  seedPosts: number
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -21,6 +23,13 @@ function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`BELMARRA_PORT is not a port number: ${value}`)
+  return n
+}
+
+function postCount(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 200_000) throw new Error(`BELMARRA_SEED_POSTS is not a post count: ${value}`)
   return n
 }
 
@@ -35,5 +44,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicDir: path.join(REPO_ROOT, 'app', 'dist'),
     testFaults: env.BELMARRA_TEST_FAULTS === '1',
     fakeWechat: env.BELMARRA_FAKE_WECHAT === '1',
+    seedPosts: postCount(env.BELMARRA_SEED_POSTS),
   }
 }

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { readPrice } from './feed/price.ts'
+import { normalizeText } from './search/text.ts'
 
 export function openDb(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -9,6 +11,10 @@ export function openDb(file: string): Database.Database {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // The search tables store their texts through it (see the search triggers).
+  db.function('search_norm', { deterministic: true }, (text: unknown) => (text === null || text === undefined ? '' : normalizeText(String(text))))
+  // A post's price, read from its text (see the price triggers).
+  db.function('post_price', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? readPrice(text).cents : null))
   return db
 }
 

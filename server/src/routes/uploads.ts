@@ -8,6 +8,7 @@ import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { coverOf } from '../media/covers.ts'
+import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
 
 const MiB = 1024 * 1024
 export const PICTURE_LIMIT = 10 * MiB
@@ -80,6 +81,11 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
     const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
     const name = path.basename(rest)
     const immutable = 'public, max-age=31536000, immutable'
+    if (query.startsWith(COVER_QUERY) && SEED_CLIP_RE.test(rest)) {
+      // Seed clips have drawn covers beside them.
+      reply.header('cache-control', 'public, max-age=86400')
+      return reply.sendFile(`seed/${clipCoverFile(rest)}`, uploadsDir)
+    }
     if (query.startsWith(COVER_QUERY) && NAME_RE.test(rest) && VIDEO_EXT.has(path.extname(name).slice(1)) && fs.existsSync(path.join(uploadsDir, name))) {
       const cover = await coverOf(uploadsDir, name)
       reply.header('cache-control', immutable)

@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 
@@ -10,7 +11,15 @@ export interface Picture {
   height: number
   svg: () => string
   png?: boolean
+  /**
+   * Goods pictures stay distinct in placeholder mode (drawn small rather than flat), so
+   * picture search finds each of them there too.
+   */
+  distinct?: boolean
 }
+
+/** Side of a distinct picture in placeholder mode. */
+export const PLACEHOLDER_SIDE = 96
 
 export type PictureMode = 'full' | 'placeholder'
 
@@ -168,6 +177,79 @@ export function qrSvg(seed: number): string {
   return svgDoc(size + 40, size + 40, `<rect width="${size + 40}" height="${size + 40}" fill="#fff"/><g transform="translate(20 20)">${cells.join('')}${finder(0, 0)}${finder(n - 7, 0)}${finder(0, n - 7)}</g>`)
 }
 
+/** Random numbers from a seed: the same drawing on every machine. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/**
+ * A goods photo as merchants post them: the category's product on a coloured set with
+ * soft lights. The layout comes from `seed`, so every picture differs.
+ */
+export function goodsSvg(seed: number, categoryIndex: number, side = 640): string {
+  const rnd = seededRandom(seed * 2654435761)
+  const hue = rnd() * 360
+  const angle = rnd() > 0.5 ? 'x2="1" y2="1"' : rnd() > 0.5 ? 'x2="0" y2="1"' : 'x2="1" y2="0"'
+  const lights: string[] = []
+  const count = 3 + Math.floor(rnd() * 4)
+  for (let i = 0; i < count; i++) {
+    const r = side * (0.08 + rnd() * 0.28)
+    lights.push(
+      `<circle cx="${(rnd() * side).toFixed(0)}" cy="${(rnd() * side).toFixed(0)}" r="${r.toFixed(0)}" fill="${hsl(hue + rnd() * 180, 70, 30 + rnd() * 60)}" opacity="${(0.35 + rnd() * 0.5).toFixed(2)}"/>`,
+    )
+  }
+  const blocks: string[] = []
+  for (let i = 0; i < 2; i++) {
+    const w = side * (0.15 + rnd() * 0.35)
+    const h = side * (0.1 + rnd() * 0.3)
+    blocks.push(
+      `<rect x="${(rnd() * (side - w)).toFixed(0)}" y="${(rnd() * (side - h)).toFixed(0)}" width="${w.toFixed(0)}" height="${h.toFixed(0)}" rx="${(side * 0.03).toFixed(0)}" fill="${hsl(hue + 120 + rnd() * 120, 45, 20 + rnd() * 70)}" opacity="0.8"/>`,
+    )
+  }
+  const scale = (side / 160) * (0.45 + rnd() * 0.35)
+  const x = (side - 160 * scale) * (0.15 + rnd() * 0.7)
+  const y = (side - 160 * scale) * (0.15 + rnd() * 0.7)
+  const product = `<g transform="translate(${x.toFixed(0)} ${y.toFixed(0)}) scale(${scale.toFixed(3)})"><ellipse cx="80" cy="134" rx="54" ry="8" fill="#000" opacity="0.2"/><g style="fill:${hsl(hue + 200, 65, 35 + rnd() * 30)}">${GLYPHS[categoryIndex % GLYPHS.length].replaceAll('fill="#fff"', '')}</g></g>`
+  return svgDoc(
+    side,
+    side,
+    `<rect width="${side}" height="${side}" fill="url(#g)"/>${lights.join('')}${blocks.join('')}${product}`,
+    linear('g', hsl(hue, 55, 25 + rnd() * 60), hsl(hue + 40 + rnd() * 120, 60, 20 + rnd() * 60), angle),
+  )
+}
+
+/** A round service-tag badge with the tag's first character. */
+export function tagSvg(index: number, name: string): string {
+  const hue = (index * 45 + 10) % 360
+  return svgDoc(
+    96,
+    96,
+    `<circle cx="48" cy="48" r="46" fill="url(#g)"/><circle cx="48" cy="48" r="36" fill="none" stroke="#fff" stroke-width="3" opacity="0.7"/>
+     <text x="48" y="60" text-anchor="middle" font-size="34" font-weight="bold" fill="#fff" ${FONT}>${esc(name.slice(0, 1))}</text>`,
+    linear('g', hsl(hue, 80, 60), hsl(hue + 30, 75, 42)),
+  )
+}
+
+/** The first frame of a demo clip: a numbered slate over the category's colours. */
+export function clipCoverSvg(n: number, hue: number): string {
+  return svgDoc(
+    640,
+    360,
+    `<rect width="640" height="360" fill="url(#g)"/><circle cx="520" cy="80" r="120" fill="#fff" opacity="0.12"/><circle cx="120" cy="300" r="90" fill="#fff" opacity="0.1"/>
+     <rect x="60" y="110" width="220" height="140" rx="18" fill="#fff" opacity="0.9"/>
+     <text x="170" y="202" text-anchor="middle" font-size="64" font-weight="bold" fill="${hsl(hue, 60, 40)}" ${FONT}>#${n}</text>
+     <text x="330" y="196" font-size="36" font-weight="bold" fill="#fff" ${FONT}>BELMARRA</text>`,
+    linear('g', hsl(hue, 65, 55), hsl(hue + 50, 70, 30)),
+  )
+}
+
 export function videoCoverSvg(): string {
   return svgDoc(
     640,
@@ -178,8 +260,56 @@ export function videoCoverSvg(): string {
 }
 
 /**
+ * Drawn pictures are kept by content in a cache shared by data dirs (tests seed fresh
+ * ones many times); a data dir gets a hard link, or a copy where links fail.
+ */
+export function seedCacheDir(): string {
+  return process.env.BELMARRA_SEED_CACHE?.trim() || path.join(os.tmpdir(), 'belmarra-seed-cache')
+}
+
+/** Writes `buffer` under `target` through a temporary name, so a half-written file is never taken for a finished one. */
+export function writeAtomic(target: string, buffer: Buffer): void {
+  const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`
+  fs.writeFileSync(tmp, buffer)
+  fs.renameSync(tmp, target)
+}
+
+/** Places the cached file for `key` at `target`, producing it first when the cache lacks it. */
+export async function fromCache(key: string, ext: string, target: string, produce: () => Promise<Buffer>): Promise<void> {
+  const dir = seedCacheDir()
+  const cached = path.join(dir, `${createHash('sha1').update(key).digest('hex')}.${ext}`)
+  if (!fs.existsSync(cached)) {
+    const buffer = await produce()
+    try {
+      fs.mkdirSync(dir, { recursive: true })
+      writeAtomic(cached, buffer)
+    } catch {
+      // No cache here: write the file itself.
+      writeAtomic(target, buffer)
+      return
+    }
+  }
+  try {
+    fs.linkSync(cached, target)
+  } catch {
+    fs.copyFileSync(cached, target)
+  }
+}
+
+function draw(p: Picture, mode: PictureMode): Promise<Buffer> {
+  let image
+  if (mode === 'full') image = sharp(Buffer.from(p.svg()), { density: 72 }).resize(p.width, p.height)
+  else if (p.distinct) {
+    const scale = PLACEHOLDER_SIDE / Math.max(p.width, p.height)
+    image = sharp(Buffer.from(p.svg()), { density: 72 * scale }).resize(Math.round(p.width * scale), Math.round(p.height * scale))
+  } else image = sharp({ create: { width: 8, height: 8, channels: 3, background: '#e8e8ee' } })
+  return p.png ? image.png({ compressionLevel: 9 }).toBuffer() : image.jpeg({ quality: 82, mozjpeg: mode === 'full' }).toBuffer()
+}
+
+/**
  * Writes the pictures that are not on disk yet. `placeholder` draws a small flat tile
- * instead of the real picture (fast start for tests); either way existing files are kept.
+ * instead of the real picture (goods pictures: a small drawing), a fast start for tests;
+ * either way existing files are kept.
  */
 export async function renderPictures(dir: string, pictures: Picture[], mode: PictureMode = 'full'): Promise<void> {
   fs.mkdirSync(dir, { recursive: true })
@@ -187,15 +317,9 @@ export async function renderPictures(dir: string, pictures: Picture[], mode: Pic
   await Promise.all(
     missing.map(async (p) => {
       const target = path.join(dir, p.file)
-      const image =
-        mode === 'placeholder'
-          ? sharp({ create: { width: 8, height: 8, channels: 3, background: '#e8e8ee' } })
-          : sharp(Buffer.from(p.svg()), { density: 72 }).resize(p.width, p.height)
-      const buffer = p.png ? await image.png({ compressionLevel: 9 }).toBuffer() : await image.jpeg({ quality: 82, mozjpeg: true }).toBuffer()
-      // Write under a temporary name first so a half-written file is never taken for a finished one.
-      const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`
-      fs.writeFileSync(tmp, buffer)
-      fs.renameSync(tmp, target)
+      const flat = mode === 'placeholder' && !p.distinct
+      const key = `v1|${flat ? 'flat' : mode}|${p.width}x${p.height}|${p.png ? 'png' : 'jpg'}|${flat ? '' : p.svg()}`
+      await fromCache(key, p.png ? 'png' : 'jpg', target, () => draw(p, mode))
     }),
   )
 }

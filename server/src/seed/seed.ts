@@ -11,10 +11,12 @@ import {
   navSvg,
   qrSvg,
   renderPictures,
+  seededRandom,
   videoCoverSvg,
   type Picture,
   type PictureMode,
 } from './pictures.ts'
+import { postPictures, renderClips, seedPosts } from './posts.ts'
 
 export const SEED_DIR = 'seed'
 export const AVATAR_COUNT = 12
@@ -27,16 +29,6 @@ export const VIDEO_COVER_FILE = 'video-cover.jpg'
 export const POSTER_FILE = 'poster.jpg'
 export const QRCODE_FILE = 'qrcode.jpg'
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 interface ShopPlan {
   categoryIndex: number
@@ -94,11 +86,12 @@ export function seedPictures(): Picture[] {
 export const accountNumber = (id: number) => `BM${String(100000 + id)}`
 
 /**
- * Fills an empty database with the demo catalogue, once. Users 1 and 2 are resellers;
- * shop n is owned by user n + 2.
+ * Fills an empty database with the demo catalogue, once. Users 1 and 2 are resellers
+ * (1 certified, 2 not); shop n is owned by user n + 2, so the demo merchant 13900000003
+ * owns shop 1.
  */
 export function seedCore(db: Database.Database, now = Date.now()): void {
-  const rnd = mulberry32(7)
+  const rnd = seededRandom(7)
   db.transaction(() => {
     // Checked inside the write transaction, so two servers starting on one data dir seed once.
     if (db.prepare("SELECT value FROM settings WHERE key = 'core_seed'").get()) return
@@ -151,8 +144,12 @@ export function seedCore(db: Database.Database, now = Date.now()): void {
 
     db.prepare("INSERT INTO settings (key, value) VALUES ('core_seed', '1')").run()
   }).immediate()
+  seedPosts(db, now, seedPath)
 }
 
-export async function seedPictureFiles(uploadsDir: string, mode: PictureMode): Promise<void> {
-  await renderPictures(path.join(uploadsDir, SEED_DIR), seedPictures(), mode)
+/** Pictures and clips of the demo data that are not on disk yet. */
+export async function seedPictureFiles(uploadsDir: string, mode: PictureMode, log?: (msg: string) => void): Promise<void> {
+  const dir = path.join(uploadsDir, SEED_DIR)
+  await renderPictures(dir, [...seedPictures(), ...postPictures()], mode)
+  await renderClips(dir, mode, log)
 }

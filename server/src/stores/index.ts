@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3'
 import { CatalogueStore } from './catalogue.ts'
+import { FeedStore } from './feed.ts'
+import { ForwardStore } from './forwards.ts'
 import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { SmsCodeStore } from './sms-codes.ts'
@@ -14,6 +16,8 @@ export interface Stores {
   sessions: SessionStore
   smsCodes: SmsCodeStore
   uploads: UploadStore
+  feed: FeedStore
+  forwards: ForwardStore
 }
 
 export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string }): Stores {
@@ -25,5 +29,7 @@ export function createStores(db: Database.Database, options: { now: () => number
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
     uploads: new UploadStore(db, uploadsDir),
+    feed: new FeedStore(db),
+    forwards: new ForwardStore(db),
   }
 }

@@ -70,6 +70,7 @@ export function post(overrides: Partial<Dynamic> = {}): Dynamic {
     first_img: `http://api.test/uploads/p${id}-1.jpg`,
     image_path: [`http://api.test/uploads/p${id}-1.jpg`],
     video_url: null,
+    browses: 0,
     ...overrides,
   }
 }

@@ -1,0 +1,110 @@
+import type { Dynamic, Envelope } from '@belmarra/endpoints'
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../deps.ts'
+import { readPrice } from '../feed/price.ts'
+import { chatIdentity, dynamicOf, plainText, platformTime } from '../feed/records.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { int, noFields, object, oneOf, optional, str, withDefault, type Check } from '../http/validate.ts'
+
+/** Posts per page of `api/Dynamic/DynamicList`. */
+export const FEED_PAGE_SIZE = 20
+/** Feed pages kept in memory at most; all are dropped when the posts change. */
+const FEED_CACHE_LIMIT = 2000
+
+const priceOrder: Check<'asc' | 'desc'> = (value, field) => {
+  if (value === undefined || value === null || value === '') return 'asc'
+  if (value === 'asc' || value === 'desc') return value
+  throw new ApiError(0, `参数 ${field} 格式不正确`)
+}
+/** An id filter: a number or digit text, 0 for all. */
+const filterId = withDefault(int({ min: 0 }), 0)
+const postId = int({ min: 1 })
+const noPost = () => new ApiError(0, '动态不存在')
+
+/** The posts feed with its filter lists, a post's detail, and forwarding a post. */
+export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps): void {
+  const { feed, forwards } = stores
+
+  api.route('api/Dynamic/Level', noFields, () => ok(feed.levels()))
+  api.route('api/Dynamic/Service', noFields, () => ok(feed.services()))
+  api.route('api/Dynamic/Category', noFields, () => ok(feed.categories()))
+
+  // The feed is the same for everyone: its pages are kept until a post, picture or shop changes.
+  const pages = new Map<string, Envelope<Dynamic[]>>()
+  let pagesVersion = -1
+  api.route(
+    'api/Dynamic/DynamicList',
+    object({ page: withDefault(int({ min: 1, max: 100000 }), 1), price: priceOrder, level: filterId, service: filterId, category: filterId }),
+    ({ body, abs }) => {
+      const filters = { price: body.price, level: Number(body.level), service: Number(body.service), category: Number(body.category) }
+      const version = feed.version()
+      if (version !== pagesVersion || pages.size >= FEED_CACHE_LIMIT) {
+        pages.clear()
+        pagesVersion = version
+      }
+      const key = `${abs('/')}|${filters.price}|${filters.level}|${filters.service}|${filters.category}|${body.page}`
+      let answer = pages.get(key)
+      if (!answer) {
+        const { rows, total } = feed.feed(filters, { limit: FEED_PAGE_SIZE, offset: (body.page - 1) * FEED_PAGE_SIZE })
+        answer = ok(
+          rows.map((row) => dynamicOf(row, abs)),
+          '请求成功',
+          Math.ceil(total / FEED_PAGE_SIZE),
+        )
+        pages.set(key, answer)
+      }
+      return answer
+    },
+  )
+
+  api.route('api/Dynamic/DynamicDetail', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), ({ body, session, requireUser, abs }) => {
+    // Public: without a session nothing is collected; a session may only name its own user.
+    const viewer = session ? requireUser(body.user_id) : 0
+    const row = feed.detail(body.dynamic_id, viewer)
+    if (!row) throw noPost()
+    const post = dynamicOf(row, abs)
+    return ok({
+      id: row.id,
+      title: row.title,
+      updated_at: platformTime(row.updated_at),
+      image_path: post.image_path,
+      is_video: row.is_video,
+      video_url: post.video_url,
+      is_collection: row.is_collection,
+      shop_id: row.shop_id,
+      shop_name: row.shop_name,
+      shop_image: post.shop_image,
+      special: row.special,
+      shop_tags: feed.shopTags(row.shop_id).map((t) => ({ name: t.name, tag_image: abs(t.tag_image) })),
+      user_id: row.owner_id,
+      user: chatIdentity(row, abs),
+    })
+  })
+
+  api.route('api/Dynamic/Forward', object({ dynamic_id: postId }), ({ body, abs }) => {
+    const row = feed.detail(body.dynamic_id, 0)
+    if (!row) throw noPost()
+    const post = dynamicOf(row, abs)
+    const title = plainText(row.title)
+    return ok({ id: row.id, title, image_path: post.image_path, is_video: row.is_video, video_url: post.video_url, symbol_price: readPrice(title).text })
+  })
+
+  api.route(
+    'api/Dynamic/RemovePrice',
+    // The price is found in the stored text; the client's symbol_price is only ever text, never a pattern.
+    object({ dynamic_id: postId, symbol_price: withDefault(str({ max: 50, allowEmpty: true }), ''), status: oneOf(0, 1) }),
+    ({ body }) => {
+      const title = feed.title(body.dynamic_id)
+      if (title === undefined) throw noPost()
+      const plain = plainText(title)
+      return ok(body.status === 1 ? readPrice(plain).stripped : plain)
+    },
+  )
+
+  api.route('api/Dynamic/ClickForward', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), ({ body, requireUser }) => {
+    const userId = requireUser(body.user_id)
+    if (feed.title(body.dynamic_id) === undefined) throw noPost()
+    forwards.record(userId, body.dynamic_id, now())
+    return ok(null, '转发成功')
+  })
+}

@@ -1,0 +1,187 @@
+import type Database from 'better-sqlite3'
+
+/** A post as lists show it; `images` is the JSON list of its picture paths in order. */
+export interface FeedPostRow {
+  id: number
+  shop_id: number
+  shop_name: string
+  shop_image: string
+  title: string
+  is_video: number
+  video_url: string | null
+  is_top: number
+  browses: number
+  shop_category_id: number | null
+  shop_category_name: string | null
+  updated_at: number
+  images: string
+}
+
+export interface FeedFilters {
+  price: 'asc' | 'desc'
+  level: number
+  service: number
+  category: number
+}
+
+export interface OptionRow {
+  id: number
+  name: string
+}
+
+export interface DetailRow extends FeedPostRow {
+  special: string
+  owner_id: number
+  owner_name: string
+  owner_avatar: string
+  is_collection: number
+}
+
+export interface FollowedPostRow extends FeedPostRow {
+  owner_id: number
+  owner_name: string
+  owner_avatar: string
+}
+
+export interface FollowedShopRow {
+  id: number
+  shop_name: string
+  image_path: string
+  level_image: string
+  special: string
+  is_guarantee: number
+  browses: number
+  is_collection: number
+}
+
+export interface MessageRow {
+  id: number
+  title: string
+  summary: string
+  link_url: string
+  created_at: number
+}
+
+export interface Page {
+  limit: number
+  offset: number
+}
+
+export const POST_COLUMNS = `p.id, p.shop_id, s.shop_name, s.image_path AS shop_image, p.title, p.is_video, p.video_url, p.is_top,
+  p.browses, p.shop_category_id, sc.name AS shop_category_name, p.updated_at,
+  (SELECT json_group_array(path) FROM (SELECT path FROM post_images i WHERE i.post_id = p.id ORDER BY i.position)) AS images`
+export const POST_FROM = 'posts p JOIN shops s ON s.id = p.shop_id LEFT JOIN shop_categories sc ON sc.id = p.shop_category_id'
+const OWNER_COLUMNS = 'u.id AS owner_id, u.name AS owner_name, u.head_image_path AS owner_avatar'
+/** 0 is "all" for every filter. A post's category is its platform category. */
+const FEED_WHERE = `(@category = 0 OR p.category_id = @category) AND (@level = 0 OR s.level_id = @level)
+  AND (@service = 0 OR p.shop_id IN (SELECT shop_id FROM shop_services WHERE service_id = @service))`
+/** By price, ties newest first, posts without a price last (the feed indexes follow these orders). */
+const FEED_ORDER = {
+  asc: '(p.price_cents IS NULL), p.price_cents, p.created_at DESC, p.id DESC',
+  desc: '(p.price_cents IS NULL), p.price_cents DESC, p.created_at DESC, p.id DESC',
+}
+
+/** The posts feed and its filters, a post's detail, and the user's collections, followed shops and their posts. */
+export class FeedStore {
+  private readonly s
+
+  constructor(db: Database.Database) {
+    const page = (order: string) => db.prepare(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${FEED_WHERE} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    const followedShops = (where: string) =>
+      db.prepare(
+        `SELECT s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses, 1 AS is_collection
+         FROM shop_follows f JOIN shops s ON s.id = f.shop_id JOIN levels l ON l.id = s.level_id
+         WHERE f.user_id = ? ${where} ORDER BY f.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
+      )
+    const factory = "AND s.id IN (SELECT st.shop_id FROM shop_tags st JOIN tags t ON t.id = st.tag_id WHERE t.name = '源头工厂')"
+    this.s = {
+      version: db.prepare('SELECT version FROM feed_version WHERE id = 1').pluck(),
+      levels: db.prepare('SELECT id, name FROM levels ORDER BY id'),
+      services: db.prepare('SELECT id, name FROM services ORDER BY sort, id'),
+      categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
+      pageAsc: page(FEED_ORDER.asc),
+      pageDesc: page(FEED_ORDER.desc),
+      count: db.prepare(`SELECT COUNT(*) FROM posts p JOIN shops s ON s.id = p.shop_id WHERE ${FEED_WHERE}`).pluck(),
+      detail: db.prepare(
+        `SELECT ${POST_COLUMNS}, s.special, ${OWNER_COLUMNS},
+           EXISTS (SELECT 1 FROM post_collections c WHERE c.user_id = @viewer AND c.post_id = p.id) AS is_collection
+         FROM ${POST_FROM} JOIN users u ON u.id = s.user_id WHERE p.id = @id`,
+      ),
+      shopTags: db.prepare('SELECT t.name, t.tag_image FROM shop_tags st JOIN tags t ON t.id = st.tag_id WHERE st.shop_id = ? ORDER BY st.position, t.id'),
+      title: db.prepare('SELECT title FROM posts WHERE id = ?').pluck(),
+      collections: db.prepare(
+        `SELECT ${POST_COLUMNS} FROM ${POST_FROM} JOIN post_collections c ON c.post_id = p.id
+         WHERE c.user_id = ? ORDER BY c.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+      ),
+      collectionCount: db.prepare('SELECT COUNT(*) FROM post_collections c JOIN posts p ON p.id = c.post_id WHERE c.user_id = ?').pluck(),
+      followedShops: followedShops(''),
+      followedShopCount: db.prepare('SELECT COUNT(*) FROM shop_follows f JOIN shops s ON s.id = f.shop_id WHERE f.user_id = ?').pluck(),
+      followedFactories: followedShops(factory),
+      followedFactoryCount: db.prepare(`SELECT COUNT(*) FROM shop_follows f JOIN shops s ON s.id = f.shop_id WHERE f.user_id = ? ${factory}`).pluck(),
+      followedPosts: db.prepare(
+        `SELECT ${POST_COLUMNS}, ${OWNER_COLUMNS} FROM ${POST_FROM} JOIN shop_follows f ON f.shop_id = p.shop_id JOIN users u ON u.id = s.user_id
+         WHERE f.user_id = ? ORDER BY p.updated_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+      ),
+      followedPostCount: db.prepare('SELECT COUNT(*) FROM shop_follows f JOIN posts p ON p.shop_id = f.shop_id WHERE f.user_id = ?').pluck(),
+      messages: db.prepare('SELECT id, title, summary, link_url, created_at FROM platform_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
+      messageCount: db.prepare('SELECT COUNT(*) FROM platform_messages').pluck(),
+    }
+  }
+
+  /** Changes with every write that can change a feed page. */
+  version(): number {
+    return this.s.version.get() as number
+  }
+
+  levels(): OptionRow[] {
+    return this.s.levels.all() as OptionRow[]
+  }
+
+  services(): OptionRow[] {
+    return this.s.services.all() as OptionRow[]
+  }
+
+  categories(): OptionRow[] {
+    return this.s.categories.all() as OptionRow[]
+  }
+
+  feed(filters: FeedFilters, page: Page): { rows: FeedPostRow[]; total: number } {
+    const where = { level: filters.level, service: filters.service, category: filters.category }
+    const statement = filters.price === 'desc' ? this.s.pageDesc : this.s.pageAsc
+    return { rows: statement.all({ ...where, ...page }) as FeedPostRow[], total: this.s.count.get(where) as number }
+  }
+
+  /** A post with its shop and merchant; `is_collection` is the viewer's (0: nobody). */
+  detail(id: number, viewer: number): DetailRow | undefined {
+    return this.s.detail.get({ id, viewer }) as DetailRow | undefined
+  }
+
+  shopTags(shopId: number): Array<{ name: string; tag_image: string }> {
+    return this.s.shopTags.all(shopId) as Array<{ name: string; tag_image: string }>
+  }
+
+  /** A post's text as the merchant saved it. */
+  title(id: number): string | undefined {
+    return this.s.title.get(id) as string | undefined
+  }
+
+  /** The user's collected posts, last collected first. */
+  collections(userId: number, page: Page): { rows: FeedPostRow[]; total: number } {
+    return { rows: this.s.collections.all(userId, page.limit, page.offset) as FeedPostRow[], total: this.s.collectionCount.get(userId) as number }
+  }
+
+  /** Shops the user follows, last followed first; `factories` keeps the source factories alone. */
+  followedShops(userId: number, page: Page, factories = false): { rows: FollowedShopRow[]; total: number } {
+    const [list, count] = factories ? [this.s.followedFactories, this.s.followedFactoryCount] : [this.s.followedShops, this.s.followedShopCount]
+    return { rows: list.all(userId, page.limit, page.offset) as FollowedShopRow[], total: count.get(userId) as number }
+  }
+
+  /** Posts of the shops the user follows, last changed first. */
+  followedPosts(userId: number, page: Page): { rows: FollowedPostRow[]; total: number } {
+    return { rows: this.s.followedPosts.all(userId, page.limit, page.offset) as FollowedPostRow[], total: this.s.followedPostCount.get(userId) as number }
+  }
+
+  messages(page: Page): { rows: MessageRow[]; total: number } {
+    return { rows: this.s.messages.all(page.limit, page.offset) as MessageRow[], total: this.s.messageCount.get() as number }
+  }
+}
