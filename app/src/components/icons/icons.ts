@@ -32,6 +32,16 @@ export const ICONS = {
       ['path', { d: 'M22.5 15.1c0-3-2.9-5.4-6.5-5.4s-6.5 2.4-6.5 5.4 2.9 5.4 6.5 5.4c.8 0 1.5-.1 2.2-.3l2.3 1.2-.6-2c1.6-1 2.6-2.6 2.6-4.3z' }],
     ],
   },
+  download: { nodes: [['path', { d: 'M12 4v11M7 10.5l5 5 5-5M5 20h14' }]] },
+  zhuanfa: { nodes: [['path', { d: 'M14 5l7 6.5-7 6.5v-4c-5 0-8.5 1.5-11 5 1-5.5 4-10 11-10.5z' }]] },
+  star: {
+    filled: true,
+    nodes: [['path', { d: 'm12 3 2.8 5.8 6.2.9-4.5 4.4 1.1 6.2L12 17.4l-5.6 2.9 1.1-6.2L3 9.7l6.2-.9z' }]],
+  },
+  grid: { nodes: [['rect', { x: 4, y: 4, width: 7, height: 7, rx: 1 }], ['rect', { x: 13, y: 4, width: 7, height: 7, rx: 1 }], ['rect', { x: 4, y: 13, width: 7, height: 7, rx: 1 }], ['rect', { x: 13, y: 13, width: 7, height: 7, rx: 1 }]] },
+  list: { nodes: [['rect', { x: 4, y: 4, width: 16, height: 7, rx: 1 }], ['rect', { x: 4, y: 13, width: 16, height: 7, rx: 1 }]] },
+  trash: { nodes: [['path', { d: 'M4 7h16M10 7V4h4v3M6 7l1 13h10l1-13M10 11v6M14 11v6' }]] },
+  chat: { nodes: [['path', { d: 'M4 5h16v11H9l-4 3.5V16H4z' }], ['path', { d: 'M8 10.5h.01M12 10.5h.01M16 10.5h.01' }]] },
 } satisfies Record<string, IconShape>
 
 export type IconName = keyof typeof ICONS

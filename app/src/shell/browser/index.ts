@@ -12,6 +12,7 @@ import { createDevice } from './device'
 import { createHttp } from './http'
 import { createMedia } from './media'
 import { createOverlays, type Overlays } from './overlays'
+import { createBrowserShare } from './share'
 import { createStorage } from './storage'
 
 export interface BrowserShellOptions {
@@ -94,6 +95,17 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   })
   win.addEventListener('message', (event) => overlays.receive(event))
 
+  const sharing = createBrowserShare({
+    navigator: win.navigator,
+    downloadFile: (url) => http.downloadFile(url),
+    blobOf: media.blobOf,
+    saveFile: (path) => media.saveToAlbum(path),
+    setClipboardData: (text) => device.setClipboardData(text),
+    showToast: (o) => feedback.showToast(o),
+    showModal: (o) => feedback.showModal(o),
+    File: win.File,
+  })
+
   let recorder: ReturnType<typeof media.createRecorder> | undefined
 
   const shell: BrowserShell = {
@@ -175,6 +187,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     setClipboardData: (text) => device.setClipboardData(text),
     makePhoneCall: (n) => device.makePhoneCall(n),
     openURL: (url) => device.openURL(url),
+    share: (request) => sharing.share(request),
+    isAppInstalled: () => sharing.isAppInstalled(),
+    launchApp: () => sharing.launchApp(),
     // One recorder for the app, as on the phone: listeners stay with it.
     getRecorder: () => (recorder ??= media.createRecorder()),
     createAudioPlayer: () => media.createAudioPlayer(),

@@ -1,0 +1,37 @@
+// Draws the posts screens' pictures: the play button over video frames, the
+// certification prompt, the guarantee badge of shop tags without a picture,
+// and the placeholder of list pictures while they load.
+// Run: node scripts/draw-post-pictures.mjs
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+
+const images = fileURLToPath(new URL('../app/public/static/images/', import.meta.url))
+mkdirSync(images, { recursive: true })
+
+const pictures = {
+  // a white play triangle in a dark translucent disc
+  bofang: [96, `<circle cx="48" cy="48" r="44" fill="rgba(0,0,0,0.45)" stroke="#fff" stroke-width="4"/>
+    <path d="M38 28l30 20-30 20z" fill="#fff"/>`],
+  // an ID card with a check mark
+  rztishi: [200, `<circle cx="100" cy="100" r="92" fill="#fff3ea"/>
+    <rect x="40" y="58" width="120" height="84" rx="12" fill="#fff" stroke="#fd6101" stroke-width="6"/>
+    <circle cx="78" cy="92" r="14" fill="#fd6101"/>
+    <path d="M58 126c4-12 12-16 20-16s16 4 20 16" fill="#fd6101"/>
+    <path d="M108 86h34M108 104h24" stroke="#fdb58a" stroke-width="6" stroke-linecap="round"/>
+    <circle cx="148" cy="138" r="22" fill="#07c160"/>
+    <path d="M138 138l7 7 13-14" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`],
+  // a shield with a check mark
+  danbaoicon: [48, `<path d="M24 4l16 6v12c0 10-7 18-16 22C15 40 8 32 8 22V10z" fill="#fd6101"/>
+    <path d="M16 24l6 6 11-12" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`],
+  // a grey picture outline
+  loading: [200, `<rect width="200" height="200" fill="#f2f2f2"/>
+    <rect x="60" y="66" width="80" height="68" rx="8" fill="none" stroke="#cfcfcf" stroke-width="6"/>
+    <circle cx="84" cy="90" r="8" fill="#cfcfcf"/>
+    <path d="M66 128l24-22 16 14 12-10 20 18" fill="none" stroke="#cfcfcf" stroke-width="6" stroke-linejoin="round"/>`],
+}
+
+for (const [name, [size, body]] of Object.entries(pictures)) {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size * 2}" height="${size * 2}" viewBox="0 0 ${size} ${size}">${body}</svg>`
+  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(`${images}${name}.png`)
+}
