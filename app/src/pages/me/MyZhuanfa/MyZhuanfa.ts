@@ -1,0 +1,62 @@
+import { reactive } from 'vue'
+import type { ForwardEntry } from '@belmarra/endpoints'
+import type { AppContext } from '@/core/context'
+import { asList, asNumber, asRecord } from '@/core/guards'
+import { refreshForwardFlag } from '@/core/actions'
+import { SHOP_PAGE } from '@/core/page-paths'
+import { createPagedList, type PageRecord } from '@/core/paged-list'
+
+export function createMyZhuanfaPage(ctx: AppContext) {
+  const { shell, api, login } = ctx
+
+  const state = reactive({
+    goods: [] as ForwardEntry[],
+    yjzfBtn: false,
+    loadingImg: '/static/images/loading.png',
+    errorImg: '/static/images/loading.png',
+  })
+
+  async function Getdatalist(page: PageRecord): Promise<void> {
+    const res = await api.post('api/User/Forward', { page: page.num, user_id: login.userId })
+    if (!list.isCurrent(page)) return
+    if (!res) return list.endErr(page)
+    const entries = asList<unknown>(res.data).filter((e): e is ForwardEntry => typeof asRecord<ForwardEntry>(e)?.forward_id === 'number')
+    if (page.num === 1) state.goods = []
+    state.goods.push(...entries)
+    list.endByPage(entries.length, asNumber(res.totalPage), page)
+  }
+
+  const list = createPagedList((page) => void Getdatalist(page))
+
+  return {
+    state,
+    list,
+    Getdatalist,
+    upCallback: Getdatalist,
+
+    onShow(): void {
+      list.start()
+      void refreshForwardFlag(ctx, state)
+    },
+
+    /** Deletes at once, then shows what the server still holds from page 1. */
+    async shanchu(forwardId: number): Promise<void> {
+      const res = await api.post('api/User/DeleteForward', { forward_id: forwardId, user_id: login.userId })
+      if (!res) return
+      shell.showToast({ title: res.msg, icon: 'none' })
+      list.resetUpScroll()
+    },
+
+    Todtdetails(id: number): void {
+      shell.navigateTo('/pages/dynamicDetails/dynamicDetails', { Dtid: id })
+    },
+
+    ToDetaild(entry: ForwardEntry): void {
+      shell.navigateTo(SHOP_PAGE, { gid: entry.id, spid: entry.shop_id })
+    },
+
+    ToZhuanFa(id: number): void {
+      shell.navigateTo('/pages/OnekeyForward/OnekeyForward', { Dtid: id })
+    },
+  }
+}
