@@ -82,7 +82,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const http = createHttp({
     fetch: win.fetch.bind(win),
     XMLHttpRequest: win.XMLHttpRequest,
-    createObjectURL: (blob) => media.register(blob),
+    createObjectURL: (blob, name) => media.register(blob, name),
     blobOf: media.blobOf,
     fileName: media.fileName,
   })
