@@ -1,6 +1,5 @@
 // Draws the posts screens' pictures: the play button over video frames, the
-// certification prompt, the guarantee badge of shop tags without a picture,
-// and the placeholder of list pictures while they load.
+// certification prompt and the guarantee badge of shop tags without a picture.
 // Run: node scripts/draw-post-pictures.mjs
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -24,11 +23,6 @@ const pictures = {
   // a shield with a check mark
   danbaoicon: [48, `<path d="M24 4l16 6v12c0 10-7 18-16 22C15 40 8 32 8 22V10z" fill="#fd6101"/>
     <path d="M16 24l6 6 11-12" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`],
-  // a grey picture outline
-  loading: [200, `<rect width="200" height="200" fill="#f2f2f2"/>
-    <rect x="60" y="66" width="80" height="68" rx="8" fill="none" stroke="#cfcfcf" stroke-width="6"/>
-    <circle cx="84" cy="90" r="8" fill="#cfcfcf"/>
-    <path d="M66 128l24-22 16 14 12-10 20 18" fill="none" stroke="#cfcfcf" stroke-width="6" stroke-linejoin="round"/>`],
 }
 
 for (const [name, [size, body]] of Object.entries(pictures)) {

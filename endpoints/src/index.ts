@@ -5,7 +5,7 @@
  * side fails the type check on the other.
  */
 import type { PostEndpoints } from './posts.ts'
-import type { SearchEndpoints } from './search.ts'
+import { IMAGE_SEARCH_PATH, type ImageSearchHit, type SearchEndpoints } from './search.ts'
 import type { ShopEndpoints } from './shops.ts'
 
 export type * from './posts.ts'
@@ -170,6 +170,8 @@ export const UPLOAD_FIELD = 'filename'
 /** The multipart uploads, each with the `data` of its answer. */
 export interface UploadEndpoints {
   [UPLOAD_PATH]: { data: { path: string } }
+  /** Picture search: the posts whose pictures look like the one sent, best first. */
+  [IMAGE_SEARCH_PATH]: { data: ImageSearchHit[] }
 }
 export type UploadPath = keyof UploadEndpoints
 export type UploadDataOf<P extends UploadPath> = UploadEndpoints[P]['data']

@@ -89,6 +89,12 @@ export interface FakeShell extends Shell {
   /** Files saved to the photo album, in order. */
   album: string[]
   clipboard: string
+  /** When set, the next copies fail. */
+  clipboardFails: boolean
+  /** Schemes of the apps installed on the fake phone; `launchApp` opens only these. */
+  installedApps: string[]
+  /** Schemes launched, in order (also the failed tries). */
+  launchedApps: string[]
   navigationTitle: string
   exited: boolean
   /** Bodies of the requests sent to a URL that ends with `path` (e.g. 'api/Shop/ShopList'). */
@@ -121,15 +127,11 @@ export interface FakeShell extends Shell {
   downloadAnswers: Map<string, { status?: number; delay?: number; fail?: boolean }>
   /** Saves to the album of files whose path ends with one of these fail. */
   failingSaves: string[]
-  clipboardFails: boolean
   /** What the share sheet answers; 'reject' makes the call itself fail. */
   shareAnswer: ShareOutcome | 'reject'
   shares: ShareRequest[]
-  /** By package name; absent: not installed. */
-  installedApps: Record<string, AppPresence>
-  /** The launch of an app succeeds, or rejects with this message. */
-  launchAnswer: 'ok' | { fail: string }
-  launched: string[]
+  /** What `isAppInstalled` answers, by package name; absent: installed (the launch then decides). */
+  appPresence: Record<string, AppPresence>
   /** Addresses handed to `openURL`. */
   openedUrls: string[]
   systemInfo: SystemInfo
@@ -351,6 +353,9 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     downloads: [],
     album: [],
     clipboard: '',
+    clipboardFails: false,
+    installedApps: [],
+    launchedApps: [],
     navigationTitle: '',
     exited: false,
     notifications: [],
@@ -366,12 +371,9 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     permissions: {},
     downloadAnswers: new Map(),
     failingSaves: [],
-    clipboardFails: false,
     shareAnswer: 'shared',
     shares: [],
-    installedApps: {},
-    launchAnswer: 'ok',
-    launched: [],
+    appPresence: {},
     openedUrls: [],
     systemInfo: {
       platform: 'android',
@@ -532,11 +534,11 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       return fake.shareAnswer
     },
     async isAppInstalled(packageName) {
-      return fake.installedApps[packageName] ?? false
+      return fake.appPresence[packageName] ?? true
     },
-    async launchApp(url) {
-      fake.launched.push(url)
-      if (fake.launchAnswer !== 'ok') throw new Error(fake.launchAnswer.fail)
+    async launchApp(target) {
+      fake.launchedApps.push(target.scheme)
+      return fake.installedApps.includes(target.scheme)
     },
     getRecorder() {
       return fake.recorder

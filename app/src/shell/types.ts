@@ -229,6 +229,22 @@ export interface WechatAuth {
   getUserInfo(provider: 'weixin'): Promise<{ nickName: string; avatarUrl: string }>
 }
 
+/** Another app on the phone, as the shell opens it. */
+export interface AppTarget {
+  /** Its URL scheme, e.g. "weixin://". */
+  scheme: string
+  /** Its Android package, checked before launching there. */
+  androidPackage: string
+}
+
+export interface PreviewImageOptions {
+  urls: string[]
+  /** The address or index of the first picture shown. */
+  current?: string | number
+  /** Whether swiping past the last picture comes back to the first; true when absent. */
+  loop?: boolean
+}
+
 /** One entry of the page stack. */
 export interface PageEntry {
   path: string
@@ -281,7 +297,7 @@ export interface Shell {
   chooseImage(options?: ChooseImageOptions): Promise<LocalFile[]>
   /** Rejects when the user cancels. */
   chooseVideo(options?: ChooseVideoOptions): Promise<LocalFile>
-  previewImage(options: { urls: string[]; current?: string | number }): void
+  previewImage(options: PreviewImageOptions): void
   saveImageToPhotosAlbum(filePath: string): Promise<void>
   saveVideoToPhotosAlbum(filePath: string): Promise<void>
   setClipboardData(text: string): Promise<void>
@@ -290,10 +306,17 @@ export interface Shell {
   openURL(url: string): void
   /** Resolves once, when the share is over. */
   share(request: ShareRequest): Promise<ShareOutcome>
-  /** Whether the app with this package name (Android) is installed. */
+  /**
+   * Whether the app with this Android package is on the phone. A native shell
+   * answers true or false (iOS by the app's scheme); a browser cannot tell ('unknown').
+   */
   isAppInstalled(packageName: string): Promise<AppPresence>
-  /** Brings an app to the front by its URL scheme address ("weixin://"); rejects with a message for the user when it cannot. */
-  launchApp(url: string): Promise<void>
+  /**
+   * Launches another app; resolves whether it opened. A native shell checks the
+   * package first (Android) and launches by it or by the scheme; the browser tries
+   * the scheme and counts it failed when the page is still in front ~2 s later.
+   */
+  launchApp(target: AppTarget): Promise<boolean>
   getRecorder(): Recorder
   createAudioPlayer(): AudioPlayer
 

@@ -130,10 +130,10 @@ describe('iOS share', () => {
     expect(page.state).toMatchObject({ shopshow: true, copyFailed: true })
 
     ctx.shell.clipboardFails = false
-    ctx.shell.installedApps['com.tencent.mm'] = true
+    ctx.shell.installedApps = ['weixin://']
     await page.OpenWeixin()
     expect(ctx.shell.clipboard).toBe('面膜 ¥39.9')
-    expect(ctx.shell.launched).toEqual(['weixin://'])
+    expect(ctx.shell.launchedApps).toEqual(['weixin://'])
     expect(page.state.shopshow).toBe(false)
   })
 

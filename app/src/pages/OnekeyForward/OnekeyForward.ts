@@ -5,7 +5,7 @@ import { asList, asNumber, asRecord } from '@/core/guards'
 import { collectPost, refreshForwardFlag } from '@/core/actions'
 import { albumFailureText, saveAllToAlbum } from '@/core/album'
 import type { LoadedQuery } from '@/core/page-paths'
-import { openWechat } from '@/core/wechat'
+import { openWechat } from '@/core/wechat-app'
 
 export const STORAGE_DENIED = { title: '存储权限', content: '您拒绝了存储权限，请去设置-应用开启存储权限。' }
 

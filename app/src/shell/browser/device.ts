@@ -1,5 +1,8 @@
-import type { Location, LocationOptions, NotificationOptions, Permission, PermissionAnswer, Platform, SocketConnection, SocketHandlers, SystemInfo } from '../types'
+import type { AppTarget, Location, LocationOptions, NotificationOptions, Permission, PermissionAnswer, Platform, SocketConnection, SocketHandlers, SystemInfo } from '../types'
 import { openableAddress } from '../web-address'
+
+/** How long a launched app has to take the screen before the launch counts as failed. */
+export const APP_LAUNCH_WAIT = 2000
 
 /** The widest the phone frame gets on a desktop screen, in CSS px. */
 export const PHONE_MAX_WIDTH = 480
@@ -68,6 +71,35 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
     makePhoneCall(phoneNumber: string): void {
       const number = String(phoneNumber).replace(/[^\d+#*,;-]/g, '')
       if (number) clickLink(`tel:${number}`)
+    },
+
+    /** Tries the scheme from a hidden frame (the page itself stays); the app opened when the page went to the background. */
+    launchApp(target: AppTarget): Promise<boolean> {
+      return new Promise((resolve) => {
+        let left = document.visibilityState === 'hidden'
+        const onChange = () => {
+          if (document.visibilityState === 'hidden') left = true
+        }
+        const onPageHide = () => (left = true)
+        document.addEventListener('visibilitychange', onChange)
+        window.addEventListener('pagehide', onPageHide)
+        window.addEventListener('blur', onPageHide)
+        const frame = document.createElement('iframe')
+        frame.style.display = 'none'
+        try {
+          frame.src = target.scheme
+          document.body.appendChild(frame)
+        } catch {
+          // The scheme is refused here: the app counts as not there.
+        }
+        window.setTimeout(() => {
+          document.removeEventListener('visibilitychange', onChange)
+          window.removeEventListener('pagehide', onPageHide)
+          window.removeEventListener('blur', onPageHide)
+          frame.remove()
+          resolve(left)
+        }, APP_LAUNCH_WAIT)
+      })
     },
 
     openURL(url: string): void {

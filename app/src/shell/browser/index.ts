@@ -189,7 +189,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     openURL: (url) => device.openURL(url),
     share: (request) => sharing.share(request),
     isAppInstalled: () => sharing.isAppInstalled(),
-    launchApp: () => sharing.launchApp(),
+    launchApp: (target) => device.launchApp(target),
     // One recorder for the app, as on the phone: listeners stay with it.
     getRecorder: () => (recorder ??= media.createRecorder()),
     createAudioPlayer: () => media.createAudioPlayer(),

@@ -2,13 +2,9 @@
  * Sharing pictures and text from a browser: the system share sheet (Web Share
  * with files) where the browser allows it, otherwise the pictures as downloads
  * and the text on the clipboard, with a toast that says what was done. A browser
- * knows nothing of the phone's apps, so app checks answer 'unknown' and launches fail
- * with a message for the user.
+ * knows nothing of the phone's apps, so app checks answer 'unknown'.
  */
 import type { AppPresence, DownloadResponse, ModalOptions, ModalResult, ShareOutcome, ShareRequest, ToastOptions } from '../types'
-
-/** Shown when an app cannot be opened from the browser. */
-export const BROWSER_LAUNCH_MESSAGE = '网页中无法直接打开微信，请手动打开微信'
 
 export interface BrowserShareDeps {
   navigator: Pick<Navigator, 'share' | 'canShare'> & { userActivation?: { isActive: boolean } }
@@ -97,10 +93,6 @@ export function createBrowserShare(deps: BrowserShareDeps) {
 
     async isAppInstalled(): Promise<AppPresence> {
       return 'unknown'
-    },
-
-    async launchApp(): Promise<void> {
-      throw new Error(BROWSER_LAUNCH_MESSAGE)
     },
   }
 }
