@@ -13,6 +13,10 @@ export type * from './search.ts'
 export type * from './shops.ts'
 export { IMAGE_SEARCH_FIELD, IMAGE_SEARCH_PATH } from './search.ts'
 
+import type { AccountEndpoints, MobileScene } from './accounts.ts'
+
+export * from './accounts.ts'
+
 /** The envelope of every answer. `code` 200 is success, -1 is "not logged in". */
 export interface Envelope<D = unknown> {
   code: number | string
@@ -136,7 +140,7 @@ export type NoRecord = [] | ''
 
 type NoFields = Record<string, never>
 
-export interface Endpoints extends ShopEndpoints, SearchEndpoints, PostEndpoints {
+export interface Endpoints extends ShopEndpoints, SearchEndpoints, PostEndpoints, AccountEndpoints {
   'api/index/Banner': { req: { category: number }; data: Banner[] }
   'api/index/Category': { req: NoFields; data: Category[] }
   'api/index/HomeAds': { req: NoFields; data: HomeAd | NoRecord }
@@ -149,7 +153,8 @@ export interface Endpoints extends ShopEndpoints, SearchEndpoints, PostEndpoints
   'api/User/Common': { req: NoFields; data: CommonInfo }
   'api/User/isForward': { req: NoFields; data: { is_wxlogin: number } }
   'api/User/isWxlogin': { req: NoFields; data: { is_wxlogin: number } }
-  'api/Sms/getCode': { req: { mobile: string; scene: 0 | 1 | 2 | 3 }; data: null }
+  /** Scenes: 0 code login, 1 registration, 2 binding a mobile, 3 changing it (a code is good for its own scene only). */
+  'api/Sms/getCode': { req: { mobile: string; scene: 0 | 1 | 2 | 3 | MobileScene }; data: null }
   'api/Register/fastLogin': { req: { mobile: string; code: string }; data: LoginRecord }
   'api/Register/WechatLogin': {
     req: { UserUid: string; Openid: string; NickName: string; AvatarUrl: string }

@@ -77,3 +77,14 @@ export function uploadPath(address: string, origin: string, uploadsDir: string):
   }
   return own
 }
+
+/** Stored upload names: 32 hex digits and an extension. */
+export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/
+
+/** The stored name of an upload addressed under `prefix` ("/uploads/" or "/private/") on this server, or undefined. */
+export function uploadName(address: string, origin: string, prefix: string): string | undefined {
+  const own = ownPath(address, origin)
+  if (!own?.startsWith(prefix)) return undefined
+  const name = own.slice(prefix.length)
+  return UPLOAD_NAME_RE.test(name) ? name : undefined
+}

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
+import { hashPassword } from './auth/passwords.ts'
 import { Sessions } from './auth/sessions.ts'
 import { SmsCodes } from './auth/sms.ts'
 import type { ServerConfig } from './config.ts'
@@ -22,10 +23,11 @@ import { registerHome } from './routes/home.ts'
 import { registerOwnLists } from './routes/own-lists.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
+import { registerSupport } from './routes/support.ts'
 import { registerUploads } from './routes/uploads.ts'
 import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
-import { seedCore, seedPictureFiles } from './seed/seed.ts'
+import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
 import { createStores, type Stores } from './stores/index.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
@@ -80,17 +82,20 @@ function refusalMessage(err: FastifyError): string {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const now = options.now ?? Date.now
   const uploadsDir = path.join(config.dataDir, 'uploads')
+  const privateDir = path.join(config.dataDir, 'private')
   fs.mkdirSync(uploadsDir, { recursive: true })
 
   const db = openDb(path.join(config.dataDir, 'belmarra.db'))
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
   seedCore(db, now())
+  if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })
   seedFeed(db, now())
-  seedExtraPosts(db, config.seedPosts, now())
+  seedExtraPosts(db, config.seedPosts ?? 0, now())
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
+  await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
-  const stores = createStores(db, { now, uploadsDir })
+  const stores = createStores(db, { now, uploadsDir, privateDir })
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 
@@ -147,7 +152,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const api = createApi(app, sessions)
-  const deps: Deps = { stores, sessions, sms, config, api, uploadsDir, now, log: app.log }
+  const deps: Deps = { stores, sessions, sms, config, api, uploadsDir, privateDir, now, log: app.log }
 
   if (config.testFaults) registerFaults(app, deps)
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
@@ -157,6 +162,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerUploads(app, deps)
   registerFeed(app, deps)
   registerOwnLists(app, deps)
+  registerSupport(app, deps)
   const { sendApp } = await registerStatic(app, deps)
 
   app.setNotFoundHandler((req, reply) => {
@@ -171,6 +177,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not Found')
   })
 
-  await registerIm(app, { db, users: stores.users, sessions, config })
+  await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure })
   return { app, db, stores, sessions }
 }

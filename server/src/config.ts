@@ -14,7 +14,9 @@ export interface ServerConfig {
   /** Offers a stand-in WeChat login that trusts the client's union id. Demo only. */
   fakeWechat: boolean
   /** Adds copies of the seeded posts until there are this many (load tests); 0 adds none. */
-  seedPosts: number
+  seedPosts?: number
+  /** Password given to the demo accounts when the database is first seeded. */
+  demoPassword: string
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -45,5 +47,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     testFaults: env.BELMARRA_TEST_FAULTS === '1',
     fakeWechat: env.BELMARRA_FAKE_WECHAT === '1',
     seedPosts: postCount(env.BELMARRA_SEED_POSTS),
+    demoPassword: env.BELMARRA_DEMO_PASSWORD || 'belmarra123',
   }
 }

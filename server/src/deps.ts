@@ -17,6 +17,8 @@ export interface Deps {
   config: ServerConfig
   api: Api
   uploadsDir: string
+  /** Private uploads (licences), outside every publicly served folder. */
+  privateDir: string
   now: () => number
   log: FastifyBaseLogger
 }

@@ -87,6 +87,60 @@ export const CORE_MIGRATIONS: string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
+  `,  // Accounts and support: passwords, deletion, private uploads, certification,
+  // merchant applications, feedback and complaints.
+  `
+  ALTER TABLE users ADD COLUMN password_hash TEXT;
+  ALTER TABLE users ADD COLUMN deleted_at INTEGER;
+  ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX uploads_user ON uploads(user_id);
+  CREATE TABLE certifications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    licence TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'refused')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX certifications_user ON certifications(user_id);
+  CREATE TABLE merchant_applications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id),
+    mobile TEXT NOT NULL,
+    wechat TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'refused')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX merchant_applications_pending ON merchant_applications(mobile) WHERE status = 'pending';
+  CREATE INDEX merchant_applications_user ON merchant_applications(user_id);
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id),
+    content TEXT NOT NULL,
+    images TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    wechat TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, created_at);
+  CREATE TABLE report_types (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id),
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    type_id INTEGER NOT NULL REFERENCES report_types(id),
+    content TEXT NOT NULL,
+    images TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    wechat TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_user_shop ON reports(user_id, shop_id, created_at);
   `,
   // Shops' contact data, own categories, service tags and paid placements; merchants'
   // posts with their pictures, collections and forwards; searches for hot keywords.

@@ -116,6 +116,27 @@ describe('posts feed', () => {
     expect((await wholeFeed({ service: 1 })).posts.some((p) => p.shop_id === shop)).toBe(false)
   })
 
+  it('answers a changed text, picture or shop name on the pages that show it', async () => {
+    const shown = (await feedOf({ page: 2 })).data
+    const other = (await feedOf({ page: 3 })).data
+    const [first] = shown
+    server.db.prepare("UPDATE posts SET title = title || ' 新款' WHERE id = ?").run(first.id)
+    expect((await feedOf({ page: 2 })).data[0]).toMatchObject({ id: first.id, title: `${first.title} 新款` })
+
+    server.db.prepare("UPDATE shops SET shop_name = '改名后的店' WHERE id = ?").run(first.shop_id)
+    expect((await feedOf({ page: 2 })).data.filter((p) => p.shop_id === first.shop_id).every((p) => p.shop_name === '改名后的店')).toBe(true)
+
+    const pictured = shown.find((p) => p.image_path.length > 1)!
+    server.db.prepare('DELETE FROM post_images WHERE post_id = ? AND position = 0').run(pictured.id)
+    expect((await feedOf({ page: 2 })).data.find((p) => p.id === pictured.id)!.first_img).toBe(pictured.image_path[1])
+
+    // More changes since than the log keeps: the kept pages cannot tell which went stale.
+    server.db.prepare("UPDATE posts SET title = title || '!' WHERE id = ?").run(first.id)
+    const bump = server.db.prepare('UPDATE posts SET updated_at = updated_at + 1 WHERE id = ?')
+    for (let i = 0; i < 1100; i++) bump.run(other[0].id)
+    expect((await feedOf({ page: 2 })).data[0].title).toBe(`${first.title} 新款!`)
+  })
+
   it.each([
     [{ price: 'cheap' }, '参数 price 格式不正确'],
     [{ level: -1 }, '参数 level 格式不正确'],
@@ -239,6 +260,30 @@ describe('forward records', () => {
     expect(await post(server.app, 'api/User/DeleteForward', { forward_id: mine.forward_id, user_id: 1 }, certified)).toMatchObject({ code: 200, msg: '删除成功' })
     expect((await records(certified)).data.some((r) => r.forward_id === mine.forward_id)).toBe(false)
     expect(await post(server.app, 'api/User/DeleteForward', { forward_id: mine.forward_id }, certified)).toMatchObject({ code: 0, msg: '记录不存在' })
+  })
+})
+
+describe('malformed requests', () => {
+  it.each([
+    ['api/Dynamic/ClickForward', { dynamic_id: 'abc' }, '参数 dynamic_id 格式不正确'],
+    ['api/Dynamic/Forward', { dynamic_id: 0 }, '参数 dynamic_id 格式不正确'],
+    ['api/User/DeleteForward', {}, '缺少参数 forward_id'],
+    ['api/User/Forward', { page: 'last' }, '参数 page 格式不正确'],
+    ['api/Dynamic/Follow', { page: -1 }, '参数 page 格式不正确'],
+    ['api/Msg/index', { page: [1] }, '参数 page 格式不正确'],
+  ] as const)('%s refuses %j', async (path, body, msg) => {
+    expect(await post(server.app, path, body, certified)).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('account deletion', () => {
+  it("takes the user's forward records and collections along", async () => {
+    const { token, record } = await login(server, '13500000077')
+    await post(server.app, 'api/Dynamic/ClickForward', { dynamic_id: 3 }, token)
+    server.db.prepare('INSERT INTO post_collections (user_id, post_id, created_at) VALUES (?, 3, 0)').run(record.id)
+    expect(await post(server.app, 'api/User/Logoff', {}, token)).toMatchObject({ code: 200 })
+    const left = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(record.id)
+    expect([left('post_forwards'), left('post_collections')]).toEqual([0, 0])
   })
 })
 

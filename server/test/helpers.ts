@@ -67,3 +67,36 @@ export async function login(server: TestServer, mobile = '13800000001') {
   if (!token) throw new Error(`login failed: ${res.body}`)
   return { token, record: (res.json() as Envelope<DataOf<'api/Register/fastLogin'>>).data }
 }
+
+/** A multipart body: the file under "filename", with form fields before it (or after it, when told). */
+export function multipartBody(content: Buffer, opts: { fields?: Record<string, string>; fieldsAfterFile?: boolean; filename?: string } = {}) {
+  const boundary = '----belmarra-test-boundary'
+  const fields = Object.entries(opts.fields ?? {}).map(
+    ([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  )
+  const file = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="${opts.filename ?? 'photo.jpg'}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    content,
+    Buffer.from('\r\n'),
+  ])
+  const parts = opts.fieldsAfterFile ? [file, ...fields] : [...fields, file]
+  return {
+    payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** Uploads a file as the session's user; answers the envelope. */
+export async function uploadAs(app: FastifyInstance, token: string, content: Buffer, opts: Parameters<typeof multipartBody>[1] = {}) {
+  const { payload, headers } = multipartBody(content, opts)
+  const res = await app.inject({ method: 'POST', url: '/api/Uploads/UploadFile', payload, headers: { ...headers, cookie: `${SESSION_COOKIE}=${token}` } })
+  return res.json() as Envelope<{ path: string } | null>
+}
+
+/** Answers the last SMS code of a mobile through the test switch (after asking for one in `scene`). */
+export async function smsCode(server: TestServer, mobile: string, scene: 0 | 1 | 2 | 3, token?: string): Promise<string> {
+  const sent = await post(server.app, 'api/Sms/getCode', { mobile, scene }, token)
+  if (sent.code !== 200) throw new Error(`code request failed: ${sent.msg}`)
+  const peek = await server.app.inject({ method: 'POST', url: '/__test/sms', payload: { mobile, scene } })
+  return (peek.json() as Envelope<{ code: string }>).data.code
+}

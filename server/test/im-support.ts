@@ -34,7 +34,7 @@ export async function startServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir()
     publicDir: dataDir,
     testFaults: false,
     fakeWechat: false,
-    seedPosts: 0,
+    demoPassword: 'belmarra123',
   }
   const { app, db, stores, sessions } = await buildServer(config, { pictures: 'placeholder', logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })

@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import type { SmsCodeStore } from '../stores/sms-codes.ts'
+import type { PendingCode, SmsCodeStore } from '../stores/sms-codes.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
@@ -15,9 +15,17 @@ function sameCode(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
+export const SMS_SCENES = [0, 1, 2, 3] as const
+export type SmsScene = (typeof SMS_SCENES)[number]
+
+/** Codes are kept per mobile and scene. */
+const keyOf = (mobile: string, scene: SmsScene) => `${scene}:${mobile}`
+
 /**
- * SMS login codes (they live five minutes). One code per mobile at a time; a new
- * request replaces the old code once the resend interval has passed.
+ * SMS codes (they live five minutes). A code is good only for the scene it was asked
+ * for (0 login, 1 registration, 2 binding, 3 changing a mobile). One code per mobile
+ * and scene at a time; a new request replaces the old code once the resend interval
+ * has passed.
  */
 export class SmsCodes {
   constructor(
@@ -29,23 +37,25 @@ export class SmsCodes {
     return (this.options.now ?? Date.now)()
   }
 
-  request(mobile: string, scene: number): SmsResult {
+  request(mobile: string, scene: SmsScene): SmsResult {
     if (!MOBILE_RE.test(mobile)) return { ok: false, msg: '请输入正确的手机号' }
     const now = this.now
     this.pending.sweep((entry) => entry.expiresAt <= now && now - entry.sentAt >= SMS_RESEND_MS)
-    const last = this.pending.get(mobile)
+    const key = keyOf(mobile, scene)
+    const last = this.pending.get(key)
     if (last && now - last.sentAt < SMS_RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
     const code = this.options.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.pending.put(mobile, { code, scene, sentAt: now, expiresAt: now + SMS_CODE_TTL_MS, wrongTries: 0 })
+    this.pending.put(key, { code, scene, sentAt: now, expiresAt: now + SMS_CODE_TTL_MS, wrongTries: 0 })
     return { ok: true, code }
   }
 
-  /** Checks a typed code; a correct code is used up, the fifth wrong one voids it. */
-  verify(mobile: string, code: string): VerifyResult {
+  /** Checks a typed code for its scene; a correct code is used up, the fifth wrong one voids it. */
+  verify(mobile: string, code: string, scene: SmsScene): VerifyResult {
     if (!MOBILE_RE.test(mobile)) return { ok: false, msg: '请输入正确的手机号' }
     if (!/^\d{4,8}$/.test(code)) return { ok: false, msg: '验证码错误' }
     const now = this.now
-    const entry = this.pending.get(mobile)
+    const key = keyOf(mobile, scene)
+    const entry = this.pending.get(key)
     if (!entry || entry.expiresAt <= now) {
       // With a fixed demo code a login works without asking for a code first.
       if (this.options.fixedCode && sameCode(code, this.options.fixedCode)) return { ok: true }
@@ -55,19 +65,24 @@ export class SmsCodes {
       const wrongTries = entry.wrongTries + 1
       if (wrongTries >= SMS_MAX_TRIES) {
         // Keep the entry (sentAt still limits resending) but make it unusable.
-        this.pending.put(mobile, { ...entry, wrongTries, expiresAt: now, code: '' })
+        this.pending.put(key, { ...entry, wrongTries, expiresAt: now, code: '' })
         return { ok: false, msg: '验证码错误次数过多，请重新获取' }
       }
-      this.pending.put(mobile, { ...entry, wrongTries })
+      this.pending.put(key, { ...entry, wrongTries })
       return { ok: false, msg: '验证码错误' }
     }
-    this.pending.remove(mobile)
+    this.pending.remove(key)
     return { ok: true }
   }
 
-  /** The code last sent to a mobile, for the browser-test switch only. */
-  lastCode(mobile: string): string | undefined {
-    const entry = this.pending.get(mobile)
-    return entry && entry.expiresAt > this.now ? entry.code : undefined
+  /** The code last sent to a mobile (in any scene, unless named), for the browser-test switch only. */
+  lastCode(mobile: string, scene?: SmsScene): string | undefined {
+    const now = this.now
+    let latest: PendingCode | undefined
+    for (const s of scene === undefined ? SMS_SCENES : [scene]) {
+      const entry = this.pending.get(keyOf(mobile, s))
+      if (entry && entry.expiresAt > now && (!latest || entry.sentAt >= latest.sentAt)) latest = entry
+    }
+    return latest?.code
   }
 }

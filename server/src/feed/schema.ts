@@ -30,6 +30,8 @@ export const FEED_MIGRATIONS: string[] = [
   -- The feed's two orders: by price, ties newest first, posts without a price last.
   CREATE INDEX posts_feed_asc ON posts((price_cents IS NULL), price_cents, created_at DESC, id DESC);
   CREATE INDEX posts_feed_desc ON posts((price_cents IS NULL), price_cents DESC, created_at DESC, id DESC);
+  CREATE INDEX posts_feed_category_asc ON posts(category_id, (price_cents IS NULL), price_cents, created_at DESC, id DESC);
+  CREATE INDEX posts_feed_category_desc ON posts(category_id, (price_cents IS NULL), price_cents DESC, created_at DESC, id DESC);
 
   -- One forward record per user and post; forwarding again moves it up.
   ALTER TABLE post_forwards ADD COLUMN forwarded_at INTEGER NOT NULL DEFAULT 0;
@@ -49,18 +51,35 @@ export const FEED_MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
 
-  -- Bumped by every write that can change a feed page: pages kept in memory compare it.
+  -- Feed pages kept in memory follow two marks. The version is bumped by every write that
+  -- can change which posts a filter keeps or their order: all pages go. A change to what a
+  -- post shows (its text, pictures, shop name) is logged instead: only pages showing that
+  -- post or shop go. The log keeps its last 1000 entries.
   CREATE TABLE feed_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
   INSERT INTO feed_version (id, version) VALUES (1, 0);
+  CREATE TABLE feed_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, post_id INTEGER, shop_id INTEGER);
+  CREATE TRIGGER feed_changes_trim AFTER INSERT ON feed_changes BEGIN DELETE FROM feed_changes WHERE seq <= new.seq - 1000; END;
+
   CREATE TRIGGER feed_posts_ai AFTER INSERT ON posts BEGIN UPDATE feed_version SET version = version + 1; END;
   CREATE TRIGGER feed_posts_ad AFTER DELETE ON posts BEGIN UPDATE feed_version SET version = version + 1; END;
-  CREATE TRIGGER feed_posts_au AFTER UPDATE OF shop_id, category_id, title, price_cents, is_video, video_url, created_at, updated_at ON posts
+  CREATE TRIGGER feed_posts_order AFTER UPDATE OF shop_id, category_id, price_cents, created_at ON posts
+    WHEN new.shop_id IS NOT old.shop_id OR new.category_id IS NOT old.category_id
+      OR new.price_cents IS NOT old.price_cents OR new.created_at IS NOT old.created_at
     BEGIN UPDATE feed_version SET version = version + 1; END;
-  CREATE TRIGGER feed_images_ai AFTER INSERT ON post_images BEGIN UPDATE feed_version SET version = version + 1; END;
-  CREATE TRIGGER feed_images_ad AFTER DELETE ON post_images BEGIN UPDATE feed_version SET version = version + 1; END;
-  CREATE TRIGGER feed_images_au AFTER UPDATE OF path, position ON post_images BEGIN UPDATE feed_version SET version = version + 1; END;
-  CREATE TRIGGER feed_shops_au AFTER UPDATE OF shop_name, image_path, level_id, category_id ON shops
+  CREATE TRIGGER feed_posts_shown AFTER UPDATE OF title, is_video, video_url, is_top, updated_at, shop_category_id ON posts
+    BEGIN INSERT INTO feed_changes (post_id) VALUES (new.id); END;
+  CREATE TRIGGER feed_images_ai AFTER INSERT ON post_images BEGIN INSERT INTO feed_changes (post_id) VALUES (new.post_id); END;
+  CREATE TRIGGER feed_images_ad AFTER DELETE ON post_images BEGIN INSERT INTO feed_changes (post_id) VALUES (old.post_id); END;
+  CREATE TRIGGER feed_images_au AFTER UPDATE OF post_id, path, position ON post_images BEGIN
+    INSERT INTO feed_changes (post_id) VALUES (old.post_id);
+    INSERT INTO feed_changes (post_id) VALUES (new.post_id);
+  END;
+  CREATE TRIGGER feed_shops_order AFTER UPDATE OF level_id ON shops WHEN new.level_id IS NOT old.level_id
     BEGIN UPDATE feed_version SET version = version + 1; END;
+  CREATE TRIGGER feed_shops_shown AFTER UPDATE OF shop_name, image_path ON shops
+    BEGIN INSERT INTO feed_changes (shop_id) VALUES (new.id); END;
+  CREATE TRIGGER feed_shop_categories_au AFTER UPDATE OF name ON shop_categories
+    BEGIN INSERT INTO feed_changes (shop_id) VALUES (new.shop_id); END;
   CREATE TRIGGER feed_shops_ad AFTER DELETE ON shops BEGIN UPDATE feed_version SET version = version + 1; END;
   CREATE TRIGGER feed_services_ai AFTER INSERT ON shop_services BEGIN UPDATE feed_version SET version = version + 1; END;
   CREATE TRIGGER feed_services_ad AFTER DELETE ON shop_services BEGIN UPDATE feed_version SET version = version + 1; END;

@@ -17,9 +17,22 @@ export interface ApiContext<B> {
   requireUser(claimedUserId?: number): number
   /** Absolute address on this server for a path such as "/uploads/a.jpg"; outside addresses pass unchanged. */
   abs(path: string): string
+  /** The origin the client reached us on (what `abs` builds on). */
+  origin: string
 }
 
-export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Envelope<DataOf<P>> | Promise<Envelope<DataOf<P>>>
+/** An answer serialised once, for answers kept in memory and sent many times. */
+export class SerializedEnvelope<D> {
+  private declare readonly data: D
+  readonly json: string
+
+  constructor(envelope: Envelope<D>) {
+    this.json = JSON.stringify(envelope)
+  }
+}
+
+type Answer<P extends EndpointPath> = Envelope<DataOf<P>> | SerializedEnvelope<DataOf<P>>
+export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Answer<P> | Promise<Answer<P>>
 
 export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: FastifyReply, body: B): ApiContext<B> {
   const session = sessions.resolve(tokenFromHeaders(req.headers))
@@ -36,6 +49,7 @@ export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: Fas
       return session.userId
     },
     abs: (path) => absoluteAddress(path, origin),
+    origin,
   }
 }
 
@@ -57,7 +71,11 @@ export function createApi(app: FastifyInstance, sessions: Sessions) {
       app.post(`/${path}`, async (req, reply) => {
         try {
           const body = validate(req.body)
-          return await handler(contextOf(sessions, req, reply, body))
+          const answer = await handler(contextOf(sessions, req, reply, body))
+          if (!(answer instanceof SerializedEnvelope)) return answer
+          // A JSON string is sent as it is.
+          reply.type('application/json; charset=utf-8')
+          return answer.json
         } catch (err) {
           return errorEnvelope(req, err)
         }

@@ -39,6 +39,25 @@ export function str(opts: { max: number; allowEmpty?: boolean }): Check<string> 
   }
 }
 
+/** Text exactly as sent, never trimmed (passwords); absent reads as empty. */
+export function rawText(opts: { max: number }): Check<string> {
+  return (value, field) => {
+    if (value === undefined || value === null) return ''
+    if (typeof value !== 'string' || value.length > opts.max) throw malformed(field)
+    return value
+  }
+}
+
+/** A list of at most `max` entries, each checked; an absent list is empty. */
+export function list<T>(check: Check<T>, opts: { max: number; tooMany: string }): Check<T[]> {
+  return (value, field) => {
+    if (value === undefined || value === null || value === '') return []
+    if (!Array.isArray(value)) throw malformed(field)
+    if (value.length > opts.max) throw new ApiError(0, opts.tooMany)
+    return value.map((item, i) => check(item, `${field}[${i}]`))
+  }
+}
+
 export function optional<T>(check: Check<T>): Check<T | undefined> {
   return (value, field) => (value === undefined || value === null || value === '' ? undefined : check(value, field))
 }

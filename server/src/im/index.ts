@@ -7,6 +7,7 @@ import { IM_PATH } from '@belmarra/endpoints/im'
 import { isOwnOrigin, requestOrigin } from '../addresses.ts'
 import { tokenFromHeaders, type Sessions } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
+import type { AccountErasure } from '../stores/erasure.ts'
 import type { UserStore } from '../stores/users.ts'
 import { migrate } from '../db.ts'
 import { IM_MIGRATIONS } from './schema.ts'
@@ -21,6 +22,8 @@ export interface ImDeps {
   config: ServerConfig
   /** The clock of the service (tests move it to cross the recall window). */
   now?: () => number
+  /** Account deletion, which the service joins with the user's chat state. */
+  erasure?: AccountErasure
 }
 
 /** Frames beyond the protocol limit still arrive, so they can be refused in an answer; this is the hard cut. */
@@ -53,6 +56,7 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
     log: app.log,
   })
   sessions.onEnd((sessionId, userId) => service.endSession(sessionId, userId))
+  deps.erasure?.add('im', ({ id }) => store.eraseUser(id))
 
   await app.register(async (scope) => {
     if (!scope.hasDecorator('websocketServer')) {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { IM_ERROR, RECALL_WINDOW_MS, type MessageType, type Notification } from '@belmarra/endpoints/im'
-import type { UserStore } from '../stores/users.ts'
+import { DELETED_USER_NAME, type UserStore } from '../stores/users.ts'
 import { fault } from './fault.ts'
 
 export interface NewMessage {
@@ -148,6 +148,10 @@ export class ImStore {
       markDeleted: db.prepare('INSERT OR IGNORE INTO im_deleted (user_id, seq) VALUES (?, ?)'),
       isDeleted: db.prepare('SELECT 1 FROM im_deleted WHERE user_id = ? AND seq = ?'),
       countConv: db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE conv = ?'),
+      eraseStates: db.prepare('DELETE FROM im_conv_state WHERE user_id = ?'),
+      eraseMemberships: db.prepare('DELETE FROM im_group_members WHERE user_id = ?'),
+      eraseDeletions: db.prepare('DELETE FROM im_deleted WHERE user_id = ?'),
+      eraseSenderCard: db.prepare("UPDATE im_messages SET sender_name = ?, sender_avatar = '' WHERE sender_id = ?"),
     }
   }
 
@@ -318,5 +322,17 @@ export class ImStore {
 
   count(conv: string): number {
     return (this.s.countConv.get(conv) as { n: number }).n
+  }
+
+  /**
+   * The chat part of an account deletion: the user's list, read positions and group
+   * memberships go; the messages stay in the others' histories, no longer showing
+   * the person's name or picture.
+   */
+  eraseUser(userId: number): void {
+    this.s.eraseStates.run(userId)
+    this.s.eraseMemberships.run(userId)
+    this.s.eraseDeletions.run(userId)
+    this.s.eraseSenderCard.run(DELETED_USER_NAME, userId)
   }
 }

@@ -1,17 +1,66 @@
-import { SESSION_COOKIE, type LoginRecord, type UserRecord } from '@belmarra/endpoints'
+import { SESSION_COOKIE, type LoginRecord, type MobileScene, type UserRecord } from '@belmarra/endpoints'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { ownPath, uploadName } from '../addresses.ts'
+import { WindowCounter } from '../auth/limits.ts'
+import { checkPassword, hashPassword, PASSWORD_RE, PASSWORD_RULE_MSG } from '../auth/passwords.ts'
 import { SESSION_TTL_MS, tokenFromHeaders } from '../auth/sessions.ts'
+import { MOBILE_RE, type SmsScene } from '../auth/sms.ts'
 import type { Deps } from '../deps.ts'
 import { ApiError, notLoggedIn, ok } from '../http/envelope.ts'
-import { int, noFields, object, oneOf, optional, str } from '../http/validate.ts'
+import { int, noFields, object, oneOf, optional, rawText, str } from '../http/validate.ts'
 import { POSTER_FILE, QRCODE_FILE, seedPath } from '../seed/seed.ts'
 import type { UserRow } from '../stores/users.ts'
+import { SERVER_PUBLIC_DIR } from './static.ts'
 
 const HTTP_URL_RE = /^https?:\/\/[^\s"'<>]+$/i
 
-/** Accounts: login by SMS code or WeChat, sign-out, the user record and the platform's common info. */
-export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, config, log }: Deps): void {
-  const { users, shops } = stores
+export const LOGIN_LOCK_MS = 15 * 60 * 1000
+export const LOGIN_FAILURES_PER_MOBILE = 5
+export const LOGIN_FAILURES_PER_ADDRESS = 30
+const AVATAR_SIDE = 400
+
+const WRONG_LOGIN = '手机号或密码错误'
+const LOCKED = '登录失败次数过多，请15分钟后再试'
+const NOT_OFFERED = '暂不支持微信手机号授权，请在“个人信息”中绑定手机号'
+
+/** The inner markup of a server-owned page's body (the agreements are whole documents). */
+function bodyOf(file: string): string {
+  const html = fs.readFileSync(file, 'utf8')
+  const match = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)
+  return (match ? match[1] : html).trim()
+}
+
+const mobileText = str({ max: 20, allowEmpty: true })
+const password = rawText({ max: 128 })
+/** The mobile page's scene, sent as the text of its query value ("2" or "3"). */
+const mobileScene = (value: unknown, field: string): MobileScene => String(oneOf(2, 3)(value, field)) as MobileScene
+
+/**
+ * Accounts: login by SMS code, password or WeChat, registration, sign-out, the user
+ * record, name, picture and mobile, deletion, the agreements and the platform's common info.
+ */
+export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, config, log, now }: Deps): void {
+  const { users, shops, uploads, erasure } = stores
+  const failuresByMobile = new WindowCounter({ limit: LOGIN_FAILURES_PER_MOBILE, windowMs: LOGIN_LOCK_MS, now })
+  const failuresByAddress = new WindowCounter({ limit: LOGIN_FAILURES_PER_ADDRESS, windowMs: LOGIN_LOCK_MS, now })
+  const protocols = {
+    register_pprotocol: bodyOf(path.join(SERVER_PUBLIC_DIR, 'index/policy/user_policy.html')),
+    privacy_pprotocol: bodyOf(path.join(SERVER_PUBLIC_DIR, 'index/policy/private_policy.html')),
+  }
+
+  erasure.add('account', ({ id }) => {
+    const user = users.get(id)
+    // Only a picture the user uploaded goes with the account; seed pictures stay.
+    const avatarName = user?.head_image_path.startsWith('/uploads/') ? user.head_image_path.slice('/uploads/'.length) : undefined
+    const avatar = uploads.ownPicture(avatarName, id, false)
+    users.erase(id)
+    shops.unfollowAll(id)
+    const licences = uploads.erasePrivate(id)
+    return avatar ? [...licences, uploads.publicFile(avatar.name)] : licences
+  })
 
   const loginRecord = (user: UserRow, abs: (path: string) => string): LoginRecord => {
     const avatar = abs(user.head_image_path)
@@ -63,18 +112,40 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     }),
   )
 
-  api.route('api/Sms/getCode', object({ mobile: str({ max: 20, allowEmpty: true }), scene: oneOf(0, 1, 2, 3) }), ({ body }) => {
-    const result = sms.request(body.mobile, body.scene)
+  /** Refuses a mobile that may not take a code of this scene (or a caller who may not ask). */
+  function checkCodeTarget(mobile: string, scene: SmsScene, requireUser: () => number): void {
+    if (!MOBILE_RE.test(mobile)) return // the code request answers the format itself
+    if (scene === 1 && users.passwordHash(users.byMobile(mobile)?.id ?? 0)) throw new ApiError(0, '该手机号已注册，请直接登录')
+    if (scene === 2 || scene === 3) {
+      const user = users.get(requireUser())
+      if (!user) throw notLoggedIn()
+      checkBindTarget(user.mobile, mobile, scene)
+    }
+  }
+
+  /** Scene 2 binds a first mobile, scene 3 replaces it; the new number must be free. */
+  function checkBindTarget(current: string | null, mobile: string, scene: 2 | 3): void {
+    if (scene === 2 && current) throw new ApiError(0, '该账号已绑定手机号')
+    if (scene === 3 && !current) throw new ApiError(0, '该账号尚未绑定手机号')
+    if (!MOBILE_RE.test(mobile)) throw new ApiError(0, '请输入正确的手机号')
+    if (mobile === current) throw new ApiError(0, '新手机号不能与当前手机号相同')
+    if (users.byMobile(mobile)) throw new ApiError(0, '该手机号已被其他账号绑定')
+  }
+
+  api.route('api/Sms/getCode', object({ mobile: mobileText, scene: oneOf(0, 1, 2, 3) }), ({ body, requireUser }) => {
+    const scene = Number(body.scene) as SmsScene
+    checkCodeTarget(body.mobile, scene, () => requireUser())
+    const result = sms.request(body.mobile, scene)
     if (!result.ok) throw new ApiError(0, result.msg)
     // Without a fixed demo code the code reaches the developer only through the server log.
     if (!config.smsCode) log.info({ mobile: body.mobile, scene: body.scene }, `SMS code for ${body.mobile}: ${result.code}`)
     return ok(null, '验证码已发送')
   })
 
-  api.route('api/Register/fastLogin', object({ mobile: str({ max: 20, allowEmpty: true }), code: str({ max: 10, allowEmpty: true }) }), ({ body, req, reply, abs }) => {
+  api.route('api/Register/fastLogin', object({ mobile: mobileText, code: str({ max: 10, allowEmpty: true }) }), ({ body, req, reply, abs }) => {
     if (!body.mobile) throw new ApiError(0, '请输入手机号')
     if (!body.code) throw new ApiError(0, '请输入验证码')
-    const checked = sms.verify(body.mobile, body.code)
+    const checked = sms.verify(body.mobile, body.code, 0)
     if (!checked.ok) throw new ApiError(0, checked.msg)
     const user = users.byMobileOrCreate(body.mobile)
     startSession(req, reply, user.id)
@@ -105,4 +176,117 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     reply.clearCookie(SESSION_COOKIE, cookieOptions(req))
     return ok(null, '已退出登录')
   })
+  api.route('api/Register/Login', object({ mobile: mobileText, password }), async ({ body, req, reply, abs }) => {
+    if (!body.mobile) throw new ApiError(0, '请输入手机号')
+    if (!body.password) throw new ApiError(0, '请输入密码')
+    const address = req.ip
+    if (failuresByMobile.blocked(body.mobile) || failuresByAddress.blocked(address)) throw new ApiError(0, LOCKED)
+    // Unknown mobiles, accounts without a password and wrong passwords cost the same and read the same.
+    const user = MOBILE_RE.test(body.mobile) ? users.byMobile(body.mobile) : undefined
+    const matches = await checkPassword(user ? users.passwordHash(user.id) : null, body.password)
+    if (!user || !matches) {
+      failuresByMobile.add(body.mobile)
+      failuresByAddress.add(address)
+      throw new ApiError(0, WRONG_LOGIN)
+    }
+    failuresByMobile.clear(body.mobile)
+    startSession(req, reply, user.id)
+    return ok(loginRecord(user, abs), '登录成功')
+  })
+
+  api.route(
+    'api/Register/Register',
+    object({ mobile: mobileText, code: str({ max: 10, allowEmpty: true }), password, confirm_password: rawText({ max: 128 }) }),
+    async ({ body, req, reply, abs }) => {
+      // Everything but the code first, so a refused form keeps its code.
+      if (!MOBILE_RE.test(body.mobile)) throw new ApiError(0, '请输入正确的手机号')
+      if (!body.password) throw new ApiError(0, '请输入密码')
+      if (!body.confirm_password) throw new ApiError(0, '请再次输入密码')
+      if (!PASSWORD_RE.test(body.password)) throw new ApiError(0, PASSWORD_RULE_MSG)
+      if (body.password !== body.confirm_password) throw new ApiError(0, '两次输入的密码不一致')
+      const existing = users.byMobile(body.mobile)
+      if (existing && users.passwordHash(existing.id)) throw new ApiError(0, '该手机号已注册，请直接登录')
+      if (!body.code) throw new ApiError(0, '请输入验证码')
+      const checked = sms.verify(body.mobile, body.code, 1)
+      if (!checked.ok) throw new ApiError(0, checked.msg)
+      const hash = await hashPassword(body.password)
+      // An account made by code login keeps its data and gets the password.
+      const user = users.byMobileOrCreate(body.mobile)
+      if (!users.setFirstPassword(user.id, hash)) throw new ApiError(0, '该手机号已注册，请直接登录')
+      startSession(req, reply, user.id)
+      return ok(loginRecord(user, abs), '注册成功')
+    },
+  )
+
+  api.route('api/Register/Mobile', object({ code: str({ max: 256, allowEmpty: true }) }), () => {
+    throw new ApiError(0, NOT_OFFERED)
+  })
+
+  api.route('api/User/GetMobile', object({ user_id: optional(int({ min: 1 })), mobile: str({ max: 20, allowEmpty: true }) }), () => {
+    throw new ApiError(0, NOT_OFFERED)
+  })
+
+  api.route(
+    'api/User/Avatar',
+    object({ user_id: optional(int({ min: 1 })), avatar: str({ max: 1024, allowEmpty: true }), name: str({ max: 200, allowEmpty: true }) }),
+    async ({ body, requireUser, origin }) => {
+      const user = users.get(requireUser(body.user_id))
+      if (!user) throw notLoggedIn()
+      const length = [...body.name].length
+      if (length < 1 || length > 20) throw new ApiError(0, '名称须为1-20个字')
+      let avatarPath = user.head_image_path
+      // The page sends the picture it shows: the current one or a new upload of the user's.
+      if (body.avatar !== '' && ownPath(body.avatar, origin) !== user.head_image_path) {
+        const picture = uploads.ownPicture(uploadName(body.avatar, origin, '/uploads/'), user.id, false)
+        if (!picture) throw new ApiError(0, '请上传头像图片')
+        avatarPath = await reencodeAvatar(picture.name, user.id)
+      }
+      users.setProfile(user.id, body.name, avatarPath)
+      return ok(null, '保存成功')
+    },
+  )
+
+  /** A 400×400-at-most JPEG copy of an uploaded picture, as a new upload of the user's. */
+  async function reencodeAvatar(source: string, userId: number): Promise<string> {
+    let jpeg: Buffer
+    try {
+      jpeg = await sharp(uploads.publicFile(source), { animated: false })
+        .rotate()
+        .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer()
+    } catch {
+      throw new ApiError(0, '图片无法识别，请换一张')
+    }
+    return `/uploads/${uploads.save({ bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })}`
+  }
+
+  api.route(
+    'api/User/BindMobile',
+    object({ mobile: mobileText, code: str({ max: 10, allowEmpty: true }), user_id: optional(int({ min: 1 })), scene: mobileScene }),
+    ({ body, requireUser }) => {
+      const user = users.get(requireUser(body.user_id))
+      if (!user) throw notLoggedIn()
+      const scene = body.scene === '2' ? 2 : 3
+      checkBindTarget(user.mobile, body.mobile, scene)
+      if (!body.code) throw new ApiError(0, '请输入验证码')
+      const checked = sms.verify(body.mobile, body.code, scene)
+      if (!checked.ok) throw new ApiError(0, checked.msg)
+      if (!users.setMobile(user.id, body.mobile)) throw new ApiError(0, '该手机号已被其他账号绑定')
+      return ok(null, scene === 2 ? '绑定成功' : '修改成功')
+    },
+  )
+
+  api.route('api/User/Logoff', object({ user_id: optional(int({ min: 1 })) }), ({ body, req, reply, requireUser }) => {
+    const user = users.get(requireUser(body.user_id))
+    if (!user) throw notLoggedIn()
+    if (shops.idOfOwner(user.id) !== 0) throw new ApiError(0, '您的账号下还有店铺，请先联系客服关闭店铺后再注销')
+    erasure.run({ id: user.id, mobile: user.mobile })
+    // Ends every session, which also closes the user's chat connections.
+    sessions.endAllOf(user.id)
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(req))
+    return ok(null, '注销成功')
+  })
+
+  api.route('api/User/Protocol', noFields, () => ok(protocols))
 }

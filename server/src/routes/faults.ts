@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
+import { SMS_SCENES } from '../auth/sms.ts'
 import { failure, ok } from '../http/envelope.ts'
 
 type FaultMode = 'slow' | 'fail' | 'nonjson' | 'empty'
@@ -58,8 +59,9 @@ export function registerFaults(app: FastifyInstance, { sms }: Deps): void {
   })
 
   app.post('/__test/sms', async (req) => {
-    const mobile = (req.body as { mobile?: unknown } | undefined)?.mobile
-    const code = typeof mobile === 'string' ? sms.lastCode(mobile) : undefined
+    const { mobile, scene } = (req.body ?? {}) as { mobile?: unknown; scene?: unknown }
+    const known = SMS_SCENES.find((s) => s === scene)
+    const code = typeof mobile === 'string' ? sms.lastCode(mobile, known) : undefined
     return code ? ok({ code }) : failure('没有有效的验证码')
   })
 }

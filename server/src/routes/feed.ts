@@ -1,14 +1,16 @@
-import type { Dynamic, Envelope } from '@belmarra/endpoints'
+import type { Dynamic } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
 import { readPrice } from '../feed/price.ts'
+import { KeptPages } from '../feed/pages.ts'
 import { chatIdentity, dynamicOf, plainText, platformTime } from '../feed/records.ts'
+import { SerializedEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, oneOf, optional, str, withDefault, type Check } from '../http/validate.ts'
 
 /** Posts per page of `api/Dynamic/DynamicList`. */
 export const FEED_PAGE_SIZE = 20
-/** Feed pages kept in memory at most; all are dropped when the posts change. */
+/** Feed pages kept in memory at most. */
 const FEED_CACHE_LIMIT = 2000
 
 const priceOrder: Check<'asc' | 'desc'> = (value, field) => {
@@ -29,29 +31,29 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
   api.route('api/Dynamic/Service', noFields, () => ok(feed.services()))
   api.route('api/Dynamic/Category', noFields, () => ok(feed.categories()))
 
-  // The feed is the same for everyone: its pages are kept until a post, picture or shop changes.
-  const pages = new Map<string, Envelope<Dynamic[]>>()
-  let pagesVersion = -1
+  // The feed is the same for everyone: its pages are kept, serialised, until a write changes them.
+  const kept = new KeptPages<SerializedEnvelope<Dynamic[]>>(FEED_CACHE_LIMIT)
   api.route(
     'api/Dynamic/DynamicList',
     object({ page: withDefault(int({ min: 1, max: 100000 }), 1), price: priceOrder, level: filterId, service: filterId, category: filterId }),
     ({ body, abs }) => {
       const filters = { price: body.price, level: Number(body.level), service: Number(body.service), category: Number(body.category) }
-      const version = feed.version()
-      if (version !== pagesVersion || pages.size >= FEED_CACHE_LIMIT) {
-        pages.clear()
-        pagesVersion = version
-      }
-      const key = `${abs('/')}|${filters.price}|${filters.level}|${filters.service}|${filters.category}|${body.page}`
-      let answer = pages.get(key)
+      kept.follow(feed.marks(), (from, to) => feed.changesBetween(from, to))
+      const filterKey = `${filters.level}|${filters.service}|${filters.category}`
+      const key = `${abs('/')}|${filters.price}|${filterKey}|${body.page}`
+      let answer = kept.get(key)
       if (!answer) {
-        const { rows, total } = feed.feed(filters, { limit: FEED_PAGE_SIZE, offset: (body.page - 1) * FEED_PAGE_SIZE })
-        answer = ok(
-          rows.map((row) => dynamicOf(row, abs)),
-          '请求成功',
-          Math.ceil(total / FEED_PAGE_SIZE),
+        let total = kept.counts.get(filterKey)
+        if (total === undefined) kept.counts.set(filterKey, (total = feed.feedCount(filters)))
+        const rows = feed.feed(filters, { limit: FEED_PAGE_SIZE, offset: (body.page - 1) * FEED_PAGE_SIZE })
+        answer = new SerializedEnvelope(
+          ok(
+            rows.map((row) => dynamicOf(row, abs)),
+            '请求成功',
+            Math.ceil(total / FEED_PAGE_SIZE),
+          ),
         )
-        pages.set(key, answer)
+        kept.set(key, answer, rows)
       }
       return answer
     },

@@ -14,7 +14,12 @@ const totalPage = (total: number) => Math.ceil(total / OWN_PAGE_SIZE)
 
 /** The logged-in user's forward records, collections, followed shops and their posts; the platform's notices. */
 export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): void {
-  const { feed, forwards } = stores
+  const { feed, forwards, erasure } = stores
+
+  erasure.add('own lists', ({ id }) => {
+    forwards.erase(id)
+    feed.eraseCollections(id)
+  })
 
   api.route('api/User/Forward', pageRequest, ({ body, requireUser, abs }) => {
     const { rows, total } = forwards.page(requireUser(body.user_id), pageOf(body.page))

@@ -1,9 +1,12 @@
-import { UPLOAD_PATH } from '@belmarra/endpoints'
+import { PRIVATE_PREFIX, PRIVATE_SCOPE, UPLOAD_PATH, UPLOAD_SCOPE_FIELD } from '@belmarra/endpoints'
 import type { UploadResult } from '@belmarra/endpoints'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
+import sharp from 'sharp'
+import { UPLOAD_NAME_RE } from '../addresses.ts'
+import { tokenFromHeaders } from '../auth/sessions.ts'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
@@ -40,40 +43,91 @@ const ACCEPTED: Record<string, { kind: Kind; ext: string }> = {
 
 const VIDEO_EXT = new Set(['mp4', 'webm', 'mov'])
 export const COVER_QUERY = 'vframe/jpg/offset/1'
-const NAME_RE = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/
+const NAME_RE = UPLOAD_NAME_RE
+/** Private pictures (licences) are re-encoded at most this large, without their metadata. */
+const PRIVATE_MAX_SIDE = 2400
 
-/** The multipart upload and the serving of stored files under /uploads/. */
+/** The file and the form fields of a multipart upload, whatever their order. */
+async function readUpload(req: FastifyRequest): Promise<{ buffer: Buffer; fields: Record<string, string> }> {
+  const fields: Record<string, string> = {}
+  let buffer: Buffer | undefined
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MEDIA_LIMIT, files: 1, fields: 10, fieldSize: 1024 } })) {
+      if (part.type === 'file') {
+        // One file per upload (pictures come as "filename"; the field of a video is the client's choice).
+        if (buffer) {
+          part.file.resume()
+          continue
+        }
+        try {
+          buffer = await part.toBuffer()
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(0, '文件过大，视频和语音不能超过50MB')
+          throw new ApiError(0, '上传失败，请重试')
+        }
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err
+    throw new ApiError(0, '上传内容格式不正确')
+  }
+  if (!buffer) throw new ApiError(0, '请选择要上传的文件')
+  return { buffer, fields }
+}
+
+/** A private picture re-encoded as JPEG: what the file carries besides the picture (location, camera) is gone. */
+async function reencodePrivate(buffer: Buffer): Promise<Buffer> {
+  try {
+    return await sharp(buffer, { animated: false })
+      .rotate()
+      .resize(PRIVATE_MAX_SIDE, PRIVATE_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 88 })
+      .toBuffer()
+  } catch {
+    throw new ApiError(0, '图片无法识别，请换一张')
+  }
+}
+
+/**
+ * The multipart upload and the serving of stored files: public ones under /uploads/,
+ * private ones (a licence, sent with `scope` "private") under /private/ to their owner only.
+ */
 export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, now }: Deps): void {
-
   app.post(`/${UPLOAD_PATH}`, async (req, reply): Promise<UploadResult> => {
     try {
       const ctx = contextOf(sessions, req, reply, null)
       const userId = ctx.requireUser()
       if (!req.isMultipart()) throw new ApiError(0, '请选择要上传的文件')
-      let file
-      try {
-        file = await req.file({ limits: { fileSize: MEDIA_LIMIT, files: 1, fields: 10, fieldSize: 1024 } })
-      } catch {
-        throw new ApiError(0, '上传内容格式不正确')
-      }
-      if (!file) throw new ApiError(0, '请选择要上传的文件')
-      let buffer: Buffer
-      try {
-        buffer = await file.toBuffer()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(0, '文件过大，视频和语音不能超过50MB')
-        throw new ApiError(0, '上传失败，请重试')
-      }
+      const { buffer, fields } = await readUpload(req)
       if (buffer.length === 0) throw new ApiError(0, '文件内容为空')
+      const isPrivate = fields[UPLOAD_SCOPE_FIELD] === PRIVATE_SCOPE
       const type = await fileTypeFromBuffer(buffer)
       const accepted = type && ACCEPTED[type.mime]
+      if (isPrivate && accepted?.kind !== 'picture') throw new ApiError(0, '只能上传图片')
       if (!accepted) throw new ApiError(0, '只能上传图片、视频或语音文件')
       if (accepted.kind === 'picture' && buffer.length > PICTURE_LIMIT) throw new ApiError(0, '图片不能超过10MB')
+      if (isPrivate) {
+        const jpeg = await reencodePrivate(buffer)
+        const name = stores.uploads.save({ bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now(), isPrivate: true })
+        return ok({ path: ctx.abs(`${PRIVATE_PREFIX}${name}`) }, '上传成功')
+      }
       const name = stores.uploads.save({ bytes: buffer, ext: accepted.ext, mime: type.mime, userId, createdAt: now() })
       return ok({ path: ctx.abs(`/uploads/${name}`) }, '上传成功')
     } catch (err) {
       return errorEnvelope(req, err) as UploadResult
     }
+  })
+
+  // Anyone but the owner gets the same 404 as for a name that never existed.
+  app.get(`${PRIVATE_PREFIX}:name`, async (req, reply) => {
+    reply.header('cache-control', 'private, no-store')
+    const { name } = req.params as { name: string }
+    const session = sessions.resolve(tokenFromHeaders(req.headers))
+    const file = session && NAME_RE.test(name) ? stores.uploads.privateFileOf(name, session.userId) : undefined
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply.type('image/jpeg').sendFile(path.basename(file), path.dirname(file))
   })
 
   app.get('/uploads/*', async (req, reply) => {

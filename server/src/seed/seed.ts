@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import path from 'node:path'
 import { CATEGORIES, CITIES, HOME_NAV, LEVELS, SHOP_COUNT } from './data.ts'
 import {
@@ -28,6 +29,7 @@ export const avatarFile = (n: number) => `avatar-${(n % AVATAR_COUNT) + 1}.jpg`
 export const VIDEO_COVER_FILE = 'video-cover.jpg'
 export const POSTER_FILE = 'poster.jpg'
 export const QRCODE_FILE = 'qrcode.jpg'
+export const APPLY_FILES = ['apply-1.jpg', 'apply-2.jpg']
 
 
 interface ShopPlan {
@@ -79,6 +81,8 @@ export function seedPictures(): Picture[] {
   pictures.push({ file: POSTER_FILE, width: 750, height: 1200, svg: () => adSvg(750, 1200, 'JOIN US', 'Invite friends to Belmarra', 16) })
   pictures.push({ file: QRCODE_FILE, width: 340, height: 340, svg: () => qrSvg(20240601) })
   pictures.push({ file: VIDEO_COVER_FILE, width: 640, height: 360, svg: videoCoverSvg })
+  pictures.push({ file: APPLY_FILES[0], width: 750, height: 400, svg: () => adSvg(750, 400, 'OPEN A SHOP', 'Factories and brands welcome', 24) })
+  pictures.push({ file: APPLY_FILES[1], width: 750, height: 400, svg: () => adSvg(750, 400, 'REVIEWED IN 24H', 'Licence, brand and contact', 300) })
   return pictures
 }
 
@@ -153,3 +157,51 @@ export async function seedPictureFiles(uploadsDir: string, mode: PictureMode, lo
   await renderPictures(dir, [...seedPictures(), ...postPictures()], mode)
   await renderClips(dir, mode, log)
 }
+
+/** Demo accounts that can log in with the demo password: two resellers and the owner of shop 1. */
+export const DEMO_PASSWORD_MOBILES = ['13800000001', '13800000002', '13900000003']
+
+export const REPORT_TYPES = ['售卖假冒伪劣商品', '虚假宣传', '价格欺诈', '盗用他人图片', '骚扰或辱骂', '其他']
+
+/** The seeded certification of user 1: its licence picture is a private upload. */
+export const SEED_LICENCE_FILE = `${createHash('md5').update('seed-licence-1').digest('hex')}.jpg`
+
+/**
+ * The account and support data, seeded once on top of the catalogue (also into a database
+ * seeded before these tables existed): demo passwords, user 1's certification, complaint
+ * types and the platform's WeChat account for merchant applications.
+ */
+export function seedAccounts(db: Database.Database, opts: { now: number; demoPasswordHash: string }): void {
+  db.transaction(() => {
+    if (db.prepare("SELECT value FROM settings WHERE key = 'accounts_seed'").get()) return
+    const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ? AND password_hash IS NULL')
+    for (const mobile of DEMO_PASSWORD_MOBILES) setHash.run(opts.demoPasswordHash, mobile)
+
+    const first = db.prepare("SELECT id FROM users WHERE id = 1 AND mobile = '13800000001'").get()
+    if (first) {
+      db.prepare('INSERT OR IGNORE INTO uploads (name, user_id, mime, size, created_at, private) VALUES (?, 1, ?, 0, ?, 1)').run(
+        SEED_LICENCE_FILE,
+        'image/jpeg',
+        opts.now,
+      )
+      db.prepare("INSERT INTO certifications (user_id, phone, address, licence, status, created_at) VALUES (1, ?, ?, ?, 'approved', ?)").run(
+        '13800000001',
+        '广东省广州市白云区机场路88号',
+        SEED_LICENCE_FILE,
+        opts.now,
+      )
+    }
+
+    const type = db.prepare('INSERT INTO report_types (title, sort) VALUES (?, ?)')
+    REPORT_TYPES.forEach((title, i) => type.run(title, i))
+    db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('apply_wechat', 'belmarra_zhaoshang')").run()
+    db.prepare("INSERT INTO settings (key, value) VALUES ('accounts_seed', '1')").run()
+  }).immediate()
+}
+
+export async function seedPrivateFiles(privateDir: string, mode: PictureMode): Promise<void> {
+  await renderPictures(privateDir, [{ file: SEED_LICENCE_FILE, width: 600, height: 420, svg: () => adSvg(600, 420, 'LICENCE', 'Demo business licence', 40) }], mode)
+}
+
+export const accountsSeeded = (db: Database.Database): boolean =>
+  db.prepare("SELECT value FROM settings WHERE key = 'accounts_seed'").get() !== undefined

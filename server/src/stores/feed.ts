@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { ShopRow } from './shops.ts'
 
 /** A post as lists show it; `images` is the JSON list of its picture paths in order. */
 export interface FeedPostRow {
@@ -24,6 +25,11 @@ export interface FeedFilters {
   category: number
 }
 
+export interface FeedMarks {
+  version: number
+  seq: number
+}
+
 export interface OptionRow {
   id: number
   name: string
@@ -43,16 +49,8 @@ export interface FollowedPostRow extends FeedPostRow {
   owner_avatar: string
 }
 
-export interface FollowedShopRow {
-  id: number
-  shop_name: string
-  image_path: string
-  level_image: string
-  special: string
-  is_guarantee: number
-  browses: number
-  is_collection: number
-}
+/** A followed shop; `is_collection` is always 1. */
+export type FollowedShopRow = ShopRow
 
 export interface MessageRow {
   id: number
@@ -72,13 +70,22 @@ export const POST_COLUMNS = `p.id, p.shop_id, s.shop_name, s.image_path AS shop_
   (SELECT json_group_array(path) FROM (SELECT path FROM post_images i WHERE i.post_id = p.id ORDER BY i.position)) AS images`
 export const POST_FROM = 'posts p JOIN shops s ON s.id = p.shop_id LEFT JOIN shop_categories sc ON sc.id = p.shop_category_id'
 const OWNER_COLUMNS = 'u.id AS owner_id, u.name AS owner_name, u.head_image_path AS owner_avatar'
-/** 0 is "all" for every filter. A post's category is its platform category. */
-const FEED_WHERE = `(@category = 0 OR p.category_id = @category) AND (@level = 0 OR s.level_id = @level)
+/**
+ * 0 is "all" for the shop's level and service. A post's category is its platform category;
+ * the category filter is written out (not "0 or equal") so that its index serves it.
+ */
+const SHOP_WHERE = `(@level = 0 OR s.level_id = @level)
   AND (@service = 0 OR p.shop_id IN (SELECT shop_id FROM shop_services WHERE service_id = @service))`
+const feedWhere = (byCategory: boolean) => (byCategory ? `p.category_id = @category AND ${SHOP_WHERE}` : SHOP_WHERE)
 /** By price, ties newest first, posts without a price last (the feed indexes follow these orders). */
 const FEED_ORDER = {
   asc: '(p.price_cents IS NULL), p.price_cents, p.created_at DESC, p.id DESC',
   desc: '(p.price_cents IS NULL), p.price_cents DESC, p.created_at DESC, p.id DESC',
+}
+
+/** Which statement serves the filters (with or without a category), and its parameters. */
+function feedParams({ level, service, category }: Omit<FeedFilters, 'price'>): [0 | 1, Record<string, number>] {
+  return category === 0 ? [0, { level, service }] : [1, { level, service, category }]
 }
 
 /** The posts feed and its filters, a post's detail, and the user's collections, followed shops and their posts. */
@@ -86,7 +93,9 @@ export class FeedStore {
   private readonly s
 
   constructor(db: Database.Database) {
-    const page = (order: string) => db.prepare(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${FEED_WHERE} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    const page = (order: string, byCategory: boolean) =>
+      db.prepare(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${feedWhere(byCategory)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    const count = (byCategory: boolean) => db.prepare(`SELECT COUNT(*) FROM posts p JOIN shops s ON s.id = p.shop_id WHERE ${feedWhere(byCategory)}`).pluck()
     const followedShops = (where: string) =>
       db.prepare(
         `SELECT s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses, 1 AS is_collection
@@ -95,13 +104,17 @@ export class FeedStore {
       )
     const factory = "AND s.id IN (SELECT st.shop_id FROM shop_tags st JOIN tags t ON t.id = st.tag_id WHERE t.name = '源头工厂')"
     this.s = {
-      version: db.prepare('SELECT version FROM feed_version WHERE id = 1').pluck(),
+      marks: db.prepare('SELECT version, (SELECT COALESCE(MAX(seq), 0) FROM feed_changes) AS seq FROM feed_version WHERE id = 1'),
+      oldestChange: db.prepare('SELECT MIN(seq) FROM feed_changes').pluck(),
+      changes: db.prepare('SELECT post_id, shop_id FROM feed_changes WHERE seq > ? AND seq <= ?'),
       levels: db.prepare('SELECT id, name FROM levels ORDER BY id'),
       services: db.prepare('SELECT id, name FROM services ORDER BY sort, id'),
       categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
-      pageAsc: page(FEED_ORDER.asc),
-      pageDesc: page(FEED_ORDER.desc),
-      count: db.prepare(`SELECT COUNT(*) FROM posts p JOIN shops s ON s.id = p.shop_id WHERE ${FEED_WHERE}`).pluck(),
+      page: {
+        asc: [page(FEED_ORDER.asc, false), page(FEED_ORDER.asc, true)],
+        desc: [page(FEED_ORDER.desc, false), page(FEED_ORDER.desc, true)],
+      },
+      count: [count(false), count(true)],
       detail: db.prepare(
         `SELECT ${POST_COLUMNS}, s.special, ${OWNER_COLUMNS},
            EXISTS (SELECT 1 FROM post_collections c WHERE c.user_id = @viewer AND c.post_id = p.id) AS is_collection
@@ -123,14 +136,25 @@ export class FeedStore {
          WHERE f.user_id = ? ORDER BY p.updated_at DESC, p.id DESC LIMIT ? OFFSET ?`,
       ),
       followedPostCount: db.prepare('SELECT COUNT(*) FROM shop_follows f JOIN posts p ON p.shop_id = f.shop_id WHERE f.user_id = ?').pluck(),
+      eraseCollections: db.prepare('DELETE FROM post_collections WHERE user_id = ?'),
       messages: db.prepare('SELECT id, title, summary, link_url, created_at FROM platform_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
       messageCount: db.prepare('SELECT COUNT(*) FROM platform_messages').pluck(),
     }
   }
 
-  /** Changes with every write that can change a feed page. */
-  version(): number {
-    return this.s.version.get() as number
+  /**
+   * Where the feed stands: `version` changes with every write that can change which posts
+   * a filter keeps or their order, `seq` with every change to what a post shows.
+   */
+  marks(): FeedMarks {
+    return this.s.marks.get() as FeedMarks
+  }
+
+  /** The posts and shops whose look changed after `from` up to `to`; undefined when the log no longer reaches back. */
+  changesBetween(from: number, to: number): Array<{ post_id: number | null; shop_id: number | null }> | undefined {
+    const oldest = this.s.oldestChange.get() as number | null
+    if (oldest === null || oldest > from + 1) return undefined
+    return this.s.changes.all(from, to) as Array<{ post_id: number | null; shop_id: number | null }>
   }
 
   levels(): OptionRow[] {
@@ -145,10 +169,16 @@ export class FeedStore {
     return this.s.categories.all() as OptionRow[]
   }
 
-  feed(filters: FeedFilters, page: Page): { rows: FeedPostRow[]; total: number } {
-    const where = { level: filters.level, service: filters.service, category: filters.category }
-    const statement = filters.price === 'desc' ? this.s.pageDesc : this.s.pageAsc
-    return { rows: statement.all({ ...where, ...page }) as FeedPostRow[], total: this.s.count.get(where) as number }
+  /** A page of the feed, by price, of the posts that pass every filter (0: all). */
+  feed(filters: FeedFilters, page: Page): FeedPostRow[] {
+    const [byCategory, where] = feedParams(filters)
+    return this.s.page[filters.price][byCategory].all({ ...where, ...page }) as FeedPostRow[]
+  }
+
+  /** How many posts pass the filters. */
+  feedCount(filters: Omit<FeedFilters, 'price'>): number {
+    const [byCategory, where] = feedParams(filters)
+    return this.s.count[byCategory].get(where) as number
   }
 
   /** A post with its shop and merchant; `is_collection` is the viewer's (0: nobody). */
@@ -179,6 +209,11 @@ export class FeedStore {
   /** Posts of the shops the user follows, last changed first. */
   followedPosts(userId: number, page: Page): { rows: FollowedPostRow[]; total: number } {
     return { rows: this.s.followedPosts.all(userId, page.limit, page.offset) as FollowedPostRow[], total: this.s.followedPostCount.get(userId) as number }
+  }
+
+  /** Every collection of a deleted account. */
+  eraseCollections(userId: number): void {
+    this.s.eraseCollections.run(userId)
   }
 
   messages(page: Page): { rows: MessageRow[]; total: number } {

@@ -4,7 +4,9 @@ import { FeedStore } from './feed.ts'
 import { ForwardStore } from './forwards.ts'
 import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
+import { AccountErasure } from './erasure.ts'
 import { SmsCodeStore } from './sms-codes.ts'
+import { SupportStore } from './support.ts'
 import { UploadStore } from './uploads.ts'
 import { UserStore } from './users.ts'
 
@@ -18,18 +20,25 @@ export interface Stores {
   uploads: UploadStore
   feed: FeedStore
   forwards: ForwardStore
+  support: SupportStore
+  /** Account deletion; each domain that keeps personal data adds its step. */
+  erasure: AccountErasure
 }
 
-export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string }): Stores {
-  const { now, uploadsDir } = options
+export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string; privateDir: string }): Stores {
+  const { now, uploadsDir, privateDir } = options
+  const shops = new ShopStore(db)
+  const users = new UserStore(db, now)
   return {
     catalogue: new CatalogueStore(db),
-    shops: new ShopStore(db),
-    users: new UserStore(db, now),
+    shops,
+    users,
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
-    uploads: new UploadStore(db, uploadsDir),
+    uploads: new UploadStore(db, uploadsDir, privateDir),
     feed: new FeedStore(db),
     forwards: new ForwardStore(db),
+    support: new SupportStore(db, users, shops),
+    erasure: new AccountErasure(db),
   }
 }

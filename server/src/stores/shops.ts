@@ -23,6 +23,13 @@ export interface ShopRow {
   is_collection: number
 }
 
+export interface ShopCard {
+  id: number
+  user_id: number
+  shop_name: string
+  image_path: string
+}
+
 /** Shops and who follows them. */
 export class ShopStore {
   private readonly s
@@ -40,6 +47,11 @@ export class ShopStore {
       ofOwner: db.prepare('SELECT id FROM shops WHERE user_id = ?'),
       follow: db.prepare('INSERT OR IGNORE INTO shop_follows (user_id, shop_id, created_at) VALUES (?, ?, ?)'),
       unfollow: db.prepare('DELETE FROM shop_follows WHERE user_id = ? AND shop_id = ?'),
+      unfollowAll: db.prepare('DELETE FROM shop_follows WHERE user_id = ?'),
+      card: db.prepare('SELECT id, user_id, shop_name, image_path FROM shops WHERE id = ?'),
+      open: db.prepare(
+        "INSERT INTO shops (user_id, category_id, level_id, shop_name, image_path, special, created_at) VALUES (?, (SELECT MIN(id) FROM categories), (SELECT MIN(id) FROM levels), ?, ?, '', ?)",
+      ),
     }
   }
 
@@ -68,5 +80,20 @@ export class ShopStore {
 
   unfollow(userId: number, shopId: number): void {
     this.s.unfollow.run(userId, shopId)
+  }
+
+  /** Every follow of a user (account deletion). */
+  unfollowAll(userId: number): void {
+    this.s.unfollowAll.run(userId)
+  }
+
+  /** A shop as a complaint names it, with its owner. */
+  card(shopId: number): ShopCard | undefined {
+    return this.s.card.get(shopId) as ShopCard | undefined
+  }
+
+  /** Opens a shop for a user in the first category and level; answers its id. */
+  open(userId: number, shopName: string, logo: string, at: number): number {
+    return Number(this.s.open.run(userId, shopName, logo, at).lastInsertRowid)
   }
 }

@@ -5,6 +5,8 @@ import path from 'node:path'
 
 export interface NewUpload {
   bytes: Buffer
+  /** Private files (licences) go to the private folder, served to their owner only. */
+  isPrivate?: boolean
   /** The extension for the content type read from the bytes. */
   ext: string
   mime: string
@@ -12,24 +14,69 @@ export interface NewUpload {
   createdAt: number
 }
 
-/** Uploaded files: the bytes in the uploads directory under a random name, and a record of who sent what. */
+export interface UploadRow {
+  name: string
+  user_id: number
+  mime: string
+  private: number
+}
+
+/**
+ * Uploaded files: the bytes under a random name, in the uploads directory or (private
+ * ones) the private directory, and a record of who sent what.
+ */
 export class UploadStore {
   private readonly s
 
   constructor(
     db: Database.Database,
     private readonly dir: string,
+    private readonly privateDir: string,
   ) {
     this.s = {
-      insert: db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)'),
+      insert: db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at, private) VALUES (?, ?, ?, ?, ?, ?)'),
+      byName: db.prepare('SELECT name, user_id, mime, private FROM uploads WHERE name = ?'),
+      privateOf: db.prepare('SELECT name FROM uploads WHERE user_id = ? AND private = 1'),
+      dropPrivate: db.prepare('DELETE FROM uploads WHERE user_id = ? AND private = 1'),
     }
   }
 
-  /** Stores a file; answers its name under the uploads directory. */
+  /** Stores a file; answers its name under its directory. */
   save(upload: NewUpload): string {
     const name = `${randomBytes(16).toString('hex')}.${upload.ext}`
-    fs.writeFileSync(path.join(this.dir, name), upload.bytes, { flag: 'wx' })
-    this.s.insert.run(name, upload.userId, upload.mime, upload.bytes.length, upload.createdAt)
+    fs.writeFileSync(path.join(upload.isPrivate ? this.privateDir : this.dir, name), upload.bytes, { flag: 'wx' })
+    this.s.insert.run(name, upload.userId, upload.mime, upload.bytes.length, upload.createdAt, upload.isPrivate ? 1 : 0)
     return name
+  }
+
+  get(name: string): UploadRow | undefined {
+    return this.s.byName.get(name) as UploadRow | undefined
+  }
+
+  /** The file of a private upload, when `userId` owns it. */
+  privateFileOf(name: string, userId: number): string | undefined {
+    const row = this.get(name)
+    if (!row || row.private !== 1 || row.user_id !== userId) return undefined
+    const file = path.join(this.privateDir, name)
+    return fs.existsSync(file) ? file : undefined
+  }
+
+  /** A picture `userId` uploaded, public or private as asked; undefined for anything else. */
+  ownPicture(name: string | undefined, userId: number, isPrivate: boolean): UploadRow | undefined {
+    if (!name) return undefined
+    const row = this.get(name)
+    return row && row.user_id === userId && row.private === (isPrivate ? 1 : 0) && row.mime.startsWith('image/') ? row : undefined
+  }
+
+  /** The file of a public upload (to remove after a deletion commits). */
+  publicFile(name: string): string {
+    return path.join(this.dir, name)
+  }
+
+  /** Forgets the user's private files (licences); answers the files to remove. */
+  erasePrivate(userId: number): string[] {
+    const names = (this.s.privateOf.all(userId) as Array<{ name: string }>).map((r) => r.name)
+    this.s.dropPrivate.run(userId)
+    return names.map((name) => path.join(this.privateDir, name))
   }
 }

@@ -11,6 +11,10 @@ export interface UserRow {
   is_certified: number
 }
 
+export const DELETED_USER_NAME = '已注销用户'
+
+const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+
 interface NewUser {
   mobile?: string
   name: string
@@ -19,7 +23,7 @@ interface NewUser {
   wechatOpenid?: string
 }
 
-/** User accounts: lookup, and creation on first login. */
+/** User accounts: lookup, creation on first login, credentials, profile and certification. */
 export class UserStore {
   private readonly s
 
@@ -36,7 +40,52 @@ export class UserStore {
         'INSERT INTO users (mobile, name, head_image_path, uuid, wechat_uid, wechat_openid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       setUuid: db.prepare('UPDATE users SET uuid = ? WHERE id = ?'),
+      hashOf: db.prepare('SELECT password_hash FROM users WHERE id = ?'),
+      setHashIfNone: db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL'),
+      setMobile: db.prepare('UPDATE users SET mobile = ? WHERE id = ?'),
+      setProfile: db.prepare('UPDATE users SET name = ?, head_image_path = ? WHERE id = ?'),
+      certify: db.prepare('UPDATE users SET is_certified = 1 WHERE id = ?'),
+      anonymise: db.prepare(
+        `UPDATE users SET mobile = NULL, wechat_uid = NULL, wechat_openid = NULL, password_hash = NULL,
+           name = '${DELETED_USER_NAME}', head_image_path = '', deleted_at = ? WHERE id = ?`,
+      ),
     }
+  }
+
+  byMobile(mobile: string): UserRow | undefined {
+    return this.s.byMobile.get(mobile) as UserRow | undefined
+  }
+
+  passwordHash(userId: number): string | null {
+    return (this.s.hashOf.get(userId) as { password_hash: string | null } | undefined)?.password_hash ?? null
+  }
+
+  /** Gives an account its first password; false when it already has one (registered meanwhile). */
+  setFirstPassword(userId: number, hash: string): boolean {
+    return this.s.setHashIfNone.run(hash, userId).changes === 1
+  }
+
+  /** Binds a mobile; false when another account holds it. */
+  setMobile(userId: number, mobile: string): boolean {
+    try {
+      return this.s.setMobile.run(mobile, userId).changes === 1
+    } catch (err) {
+      if (isUniqueViolation(err)) return false
+      throw err
+    }
+  }
+
+  setProfile(userId: number, name: string, avatarPath: string): void {
+    this.s.setProfile.run(name, avatarPath, userId)
+  }
+
+  setCertified(userId: number): void {
+    this.s.certify.run(userId)
+  }
+
+  /** The account's part of a deletion: the row stays (others' chat histories name it) without anything that identifies or logs in the person. */
+  erase(userId: number): void {
+    this.s.anonymise.run(this.now(), userId)
   }
 
   get(id: number): UserRow | undefined {
