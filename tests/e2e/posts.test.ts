@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_USERS, loginThroughUi, startStack, type Stack } from './support.ts'
+import { DEMO_USERS, loginThroughUi, startStack, withoutAds, type Stack } from './support.ts'
 
 let stack: Stack
 
@@ -99,6 +99,7 @@ describe('posts feed and forwarding', () => {
       acceptDownloads: true,
       permissions: ['clipboard-read', 'clipboard-write'],
     })
+    await withoutAds(context)
     await context.addInitScript(() => {
       localStorage.setItem('belmarra.consent', 'accepted')
       delete (Navigator.prototype as Partial<Navigator>).share
