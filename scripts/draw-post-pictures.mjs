@@ -1,5 +1,6 @@
 // Draws the posts screens' pictures: the play button over video frames, the
-// certification prompt and the guarantee badge of shop tags without a picture.
+// certification prompt, the guarantee badge of shop tags without a picture, and
+// the follow tab's logged-out picture.
 // Run: node scripts/draw-post-pictures.mjs
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -23,6 +24,13 @@ const pictures = {
   // a shield with a check mark
   danbaoicon: [48, `<path d="M24 4l16 6v12c0 10-7 18-16 22C15 40 8 32 8 22V10z" fill="#fd6101"/>
     <path d="M16 24l6 6 11-12" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`],
+  // a figure behind a closed padlock: nobody logged in
+  weidenglu: [240, `<circle cx="120" cy="120" r="110" fill="#fff3ea"/>
+    <circle cx="108" cy="92" r="30" fill="#fdb58a"/>
+    <path d="M52 176c6-32 30-50 56-50s50 18 56 50z" fill="#fdb58a"/>
+    <rect x="140" y="128" width="52" height="44" rx="8" fill="#fd6101"/>
+    <path d="M150 128v-12a16 16 0 0 1 32 0v12" fill="none" stroke="#fd6101" stroke-width="7"/>
+    <circle cx="166" cy="148" r="6" fill="#fff"/>`],
 }
 
 for (const [name, [size, body]] of Object.entries(pictures)) {
