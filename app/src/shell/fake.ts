@@ -23,6 +23,7 @@ import type {
   RequestFailure,
   ShareOutcome,
   ShareRequest,
+  WechatImageShare,
   Shell,
   SocketConnection,
   SocketHandlers,
@@ -130,6 +131,7 @@ export interface FakeShell extends Shell {
   /** What the share sheet answers; 'reject' makes the call itself fail. */
   shareAnswer: ShareOutcome | 'reject'
   shares: ShareRequest[]
+  wechatShares: WechatImageShare[]
   /** What `isAppInstalled` answers, by package name; absent: installed (the launch then decides). */
   appPresence: Record<string, AppPresence>
   /** Addresses handed to `openURL`. */
@@ -152,7 +154,7 @@ const SHELL_METHODS = [
   'request', 'uploadFile', 'downloadFile',
   'getSystemInfo', 'getLocation', 'requestPermission', 'chooseImage', 'chooseVideo', 'previewImage',
   'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
-  'share', 'isAppInstalled', 'launchApp',
+  'share', 'shareImageToWechat', 'isAppInstalled', 'launchApp',
   'getRecorder', 'createAudioPlayer',
   'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible',
   'openSocket',
@@ -373,6 +375,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     failingSaves: [],
     shareAnswer: 'shared',
     shares: [],
+    wechatShares: [],
     appPresence: {},
     openedUrls: [],
     systemInfo: {
@@ -530,6 +533,11 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
     async share(request) {
       fake.shares.push(jsonCopy(request))
+      if (fake.shareAnswer === 'reject') throw { errMsg: 'share:fail' }
+      return fake.shareAnswer
+    },
+    async shareImageToWechat(request) {
+      fake.wechatShares.push({ ...request })
       if (fake.shareAnswer === 'reject') throw { errMsg: 'share:fail' }
       return fake.shareAnswer
     },

@@ -161,6 +161,13 @@ export interface ShareRequest {
  */
 export type ShareOutcome = 'shared' | 'cancelled' | 'fallback'
 
+/** A picture shared to WeChat: to a chat, or to Moments. */
+export interface WechatImageShare {
+  scene: 'chat' | 'moments'
+  /** An http(s) address. */
+  imageUrl: string
+}
+
 /** Whether an app is on the phone; 'unknown' where the shell cannot tell (a browser). */
 export type AppPresence = boolean | 'unknown'
 
@@ -306,6 +313,8 @@ export interface Shell {
   openURL(url: string): void
   /** Resolves once, when the share is over. */
   share(request: ShareRequest): Promise<ShareOutcome>
+  /** A picture-only share to WeChat; resolves once, when the share is over. */
+  shareImageToWechat(request: WechatImageShare): Promise<ShareOutcome>
   /**
    * Whether the app with this Android package is on the phone. A native shell
    * answers true or false (iOS by the app's scheme); a browser cannot tell ('unknown').

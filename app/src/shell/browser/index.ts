@@ -188,6 +188,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     makePhoneCall: (n) => device.makePhoneCall(n),
     openURL: (url) => device.openURL(url),
     share: (request) => sharing.share(request),
+    // A browser cannot pick WeChat's scene: the picture goes to the share sheet, or is downloaded.
+    shareImageToWechat: ({ imageUrl }) => sharing.share({ images: [imageUrl], text: '' }),
     isAppInstalled: () => sharing.isAppInstalled(),
     launchApp: (target) => device.launchApp(target),
     // One recorder for the app, as on the phone: listeners stay with it.
