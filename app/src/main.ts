@@ -11,6 +11,7 @@ import { ApiClient } from './core/api'
 import { LoginState, StorageKeys } from './core/login-state'
 import { resolveSettings } from './core/settings'
 import { mediaUpload } from './core/upload'
+import { forgetStaleLogin } from './core/sign-out'
 import type { AppContext } from './core/context'
 import { applyUnreadBadge } from './im/badge'
 import { createImSession } from './im'
@@ -61,12 +62,14 @@ async function start(): Promise<void> {
   const im = createImSession({ shell, settings, storageKey: StorageKeys.im, upload: mediaUpload(client) })
   im.on('conversationsUpdated', (list) => applyUnreadBadge(shell, list.unreadTotal))
   im.on('notificationClick', () => shell.navigateTo(CONVERSATIONS_PAGE))
+  const login = new LoginState(shell)
+  client.onStaleLogin = () => forgetStaleLogin({ im, login })
 
   const ctx: AppContext = {
     shell,
     settings,
     api: client,
-    login: new LoginState(shell),
+    login,
     // Offered by the login page only when the server says WeChat login is on (its fake provider).
     wechat: createDemoWechat(shell),
     im,

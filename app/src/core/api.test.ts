@@ -217,3 +217,18 @@ describe('ApiClient upload', () => {
     expect(ctx.shell.toasts).toEqual([{ title: NETWORK_ERROR_TEXT, icon: 'none' }])
   })
 })
+
+describe('a stale stored login', () => {
+  it.each([
+    { name: 'a call naming the user', fields: { user_id: 1 }, quiet: false, forgotten: true, loginPage: true },
+    { name: 'a quiet call naming the user', fields: { user_id: 1 }, quiet: true, forgotten: true, loginPage: false },
+    { name: 'a call naming nobody', fields: {}, quiet: false, forgotten: false, loginPage: true },
+  ])('$name answered "not logged in"', async ({ fields, quiet, forgotten, loginPage }) => {
+    const ctx = createTestContext({ login: loginRecord() })
+    ctx.shell.respond('api/User/Userinfo', { code: -1, msg: '你还没有登录', data: null })
+    await ctx.api.post('api/User/Userinfo', fields, { quiet })
+    await ctx.api.post('api/User/Userinfo', fields, { quiet })
+    expect(ctx.login.isLoggedIn).toBe(!forgotten)
+    expect(ctx.shell.stack.filter((p) => p.path === LOGIN_PAGE)).toHaveLength(loginPage ? 1 : 0)
+  })
+})

@@ -22,6 +22,11 @@ export interface ApiClientOptions {
   /** A call still pending this many ms after it was sent shows the loading indicator. */
   loadingDelay?: number
   timeout?: number
+  /**
+   * A not-logged-in answer to a call that named the user (`user_id`): the stored
+   * login is stale. Runs once per such answer, before the login page opens.
+   */
+  onStaleLogin?: () => void
 }
 
 /** Per call: how much of the client's own feedback a call shows. */
@@ -71,8 +76,11 @@ export class ApiClient {
   private readonly loadingText: string
   private readonly loadingDelay: number
   private readonly timeout: number
+  /** Set once the pieces it needs (the IM session) exist; see `ApiClientOptions.onStaleLogin`. */
+  onStaleLogin: (() => void) | undefined
 
   constructor(options: ApiClientOptions) {
+    this.onStaleLogin = options.onStaleLogin
     this.shell = options.shell
     this.baseUrl = options.baseUrl.replace(/\/+$/, '')
     this.loadingText = options.loadingText ?? '加载中~'
@@ -91,12 +99,13 @@ export class ApiClient {
     const quiet = options.quiet ?? false
     const timer = quiet ? undefined : setTimeout(() => shell.showLoading({ title: this.loadingText }), this.loadingDelay)
     let body: unknown
+    const data = presentFields(fields)
     try {
       const res = await shell.request({
         url: this.url(path),
         method: 'POST',
         header: { 'content-type': 'application/json' },
-        data: presentFields(fields),
+        data,
         timeout: this.timeout,
       })
       body = res.data
@@ -109,7 +118,7 @@ export class ApiClient {
         shell.hideLoading()
       }
     }
-    return this.applyRules<DataOf<P>>(body, quiet)
+    return this.applyRules<DataOf<P>>(body, quiet, data.user_id !== undefined)
   }
 
   /**
@@ -174,15 +183,19 @@ export class ApiClient {
   }
 
   /** The envelope rules every answer goes through: code 200 succeeds; "not logged in" opens the login page; anything else is a toast. */
-  private applyRules<D>(body: unknown, quiet: boolean): Envelope<D> | null {
+  private applyRules<D>(body: unknown, quiet: boolean, namedUser = false): Envelope<D> | null {
     const { shell } = this
     if (!isEnvelope(body)) {
       if (!quiet) shell.showToast({ title: NETWORK_ERROR_TEXT, icon: 'none' })
       return null
     }
     if (Number(body.code) === 200) return body as Envelope<D>
+    const notLoggedIn = Number(body.code) === -1 || body.msg === NOT_LOGGED_IN_MSG
+    // The server no longer knows the stored user: forget it, even for a quiet call,
+    // so the pages show the logged-out state instead of sending the dead login again.
+    if (notLoggedIn && namedUser) this.onStaleLogin?.()
     if (quiet) return null
-    if (Number(body.code) !== -1 && body.msg !== NOT_LOGGED_IN_MSG) {
+    if (!notLoggedIn) {
       shell.showToast({ title: typeof body.msg === 'string' && body.msg ? body.msg : NETWORK_ERROR_TEXT, icon: 'none' })
       return null
     }

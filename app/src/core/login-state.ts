@@ -54,12 +54,20 @@ export class LoginState {
     this.shell.setStorage(StorageKeys.currentUser, record.user)
   }
 
-  /** After the server accepted a new display name. */
-  rename(name: string): void {
+  /**
+   * After the server accepted a new display name (and picture, when `avatar` is
+   * given): the stored login and the chat identity carry them, so the user's own
+   * chat bubbles show them too.
+   */
+  rename(name: string, avatar?: string): void {
+    const pic = avatar ? { avatar } : {}
     const info = this.userinfo
-    if (info) this.shell.setStorage(StorageKeys.userinfo, { ...info, name, user: { ...info.user, name } })
+    if (info) {
+      const head = avatar ? { head_image_path: avatar } : {}
+      this.shell.setStorage(StorageKeys.userinfo, { ...info, name, ...head, user: { ...info.user, name, ...pic } })
+    }
     const user = this.currentUser
-    if (user) this.shell.setStorage(StorageKeys.currentUser, { ...user, name })
+    if (user) this.shell.setStorage(StorageKeys.currentUser, { ...user, name, ...pic })
   }
 
   /** Sign-out: the login keys and the IM entry go; history and the push switch stay. */

@@ -38,7 +38,7 @@ export const ICONS = {
     nodes: [['path', { d: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 6 6 4-6 4z' }]],
   },
   eye: { nodes: [['path', { d: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z' }], ['circle', { cx: 12, cy: 12, r: 3 }]] },
-  phone: {
+  'phone-call': {
     filled: true,
     nodes: [['path', { d: 'M6.6 10.8a15.2 15.2 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z' }]],
   },
@@ -68,6 +68,27 @@ export const ICONS = {
   list: { nodes: [['rect', { x: 4, y: 4, width: 16, height: 7, rx: 1 }], ['rect', { x: 4, y: 13, width: 16, height: 7, rx: 1 }]] },
   trash: { nodes: [['path', { d: 'M4 7h16M10 7V4h4v3M6 7l1 13h10l1-13M10 11v6M14 11v6' }]] },
   chat: { nodes: [['path', { d: 'M4 5h16v11H9l-4 3.5V16H4z' }], ['path', { d: 'M8 10.5h.01M12 10.5h.01M16 10.5h.01' }]] },
+  document: {
+    nodes: [
+      ['path', { d: 'M6 3h8l4 4v14H6z' }],
+      ['path', { d: 'M14 3v4h4M9 12h6M9 16h6' }],
+    ],
+  },
+  question: {
+    nodes: [
+      ['circle', { cx: 12, cy: 12, r: 9 }],
+      ['path', { d: 'M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7v.5M12 17v.5' }],
+    ],
+  },
+  gear: {
+    nodes: [
+      ['circle', { cx: 12, cy: 12, r: 3 }],
+      ['path', { d: 'M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1' }],
+    ],
+  },
+  phone: {
+    nodes: [['rect', { x: 7, y: 2.5, width: 10, height: 19, rx: 2 }], ['path', { d: 'M11 18.5h2' }]],
+  },
 } satisfies Record<string, IconShape>
 
 export type IconName = keyof typeof ICONS

@@ -13,7 +13,9 @@ const CONFIG = {
   RETURN_TRUSTED_TYPE: false,
 }
 
-const PROBE = '<p>a</p><script>b()</script><img src="x.png" onerror="c()"><a href="javascript:d()">e</a>'
+// The attribute is no real event: Chrome reports a page's CSP against any real handler
+// it parses, even in the inert document the purifier works in.
+const PROBE = '<p>a</p><script>b()</script><img src="x.png" onprobe="c()"><a href="javascript:d()">e</a>'
 const PROBE_CLEAN = '<p>a</p><img src="x.png"><a>e</a>'
 
 /**

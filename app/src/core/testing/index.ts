@@ -7,6 +7,7 @@ import { ApiClient } from '../api'
 import type { AppContext } from '../context'
 import { LoginState } from '../login-state'
 import { ENTRY_PAGE } from '../page-paths'
+import { forgetStaleLogin } from '../sign-out'
 import type { Settings } from '../settings'
 
 export interface TestContext extends AppContext {
@@ -84,13 +85,9 @@ export function createTestContext(options: { im?: ImSession; login?: LoginRecord
   const login = new LoginState(shell)
   if (options.login) login.store(options.login)
   shell.calls.length = 0
-  return {
-    shell,
-    api: new ApiClient({ shell, baseUrl: TEST_SETTINGS.apiBase }),
-    login,
-    im: options.im ?? createFakeIm('disconnected'),
-    settings: { ...TEST_SETTINGS },
-  }
+  const im = options.im ?? createFakeIm('disconnected')
+  const api = new ApiClient({ shell, baseUrl: TEST_SETTINGS.apiBase, onStaleLogin: () => forgetStaleLogin({ im, login }) })
+  return { shell, api, login, im, settings: { ...TEST_SETTINGS } }
 }
 
 // Captured before a test installs fake timers, so flushing never waits on the fake clock.
