@@ -1,13 +1,12 @@
 import { reactive } from 'vue'
 import type { Dynamic } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asList, asNumber, asRecord } from '@/core/guards'
 import { collectPost, refreshForwardFlag } from '@/core/actions'
 import { SHOP_PAGE } from '@/core/page-paths'
-import { createPagedList, type PageRecord } from '@/core/paged-list'
+import { createOwnList, hasId } from '@/core/own-list'
 
 export function createMyCollectionPage(ctx: AppContext) {
-  const { shell, api, login } = ctx
+  const { shell } = ctx
 
   const state = reactive({
     goods: [] as Dynamic[],
@@ -15,17 +14,7 @@ export function createMyCollectionPage(ctx: AppContext) {
     previewVideoSrc: '',
   })
 
-  async function Getdatalist(page: PageRecord): Promise<void> {
-    const res = await api.post('api/User/Collection', { page: page.num, user_id: login.userId })
-    if (!list.isCurrent(page)) return
-    if (!res) return list.endErr(page)
-    const posts = asList<unknown>(res.data).filter((p): p is Dynamic => typeof asRecord<Dynamic>(p)?.id === 'number')
-    if (page.num === 1) state.goods = []
-    state.goods.push(...posts)
-    list.endByPage(posts.length, asNumber(res.totalPage), page)
-  }
-
-  const list = createPagedList((page) => void Getdatalist(page))
+  const { list, Getdatalist } = createOwnList(ctx, 'api/User/Collection', hasId<Dynamic>, { get: () => state.goods, set: (rows) => (state.goods = rows) })
 
   return {
     state,

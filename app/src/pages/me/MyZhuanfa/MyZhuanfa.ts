@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import type { ForwardEntry } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asList, asNumber, asRecord } from '@/core/guards'
 import { refreshForwardFlag } from '@/core/actions'
 import { SHOP_PAGE } from '@/core/page-paths'
-import { createPagedList, type PageRecord } from '@/core/paged-list'
+import { createOwnList, hasId } from '@/core/own-list'
 
 export function createMyZhuanfaPage(ctx: AppContext) {
   const { shell, api, login } = ctx
@@ -16,17 +15,7 @@ export function createMyZhuanfaPage(ctx: AppContext) {
     errorImg: '/static/images/loading.png',
   })
 
-  async function Getdatalist(page: PageRecord): Promise<void> {
-    const res = await api.post('api/User/Forward', { page: page.num, user_id: login.userId })
-    if (!list.isCurrent(page)) return
-    if (!res) return list.endErr(page)
-    const entries = asList<unknown>(res.data).filter((e): e is ForwardEntry => typeof asRecord<ForwardEntry>(e)?.forward_id === 'number')
-    if (page.num === 1) state.goods = []
-    state.goods.push(...entries)
-    list.endByPage(entries.length, asNumber(res.totalPage), page)
-  }
-
-  const list = createPagedList((page) => void Getdatalist(page))
+  const { list, Getdatalist } = createOwnList(ctx, 'api/User/Forward', (e: unknown): e is ForwardEntry => hasId<ForwardEntry>(e) && typeof e.forward_id === 'number', { get: () => state.goods, set: (rows) => (state.goods = rows) })
 
   return {
     state,
