@@ -169,4 +169,32 @@ describe('posts feed and forwarding', () => {
     await expect.poll(() => collect.textContent()).not.toContain('已收藏')
     expect(errors).toEqual([])
   })
+
+  it('the follow tab: a certified user\'s "联系" opens the chat; after another user logs in, the tab shows only their shops', async () => {
+    const { page, errors } = await stack.phone()
+    await loginThroughUi(page, DEMO_USERS.first)
+    const tab = (index: number) => page.locator('.tab-bar__item:visible').nth(index)
+    await tab(2).click()
+    await page.locator('.follow-tab', { hasText: '动态' }).click()
+    await page.locator('.follow-post').first().waitFor()
+    await page.locator('.follow-contact').first().click()
+    await page.waitForURL((url) => url.pathname === '/pages/privateChat')
+
+    // Signed out in place (the tab stays alive), then the other user logs in from the tab's prompt.
+    await page.goBack()
+    await page.evaluate(() => ['currentUser', 'userinfo', 'Shop_id'].forEach((key) => localStorage.removeItem(`belmarra:${key}`)))
+    await tab(0).click()
+    await tab(2).click()
+    await page.getByText('请先进行登录账号').waitFor()
+    await page.getByRole('button', { name: '去登录' }).click()
+    await loginThroughUi(page, DEMO_USERS.second)
+    await tab(2).click()
+    await page.locator('.follow-tab', { hasText: '关注' }).click()
+
+    const own = await page.request.post('/api/Shop/Follow', { data: { page: 1 } })
+    const names = ((await own.json()) as { data: Array<{ shop_name: string }> }).data.map((s) => s.shop_name)
+    expect(names.length).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.follow-shop-name').allTextContents()).toEqual(names)
+    expect(errors).toEqual([])
+  })
 })
