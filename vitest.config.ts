@@ -11,7 +11,7 @@ export default defineConfig({
         test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       {
-        test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node' },
+        test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node', globalSetup: ['./test/global-setup.ts'] },
       },
       {
         test: {
@@ -22,6 +22,7 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: false,
+          globalSetup: ['./e2e/global-setup.ts'],
         },
       },
     ],

@@ -4,18 +4,16 @@
  * server's route table are both typed by `Endpoints`, so a field that drifts on one
  * side fails the type check on the other.
  */
+import type { AccountEndpoints, MobileScene } from './accounts.ts'
 import type { PostEndpoints } from './posts.ts'
 import { IMAGE_SEARCH_PATH, type ImageSearchHit, type SearchEndpoints } from './search.ts'
 import type { ShopEndpoints } from './shops.ts'
 
+export * from './accounts.ts'
 export type * from './posts.ts'
 export type * from './search.ts'
 export type * from './shops.ts'
 export { IMAGE_SEARCH_FIELD, IMAGE_SEARCH_PATH } from './search.ts'
-
-import type { AccountEndpoints, MobileScene } from './accounts.ts'
-
-export * from './accounts.ts'
 
 /** The envelope of every answer. `code` 200 is success, -1 is "not logged in". */
 export interface Envelope<D = unknown> {

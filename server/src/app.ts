@@ -21,6 +21,7 @@ import { registerFaults } from './routes/faults.ts'
 import { registerFeed } from './routes/feed.ts'
 import { registerHome } from './routes/home.ts'
 import { registerOwnLists } from './routes/own-lists.ts'
+import { registerSearch } from './routes/search.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerSupport } from './routes/support.ts'
@@ -96,6 +97,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
   const stores = createStores(db, { now, uploadsDir, privateDir })
+  await stores.pictures.refresh()
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 
@@ -158,6 +160,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
   registerHome(app, deps)
   registerShops(app, deps)
+  registerSearch(app, deps)
   registerAccount(app, deps)
   registerUploads(app, deps)
   registerFeed(app, deps)

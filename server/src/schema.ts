@@ -254,9 +254,10 @@ export const CORE_MIGRATIONS: string[] = [
   -- the server registers on its connection. Triggers keep both tables current.
   CREATE VIRTUAL TABLE posts_fts USING fts5(title, names, created UNINDEXED, tokenize = 'trigram');
   CREATE VIRTUAL TABLE shops_fts USING fts5(name, special, names, tokenize = 'trigram');
-  -- Bumped by every write that can change a search result: cached results compare it.
-  CREATE TABLE search_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
-  INSERT INTO search_version (id, version) VALUES (1, 0);
+  -- Bumped by every write that can change a search result (row 1: text, row 2: pictures
+  -- and the order of shops' lists): results kept in memory compare it.
+  CREATE TABLE search_version (id INTEGER PRIMARY KEY CHECK (id IN (1, 2)), version INTEGER NOT NULL);
+  INSERT INTO search_version (id, version) VALUES (1, 0), (2, 0);
 
   CREATE VIEW post_search_names AS
     SELECT p.id AS post_id, search_norm(s.shop_name || ' ' || c.name || ' ' || COALESCE(sc.name, '')) AS names
@@ -270,31 +271,35 @@ export const CORE_MIGRATIONS: string[] = [
   CREATE TRIGGER posts_ai AFTER INSERT ON posts BEGIN
     INSERT INTO posts_fts (rowid, title, names, created)
       SELECT new.id, search_norm(new.title), names, new.created_at FROM post_search_names WHERE post_id = new.id;
-    UPDATE search_version SET version = version + 1;
+    UPDATE search_version SET version = version + 1 WHERE id = 1;
   END;
   CREATE TRIGGER posts_au AFTER UPDATE OF title, shop_id, category_id, shop_category_id, created_at ON posts BEGIN
     DELETE FROM posts_fts WHERE rowid = old.id;
     INSERT INTO posts_fts (rowid, title, names, created)
       SELECT new.id, search_norm(new.title), names, new.created_at FROM post_search_names WHERE post_id = new.id;
+    UPDATE search_version SET version = version + 1 WHERE id = 1;
   END;
-  CREATE TRIGGER posts_au_any AFTER UPDATE ON posts BEGIN
-    UPDATE search_version SET version = version + 1;
+  CREATE TRIGGER posts_au_list AFTER UPDATE OF is_top, refreshed_at, is_video, video_url, updated_at ON posts BEGIN
+    UPDATE search_version SET version = version + 1 WHERE id = 2;
   END;
   CREATE TRIGGER posts_ad AFTER DELETE ON posts BEGIN
     DELETE FROM posts_fts WHERE rowid = old.id;
     UPDATE search_version SET version = version + 1;
   END;
   CREATE TRIGGER post_images_ai AFTER INSERT ON post_images BEGIN
-    UPDATE search_version SET version = version + 1;
+    UPDATE search_version SET version = version + 1 WHERE id = 2;
+  END;
+  CREATE TRIGGER post_images_au AFTER UPDATE OF path ON post_images BEGIN
+    UPDATE search_version SET version = version + 1 WHERE id = 2;
   END;
   CREATE TRIGGER post_images_ad AFTER DELETE ON post_images BEGIN
-    UPDATE search_version SET version = version + 1;
+    UPDATE search_version SET version = version + 1 WHERE id = 2;
   END;
 
   CREATE TRIGGER shops_ai AFTER INSERT ON shops BEGIN
     INSERT INTO shops_fts (rowid, name, special, names)
       SELECT new.id, search_norm(new.shop_name), search_norm(new.special), names FROM shop_search_names WHERE shop_id = new.id;
-    UPDATE search_version SET version = version + 1;
+    UPDATE search_version SET version = version + 1 WHERE id = 1;
   END;
   CREATE TRIGGER shops_au AFTER UPDATE OF shop_name, special, category_id ON shops BEGIN
     DELETE FROM shops_fts WHERE rowid = old.id;
@@ -303,25 +308,25 @@ export const CORE_MIGRATIONS: string[] = [
     DELETE FROM posts_fts WHERE rowid IN (SELECT id FROM posts WHERE shop_id = new.id);
     INSERT INTO posts_fts (rowid, title, names, created)
       SELECT p.id, search_norm(p.title), n.names, p.created_at FROM posts p JOIN post_search_names n ON n.post_id = p.id WHERE p.shop_id = new.id;
-    UPDATE search_version SET version = version + 1;
+    UPDATE search_version SET version = version + 1 WHERE id = 1;
   END;
   CREATE TRIGGER shops_ad AFTER DELETE ON shops BEGIN
     DELETE FROM shops_fts WHERE rowid = old.id;
-    UPDATE search_version SET version = version + 1;
+    UPDATE search_version SET version = version + 1 WHERE id = 1;
   END;
   CREATE TRIGGER shop_categories_au AFTER UPDATE OF name ON shop_categories BEGIN
     DELETE FROM posts_fts WHERE rowid IN (SELECT id FROM posts WHERE shop_category_id = new.id);
     INSERT INTO posts_fts (rowid, title, names, created)
       SELECT p.id, search_norm(p.title), n.names, p.created_at FROM posts p JOIN post_search_names n ON n.post_id = p.id WHERE p.shop_category_id = new.id;
-    UPDATE search_version SET version = version + 1;
+    UPDATE search_version SET version = version + 1 WHERE id = 1;
   END;
   CREATE TRIGGER shop_tags_ai AFTER INSERT ON shop_tags BEGIN
     UPDATE shops_fts SET names = (SELECT names FROM shop_search_names WHERE shop_id = new.shop_id) WHERE rowid = new.shop_id;
-    UPDATE search_version SET version = version + 1;
+    UPDATE search_version SET version = version + 1 WHERE id = 1;
   END;
   CREATE TRIGGER shop_tags_ad AFTER DELETE ON shop_tags BEGIN
     UPDATE shops_fts SET names = (SELECT names FROM shop_search_names WHERE shop_id = old.shop_id) WHERE rowid = old.shop_id;
-    UPDATE search_version SET version = version + 1;
+    UPDATE search_version SET version = version + 1 WHERE id = 1;
   END;
   CREATE TRIGGER tags_au AFTER UPDATE OF name ON tags BEGIN
     UPDATE shops_fts SET names = (SELECT names FROM shop_search_names WHERE shop_id = shops_fts.rowid)

@@ -49,6 +49,14 @@ describe('feed filter lists', () => {
     expect(data[0]).toEqual({ id: expect.any(Number), name: first })
     expect(data.every((o) => o.id > 0 && o.name)).toBe(true)
   })
+
+  it.each([
+    ['api/Dynamic/Level', 'level'],
+    ['api/Dynamic/Service', 'service'],
+    ['api/Dynamic/Category', 'category'],
+  ] as const)('every option of %s finds seeded posts', async (path, field) => {
+    for (const option of (await post(server.app, path, {})).data) expect((await feedOf({ [field]: option.id })).data.length, option.name).toBeGreaterThan(0)
+  })
 })
 
 describe('posts feed', () => {

@@ -68,14 +68,19 @@ export async function login(server: TestServer, mobile = '13800000001') {
   return { token, record: (res.json() as Envelope<DataOf<'api/Register/fastLogin'>>).data }
 }
 
-/** A multipart body: the file under "filename", with form fields before it (or after it, when told). */
-export function multipartBody(content: Buffer, opts: { fields?: Record<string, string>; fieldsAfterFile?: boolean; filename?: string } = {}) {
+/** A multipart body: the file under "filename" (or `field`), with form fields before it (or after it, when told). */
+export function multipartBody(
+  content: Buffer,
+  opts: { fields?: Record<string, string>; fieldsAfterFile?: boolean; filename?: string; type?: string; field?: string } = {},
+) {
   const boundary = '----belmarra-test-boundary'
   const fields = Object.entries(opts.fields ?? {}).map(
     ([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
   )
   const file = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="${opts.filename ?? 'photo.jpg'}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'filename'}"; filename="${opts.filename ?? 'photo.jpg'}"\r\nContent-Type: ${opts.type ?? 'application/octet-stream'}\r\n\r\n`,
+    ),
     content,
     Buffer.from('\r\n'),
   ])

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOT_LOGGED_IN_MSG } from '@belmarra/endpoints'
-import { login, startServer, type TestServer } from './helpers.ts'
+import { login, multipartBody, startServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
 let token: string
@@ -11,15 +11,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-function multipart(content: Buffer, filename: string, type = 'application/octet-stream', field = 'filename') {
-  const boundary = '----belmarra-test-boundary'
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`)
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 function upload(content: Buffer, filename: string, options: { type?: string; token?: string | null } = {}) {
-  const { payload, headers } = multipart(content, filename, options.type)
+  const { payload, headers } = multipartBody(content, { filename, type: options.type })
   const auth = options.token === null ? {} : { cookie: `belmarra_session=${options.token ?? token}` }
   return server.app.inject({ method: 'POST', url: '/api/Uploads/UploadFile', payload, headers: { ...headers, ...auth } })
 }

@@ -7,7 +7,7 @@ export const SERVICES = ['一件代发', '支持定制', '包邮', '七天无理
 
 /** The demo resellers' traces: user 1 is certified, user 2 is not. */
 export const FOLLOWED_SHOPS: Record<number, number[]> = {
-  1: [1, 2, 3, 4, 6, 7, 9, 10, 11, 13, 14, 17],
+  1: [1, 3, 4, 6, 7, 9, 10, 11, 13, 14, 15, 17],
   2: [3, 7, 13],
 }
 

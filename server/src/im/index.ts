@@ -10,6 +10,7 @@ import type { ServerConfig } from '../config.ts'
 import type { AccountErasure } from '../stores/erasure.ts'
 import type { UserStore } from '../stores/users.ts'
 import { migrate } from '../db.ts'
+import { certificationGate } from './certification.ts'
 import { IM_MIGRATIONS } from './schema.ts'
 import { seedIm } from './seed.ts'
 import { ImService } from './service.ts'
@@ -53,6 +54,7 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
     uploadsDir: path.join(config.dataDir, 'uploads'),
     now,
     sessionAlive: (token, sessionId) => sessions.resolve(token)?.sessionId === sessionId,
+    mayMessage: certificationGate(db),
     log: app.log,
   })
   sessions.onEnd((sessionId, userId) => service.endSession(sessionId, userId))

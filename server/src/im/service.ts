@@ -39,6 +39,8 @@ export interface ImServiceDeps {
   /** Answers whether the connection's login session is still the one it opened with. */
   sessionAlive(token: string, sessionId: string): boolean
   uploadsDir: string
+  /** Answers why `senderId` may not message `receiverId` (see certification.ts), or undefined. */
+  mayMessage?: (senderId: number, receiverId: number) => string | undefined
   now?: () => number
   log?: { error(obj: unknown, msg: string): void }
 }
@@ -328,6 +330,8 @@ export class ImService {
     } else {
       receiverId = this.knownUser(message.receiverId, 'message.receiverId')
       if (receiverId === conn.userId) throw fault(IM_ERROR.BAD_REQUEST, '不能给自己发消息')
+      const refusal = this.deps.mayMessage?.(conn.userId, receiverId)
+      if (refusal) throw fault(IM_ERROR.NOT_CERTIFIED, refusal)
     }
     const sender = this.store.user(conn.userId)
     if (!sender) throw fault(IM_ERROR.NOT_CONNECTED, '登录用户不存在')

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
 import { readPrice } from '../feed/price.ts'
 import { KeptPages } from '../feed/pages.ts'
-import { chatIdentity, dynamicOf, plainText, platformTime } from '../feed/records.ts'
+import { chatIdentity, plainText } from '../feed/records.ts'
 import { SerializedEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, oneOf, optional, str, withDefault, type Check } from '../http/validate.ts'
+import { platformTime, toDynamic } from '../stores/posts.ts'
 
 /** Posts per page of `api/Dynamic/DynamicList`. */
 export const FEED_PAGE_SIZE = 20
@@ -48,7 +49,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
         const rows = feed.feed(filters, { limit: FEED_PAGE_SIZE, offset: (body.page - 1) * FEED_PAGE_SIZE })
         answer = new SerializedEnvelope(
           ok(
-            rows.map((row) => dynamicOf(row, abs)),
+            rows.map((row) => toDynamic(row, abs)),
             '请求成功',
             Math.ceil(total / FEED_PAGE_SIZE),
           ),
@@ -64,7 +65,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
     const viewer = session ? requireUser(body.user_id) : 0
     const row = feed.detail(body.dynamic_id, viewer)
     if (!row) throw noPost()
-    const post = dynamicOf(row, abs)
+    const post = toDynamic(row, abs)
     return ok({
       id: row.id,
       title: row.title,
@@ -86,7 +87,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
   api.route('api/Dynamic/Forward', object({ dynamic_id: postId }), ({ body, abs }) => {
     const row = feed.detail(body.dynamic_id, 0)
     if (!row) throw noPost()
-    const post = dynamicOf(row, abs)
+    const post = toDynamic(row, abs)
     const title = plainText(row.title)
     return ok({ id: row.id, title, image_path: post.image_path, is_video: row.is_video, video_url: post.video_url, symbol_price: readPrice(title).text })
   })

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
-import { chatIdentity, dynamicOf, platformTime } from '../feed/records.ts'
+import { chatIdentity } from '../feed/records.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, object, optional, withDefault } from '../http/validate.ts'
 import type { FollowedShopRow } from '../stores/feed.ts'
+import { platformTime, toDynamic } from '../stores/posts.ts'
 
 /** Entries per page of the user's own lists and of the notices. */
 export const OWN_PAGE_SIZE = 10
@@ -14,17 +15,12 @@ const totalPage = (total: number) => Math.ceil(total / OWN_PAGE_SIZE)
 
 /** The logged-in user's forward records, collections, followed shops and their posts; the platform's notices. */
 export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): void {
-  const { feed, forwards, erasure } = stores
-
-  erasure.add('own lists', ({ id }) => {
-    forwards.erase(id)
-    feed.eraseCollections(id)
-  })
+  const { feed, forwards } = stores
 
   api.route('api/User/Forward', pageRequest, ({ body, requireUser, abs }) => {
     const { rows, total } = forwards.page(requireUser(body.user_id), pageOf(body.page))
     return ok(
-      rows.map((row) => ({ ...dynamicOf(row, abs), forward_id: row.forward_id })),
+      rows.map((row) => ({ ...toDynamic(row, abs), forward_id: row.forward_id })),
       '请求成功',
       totalPage(total),
     )
@@ -38,7 +34,7 @@ export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): 
   api.route('api/User/Collection', pageRequest, ({ body, requireUser, abs }) => {
     const { rows, total } = feed.collections(requireUser(body.user_id), pageOf(body.page))
     return ok(
-      rows.map((row) => ({ ...dynamicOf(row, abs), is_collection: 1 })),
+      rows.map((row) => ({ ...toDynamic(row, abs), is_collection: 1 })),
       '请求成功',
       totalPage(total),
     )
@@ -67,7 +63,7 @@ export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): 
   api.route('api/Dynamic/Follow', pageRequest, ({ body, requireUser, abs }) => {
     const { rows, total } = feed.followedPosts(requireUser(body.user_id), pageOf(body.page))
     return ok(
-      rows.map((row) => ({ ...dynamicOf(row, abs), user_id: row.owner_id, user: chatIdentity(row, abs), updated_at: platformTime(row.updated_at) })),
+      rows.map((row) => ({ ...toDynamic(row, abs), user_id: row.owner_id, user: chatIdentity(row, abs), updated_at: platformTime(row.updated_at) })),
       '请求成功',
       totalPage(total),
     )

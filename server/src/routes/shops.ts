@@ -1,14 +1,47 @@
+import type { ShopDetail } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps.ts'
+import type { ApiContext } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
-import { int, object, oneOf, optional, withDefault } from '../http/validate.ts'
+import { int, noFields, object, oneOf, optional, withDefault } from '../http/validate.ts'
+import type { PostKind } from '../stores/posts.ts'
 
 /** Shops per page of `api/Shop/ShopList`. */
 export const SHOP_PAGE_SIZE = 18
 
-/** The shop grid and following shops. */
+/** Posts per page of a shop's tabs. */
+export const SHOP_POSTS_PAGE = 12
+
+/**
+ * Whose follow and collect states a list shows: the session's user. Lists need nobody
+ * (a stale stored login must not lock them behind the login page), but a session may
+ * only name its own user.
+ */
+export function viewerOf(ctx: ApiContext<{ user_id?: number }>): number {
+  return ctx.session ? ctx.requireUser(ctx.body.user_id) : 0
+}
+
+/** Who is searching or viewing: the user, else the address the request came from. */
+export function visitorOf(ctx: ApiContext<unknown>): string {
+  return ctx.session ? `u:${ctx.session.userId}` : `a:${ctx.req.ip}`
+}
+
+const shopPosts = object({
+  page: withDefault(int({ min: 1, max: 100000 }), 1),
+  shop_id: int({ min: 1 }),
+  shop_category_id: withDefault(int({ min: 0 }), 0),
+})
+const directory = object({ user_id: optional(int({ min: 1 })) })
+
+/** The shop grid, following shops, the shop page and the shop directories. */
 export function registerShops(_app: FastifyInstance, { api, stores, now }: Deps): void {
-  const { shops } = stores
+  const { shops, posts, search, erasure } = stores
+
+  erasure.add('posts', ({ id }) => {
+    posts.eraseUser(id)
+    shops.eraseViewer(`u:${id}`)
+    search.eraseSearcher(`u:${id}`)
+  })
 
   api.route(
     'api/Shop/ShopList',
@@ -37,6 +70,68 @@ export function registerShops(_app: FastifyInstance, { api, stores, now }: Deps)
       }
       shops.unfollow(userId, body.shop_id)
       return ok(null, '取消关注成功')
+    },
+  )
+
+  const absShops = <T extends { image_path: string; level_image: string }>(list: T[], abs: (p: string) => string) =>
+    list.map((s) => ({ ...s, image_path: abs(s.image_path), level_image: abs(s.level_image) }))
+
+  api.route('api/Shop/ShopDetail', object({ shop_id: int({ min: 1 }), user_id: optional(int({ min: 1 })) }), (ctx) => {
+    const viewer = viewerOf(ctx)
+    const shop = shops.shop(ctx.body.shop_id)
+    if (!shop) throw new ApiError(0, '店铺不存在')
+    if (shops.recordView(shop.id, visitorOf(ctx), now())) shop.browses += 1
+    const { abs } = ctx
+    const detail: ShopDetail = {
+      id: shop.id,
+      shop_name: shop.shop_name,
+      image_path: abs(shop.image_path),
+      level_image: abs(shop.level_image),
+      special: shop.special,
+      browses: shop.browses,
+      collection: shops.followerCount(shop.id),
+      is_collection: shops.isFollowing(viewer, shop.id) ? 1 : 0,
+      is_guarantee: shop.is_guarantee,
+      tags: shops.tags(shop.id).map((t) => ({ name: t.name, tag_image: abs(t.tag_image) })),
+      category: shops.categories(shop.id),
+      wechat: shop.wechat,
+      mobile: shop.mobile,
+      user_id: shop.user_id,
+      user: { id: String(shop.user_id), name: shop.owner_name, avatar: abs(shop.owner_avatar) },
+    }
+    return ok(detail)
+  })
+
+  const tab = (kind: PostKind) => (ctx: ApiContext<{ page: number; shop_id: number; shop_category_id: number }>) => {
+    const { page, shop_id, shop_category_id } = ctx.body
+    const found = posts.shopPosts({ shop: shop_id, category: shop_category_id, kind, page, size: SHOP_POSTS_PAGE }, ctx.abs)
+    return ok(found.posts, '请求成功', Math.ceil(found.total / SHOP_POSTS_PAGE))
+  }
+  api.route('api/Shop/ShopNewest', shopPosts, tab('all'))
+  api.route('api/Shop/ShopPreview', shopPosts, tab('pictures'))
+  api.route('api/Shop/ShopVideo', shopPosts, tab('videos'))
+
+  api.route('api/Shop/Copy', object({ shop_id: int({ min: 1 }) }), ({ body }) => {
+    const wechat = shops.wechat(body.shop_id)
+    if (wechat === undefined) throw new ApiError(0, '店铺不存在')
+    return ok({ wechat }, '复制成功')
+  })
+
+  api.route('api/Shop/Latest', directory, (ctx) => ok(absShops(shops.newest(viewerOf(ctx)), ctx.abs)))
+  api.route('api/Shop/Hot', directory, (ctx) => ok(absShops(shops.mostViewed(viewerOf(ctx)), ctx.abs)))
+  api.route('api/Shop/Choiceness', directory, (ctx) => ok(absShops(shops.placedShops(1, viewerOf(ctx), now()), ctx.abs)))
+  api.route('api/Shop/Recommend', directory, (ctx) => ok(absShops(shops.placedShops(2, viewerOf(ctx), now()), ctx.abs)))
+
+  api.route('api/User/OfficialWechat', noFields, () => ok({ official_wechat: shops.officialWechat() }))
+
+  api.route(
+    'api/Dynamic/DynamicCollection',
+    object({ dynamic_id: int({ min: 1 }), user_id: optional(int({ min: 1 })), is_collection: oneOf(0, 1) }),
+    ({ body, requireUser }) => {
+      const userId = requireUser(body.user_id)
+      if (!posts.has(body.dynamic_id)) throw new ApiError(0, '商品不存在')
+      posts.setCollected(userId, body.dynamic_id, body.is_collection === 1, now())
+      return ok(null, body.is_collection === 1 ? '收藏成功' : '取消收藏成功')
     },
   )
 }

@@ -13,7 +13,7 @@ export interface GoodsVocabulary {
 export const VOCABULARY: GoodsVocabulary[] = [
   {
     goods: ['精华液', '防晒霜', '面霜', '乳液', '爽肤水', '眼霜'],
-    traits: ['玻尿酸', '烟酰胺', '补水', '保湿修护', '美白淡斑', 'VC'],
+    traits: ['玻尿酸', '烟酰胺', '补水', '保湿修护', '美白淡斑', 'VC', 'SPF50'],
     specs: ['30ml', '50ml', '100ml', '套装'],
     price: [19, 168],
   },

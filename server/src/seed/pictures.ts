@@ -303,7 +303,7 @@ function draw(p: Picture, mode: PictureMode): Promise<Buffer> {
     const scale = PLACEHOLDER_SIDE / Math.max(p.width, p.height)
     image = sharp(Buffer.from(p.svg()), { density: 72 * scale }).resize(Math.round(p.width * scale), Math.round(p.height * scale))
   } else image = sharp({ create: { width: 8, height: 8, channels: 3, background: '#e8e8ee' } })
-  return p.png ? image.png({ compressionLevel: 9 }).toBuffer() : image.jpeg({ quality: 82, mozjpeg: mode === 'full' }).toBuffer()
+  return p.png ? image.png({ compressionLevel: 9 }).toBuffer() : image.jpeg({ quality: 82, mozjpeg: mode === 'full' && !p.distinct }).toBuffer()
 }
 
 /**

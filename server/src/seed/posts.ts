@@ -89,7 +89,8 @@ export function planPosts(): PostPlan[] {
         id: plans.length + 1,
         shopId,
         categoryIndex,
-        shopCategory: k % shopCategories,
+        // Pictures and videos share categories: posts go two by two.
+        shopCategory: Math.floor(k / 2) % shopCategories,
         title,
         priceCents: Math.round(yuan * 100),
         clip: isVideo ? (clipTurn++ % CLIP_COUNT) + 1 : null,

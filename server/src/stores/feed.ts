@@ -1,22 +1,8 @@
 import type Database from 'better-sqlite3'
+import { POST_COLUMNS, POST_FROM, type PostRow } from './posts.ts'
 import type { ShopRow } from './shops.ts'
 
-/** A post as lists show it; `images` is the JSON list of its picture paths in order. */
-export interface FeedPostRow {
-  id: number
-  shop_id: number
-  shop_name: string
-  shop_image: string
-  title: string
-  is_video: number
-  video_url: string | null
-  is_top: number
-  browses: number
-  shop_category_id: number | null
-  shop_category_name: string | null
-  updated_at: number
-  images: string
-}
+export type FeedPostRow = PostRow
 
 export interface FeedFilters {
   price: 'asc' | 'desc'
@@ -65,10 +51,6 @@ export interface Page {
   offset: number
 }
 
-export const POST_COLUMNS = `p.id, p.shop_id, s.shop_name, s.image_path AS shop_image, p.title, p.is_video, p.video_url, p.is_top,
-  p.browses, p.shop_category_id, sc.name AS shop_category_name, p.updated_at,
-  (SELECT json_group_array(path) FROM (SELECT path FROM post_images i WHERE i.post_id = p.id ORDER BY i.position)) AS images`
-export const POST_FROM = 'posts p JOIN shops s ON s.id = p.shop_id LEFT JOIN shop_categories sc ON sc.id = p.shop_category_id'
 const OWNER_COLUMNS = 'u.id AS owner_id, u.name AS owner_name, u.head_image_path AS owner_avatar'
 /**
  * 0 is "all" for the shop's level and service. A post's category is its platform category;
@@ -136,7 +118,6 @@ export class FeedStore {
          WHERE f.user_id = ? ORDER BY p.updated_at DESC, p.id DESC LIMIT ? OFFSET ?`,
       ),
       followedPostCount: db.prepare('SELECT COUNT(*) FROM shop_follows f JOIN posts p ON p.shop_id = f.shop_id WHERE f.user_id = ?').pluck(),
-      eraseCollections: db.prepare('DELETE FROM post_collections WHERE user_id = ?'),
       messages: db.prepare('SELECT id, title, summary, link_url, created_at FROM platform_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
       messageCount: db.prepare('SELECT COUNT(*) FROM platform_messages').pluck(),
     }
@@ -209,11 +190,6 @@ export class FeedStore {
   /** Posts of the shops the user follows, last changed first. */
   followedPosts(userId: number, page: Page): { rows: FollowedPostRow[]; total: number } {
     return { rows: this.s.followedPosts.all(userId, page.limit, page.offset) as FollowedPostRow[], total: this.s.followedPostCount.get(userId) as number }
-  }
-
-  /** Every collection of a deleted account. */
-  eraseCollections(userId: number): void {
-    this.s.eraseCollections.run(userId)
   }
 
   messages(page: Page): { rows: MessageRow[]; total: number } {

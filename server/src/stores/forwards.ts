@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
-import { POST_COLUMNS, POST_FROM, type FeedPostRow, type Page } from './feed.ts'
+import type { FeedPostRow, Page } from './feed.ts'
+import { POST_COLUMNS, POST_FROM } from './posts.ts'
 
 export interface ForwardRow extends FeedPostRow {
   forward_id: number
@@ -21,7 +22,6 @@ export class ForwardStore {
       ),
       count: db.prepare('SELECT COUNT(*) FROM post_forwards fw JOIN posts p ON p.id = fw.post_id WHERE fw.user_id = ?').pluck(),
       remove: db.prepare('DELETE FROM post_forwards WHERE id = ? AND user_id = ?'),
-      erase: db.prepare('DELETE FROM post_forwards WHERE user_id = ?'),
     }
   }
 
@@ -37,10 +37,5 @@ export class ForwardStore {
   /** Deletes one of the user's own records; false when the user has no such record. */
   remove(userId: number, forwardId: number): boolean {
     return this.s.remove.run(forwardId, userId).changes > 0
-  }
-
-  /** Every record of a deleted account. */
-  erase(userId: number): void {
-    this.s.erase.run(userId)
   }
 }

@@ -3,6 +3,9 @@ import { CatalogueStore } from './catalogue.ts'
 import { FeedStore } from './feed.ts'
 import { ForwardStore } from './forwards.ts'
 import { SessionStore } from './sessions.ts'
+import { PictureIndex } from './pictures.ts'
+import { PostStore } from './posts.ts'
+import { SearchStore } from './search.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
 import { SmsCodeStore } from './sms-codes.ts'
@@ -14,6 +17,10 @@ import { UserStore } from './users.ts'
 export interface Stores {
   catalogue: CatalogueStore
   shops: ShopStore
+  posts: PostStore
+  search: SearchStore
+  /** Post pictures' signatures in memory, for picture search. */
+  pictures: PictureIndex
   users: UserStore
   sessions: SessionStore
   smsCodes: SmsCodeStore
@@ -32,6 +39,9 @@ export function createStores(db: Database.Database, options: { now: () => number
   return {
     catalogue: new CatalogueStore(db),
     shops,
+    posts: new PostStore(db),
+    search: new SearchStore(db),
+    pictures: new PictureIndex(db, uploadsDir),
     users,
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),

@@ -1,0 +1,155 @@
+import type Database from 'better-sqlite3'
+import { likePattern, matchPhrase, MIN_INDEXED_LENGTH, searchTerms, termLength } from '../search/text.ts'
+
+/** How many shops a shop search answers. */
+export const SHOP_RESULTS = 50
+export const HOT_KEYWORDS = 10
+const HOT_WINDOW_MS = 7 * 86_400_000
+const CACHE_ENTRIES = 2000
+/** A searcher's repeat of a keyword within this time is not written again. */
+const RECORD_EVERY_MS = 10 * 60_000
+const RECENT_ENTRIES = 20_000
+
+interface Hit {
+  id: number
+  /** Newest first among equals (posts: created time; shops: views). */
+  rank: number
+  /** The term is in the title (posts) or name (shops). */
+  strong: number
+}
+
+/**
+ * Word search over posts (title, shop and category names) and shops (name,
+ * introduction, category and tags). Every term must match; a term of three
+ * characters or more goes through the trigram index, a shorter one through LIKE.
+ * Ordered post ids are kept per keyword until a write changes what they answer.
+ */
+export class SearchStore {
+  private readonly postMatch: Database.Statement
+  private readonly postLike: Database.Statement
+  private readonly allPosts: Database.Statement
+  private readonly shopMatch: Database.Statement
+  private readonly shopLike: Database.Statement
+  private readonly version: Database.Statement
+  private readonly remember: Database.Statement
+  private readonly popular: Database.Statement
+  private readonly seeded: Database.Statement
+  private readonly forget: Database.Statement
+  private readonly cache = new Map<string, number[]>()
+  private cacheVersion = -1
+  /** When each keyword and searcher was last written. */
+  private readonly recent = new Map<string, number>()
+
+  constructor(db: Database.Database) {
+    this.postMatch = db.prepare('SELECT rowid AS id, created AS rank, instr(title, ?) > 0 AS strong FROM posts_fts WHERE posts_fts MATCH ?')
+    this.postLike = db.prepare(
+      "SELECT rowid AS id, created AS rank, instr(title, @term) > 0 AS strong FROM posts_fts WHERE title LIKE @like ESCAPE '\\' OR names LIKE @like ESCAPE '\\'",
+    )
+    this.allPosts = db.prepare('SELECT id FROM posts ORDER BY created_at DESC, id DESC').pluck()
+    this.shopMatch = db.prepare(
+      'SELECT shops_fts.rowid AS id, s.browses AS rank, instr(shops_fts.name, ?) > 0 AS strong FROM shops_fts JOIN shops s ON s.id = shops_fts.rowid WHERE shops_fts MATCH ?',
+    )
+    this.shopLike = db.prepare(
+      `SELECT f.rowid AS id, s.browses AS rank, instr(f.name, @term) > 0 AS strong FROM shops_fts f JOIN shops s ON s.id = f.rowid
+       WHERE f.name LIKE @like ESCAPE '\\' OR f.special LIKE @like ESCAPE '\\' OR f.names LIKE @like ESCAPE '\\'`,
+    )
+    this.version = db.prepare('SELECT version FROM search_version WHERE id = 1').pluck()
+    this.remember = db.prepare(
+      'INSERT INTO search_terms (keyword, searcher, searched_at) VALUES (?, ?, ?) ON CONFLICT (keyword, searcher) DO UPDATE SET searched_at = excluded.searched_at',
+    )
+    this.popular = db.prepare(
+      'SELECT keyword FROM search_terms WHERE searched_at > ? GROUP BY keyword ORDER BY COUNT(*) DESC, MAX(searched_at) DESC LIMIT ?',
+    ).pluck()
+    this.seeded = db.prepare('SELECT keyword FROM hot_keywords ORDER BY sort, keyword').pluck()
+    this.forget = db.prepare('DELETE FROM search_terms WHERE searcher = ?')
+  }
+
+  /** Ids of the posts found for `keyword`, title matches first, then newest; all posts for no terms. */
+  postIds(keyword: string): number[] {
+    const terms = searchTerms(keyword)
+    const key = terms.join(' ')
+    const version = this.version.get() as number
+    if (version !== this.cacheVersion) {
+      this.cache.clear()
+      this.cacheVersion = version
+    }
+    const cached = this.cache.get(key)
+    if (cached) {
+      // Most recently used last, so the oldest is the first to go.
+      this.cache.delete(key)
+      this.cache.set(key, cached)
+      return cached
+    }
+    const ids = terms.length === 0 ? (this.allPosts.all() as number[]) : ordered(terms.map((t) => this.postHits(t)))
+    if (this.cache.size >= CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string)
+    this.cache.set(key, ids)
+    return ids
+  }
+
+  /** Ids of the best shops for `keyword` (name matches first, then most viewed); none for no terms. */
+  shopIds(keyword: string, limit = SHOP_RESULTS): number[] {
+    const terms = searchTerms(keyword)
+    if (terms.length === 0) return []
+    return ordered(terms.map((t) => this.shopHits(t))).slice(0, limit)
+  }
+
+  private postHits(term: string): Hit[] {
+    if (termLength(term) >= MIN_INDEXED_LENGTH) return this.postMatch.all(term, matchPhrase(term)) as Hit[]
+    return this.postLike.all({ term, like: likePattern(term) }) as Hit[]
+  }
+
+  private shopHits(term: string): Hit[] {
+    if (termLength(term) >= MIN_INDEXED_LENGTH) return this.shopMatch.all(term, matchPhrase(term)) as Hit[]
+    return this.shopLike.all({ term, like: likePattern(term) }) as Hit[]
+  }
+
+  /** Notes that `searcher` ("u:<id>" or "a:<address>") searched for `keyword` and found something. */
+  recordSearch(keyword: string, searcher: string, now: number): void {
+    const key = searchTerms(keyword).join(' ')
+    if (!key) return
+    const seen = `${key}\n${searcher}`
+    const last = this.recent.get(seen)
+    if (last !== undefined && now - last >= 0 && now - last < RECORD_EVERY_MS) return
+    if (this.recent.size >= RECENT_ENTRIES) this.recent.clear()
+    this.recent.set(seen, now)
+    this.remember.run(key, searcher, now)
+  }
+
+  /** What a searcher searched for (account deletion). */
+  eraseSearcher(searcher: string): void {
+    this.forget.run(searcher)
+    for (const key of this.recent.keys()) if (key.endsWith(`\n${searcher}`)) this.recent.delete(key)
+  }
+
+  /**
+   * Up to 10 keywords that find posts: the ones most people searched for in the last
+   * 7 days, topped up from the seeded list.
+   */
+  hotKeywords(now: number): string[] {
+    const out: string[] = []
+    const candidates = [...(this.popular.all(now - HOT_WINDOW_MS, HOT_KEYWORDS * 3) as string[]), ...(this.seeded.all() as string[])]
+    for (const keyword of candidates) {
+      if (out.length >= HOT_KEYWORDS) break
+      if (!out.includes(keyword) && this.postIds(keyword).length > 0) out.push(keyword)
+    }
+    return out
+  }
+}
+
+/** Intersects the hits of every term; all-strong first, then by rank, then newest id. */
+function ordered(perTerm: Hit[][]): number[] {
+  perTerm.sort((a, b) => a.length - b.length)
+  const found = new Map<number, { rank: number; strong: boolean }>()
+  for (const hit of perTerm[0]) found.set(hit.id, { rank: hit.rank, strong: hit.strong === 1 })
+  for (const hits of perTerm.slice(1)) {
+    const seen = new Map(hits.map((h) => [h.id, h.strong === 1]))
+    for (const [id, entry] of found) {
+      const strong = seen.get(id)
+      if (strong === undefined) found.delete(id)
+      else entry.strong &&= strong
+    }
+  }
+  return [...found.entries()]
+    .sort(([ida, a], [idb, b]) => Number(b.strong) - Number(a.strong) || b.rank - a.rank || idb - ida)
+    .map(([id]) => id)
+}
