@@ -15,10 +15,15 @@ import type {
   NotificationOptions,
   OverlayOptions,
   PageEntry,
+  AppPresence,
   Permission,
+  PermissionAnswer,
   Recorder,
   RecorderEvents,
   RequestFailure,
+  ShareOutcome,
+  ShareRequest,
+  WechatImageShare,
   Shell,
   SocketConnection,
   SocketHandlers,
@@ -114,7 +119,23 @@ export interface FakeShell extends Shell {
   uploadDelay: number
   /** Percentages an upload reports on its way, spread evenly over `uploadDelay` (at once without one). */
   uploadProgress: number[]
-  permissions: Partial<Record<Permission, boolean>>
+  /**
+   * The answer to each permission: false is 'denied'; a list answers the requests in
+   * turn, its last entry standing. Absent: granted.
+   */
+  permissions: Partial<Record<Permission, boolean | PermissionAnswer | PermissionAnswer[]>>
+  /** How the download of an address ends: an HTTP status, a delay in ms, or a failure. Absent: 200 at once. */
+  downloadAnswers: Map<string, { status?: number; delay?: number; fail?: boolean }>
+  /** Saves to the album of files whose path ends with one of these fail. */
+  failingSaves: string[]
+  /** What the share sheet answers; 'reject' makes the call itself fail. */
+  shareAnswer: ShareOutcome | 'reject'
+  shares: ShareRequest[]
+  wechatShares: WechatImageShare[]
+  /** What `isAppInstalled` answers, by package name; absent: installed (the launch then decides). */
+  appPresence: Record<string, AppPresence>
+  /** Addresses handed to `openURL`. */
+  openedUrls: string[]
   systemInfo: SystemInfo
   visible: boolean
   notifications: NotificationOptions[]
@@ -132,7 +153,8 @@ const SHELL_METHODS = [
   'getStorage', 'setStorage', 'removeStorage', 'clearStorage',
   'request', 'uploadFile', 'downloadFile',
   'getSystemInfo', 'getLocation', 'requestPermission', 'chooseImage', 'chooseVideo', 'previewImage',
-  'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL', 'launchApp',
+  'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
+  'share', 'shareImageToWechat', 'isAppInstalled', 'launchApp',
   'getRecorder', 'createAudioPlayer',
   'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible',
   'openSocket',
@@ -349,6 +371,13 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     uploadDelay: 0,
     uploadProgress: [],
     permissions: {},
+    downloadAnswers: new Map(),
+    failingSaves: [],
+    shareAnswer: 'shared',
+    shares: [],
+    wechatShares: [],
+    appPresence: {},
+    openedUrls: [],
     systemInfo: {
       platform: 'android',
       osName: 'android',
@@ -459,7 +488,10 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
     async downloadFile(url): Promise<DownloadResponse> {
       fake.downloads.push(url)
-      return { statusCode: 200, tempFilePath: `_doc/downloads/${fileName(addressOf(url))}` }
+      const answer = fake.downloadAnswers.get(url) ?? {}
+      await wait(answer.delay ?? 0)
+      if (answer.fail) throw failure('network', 'downloadFile')
+      return { statusCode: answer.status ?? 200, tempFilePath: `_doc/downloads/${fileName(addressOf(url))}` }
     },
 
     getSystemInfo() {
@@ -470,7 +502,9 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       return { ...fake.location }
     },
     async requestPermission(permission) {
-      return fake.permissions[permission] ?? true
+      const answer = fake.permissions[permission]
+      if (Array.isArray(answer)) return (answer.length > 1 ? answer.shift() : answer[0]) ?? 'granted'
+      return answer === false ? 'denied' : answer === true || answer === undefined ? 'granted' : answer
     },
     async chooseImage(options?: ChooseImageOptions) {
       if (fake.imageChoice === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
@@ -482,11 +516,11 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
     previewImage() {},
     async saveImageToPhotosAlbum(filePath) {
-      if (fake.permissions.storage === false) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }
+      if (fake.permissions.storage === false || fake.failingSaves.some((end) => filePath.endsWith(end))) throw { errMsg: 'saveImageToPhotosAlbum:fail' }
       fake.album.push(filePath)
     },
     async saveVideoToPhotosAlbum(filePath) {
-      if (fake.permissions.storage === false) throw { errMsg: 'saveVideoToPhotosAlbum:fail auth deny' }
+      if (fake.permissions.storage === false || fake.failingSaves.some((end) => filePath.endsWith(end))) throw { errMsg: 'saveVideoToPhotosAlbum:fail' }
       fake.album.push(filePath)
     },
     async setClipboardData(text) {
@@ -494,7 +528,22 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       fake.clipboard = text
     },
     makePhoneCall() {},
-    openURL() {},
+    openURL(url) {
+      fake.openedUrls.push(url)
+    },
+    async share(request) {
+      fake.shares.push(jsonCopy(request))
+      if (fake.shareAnswer === 'reject') throw { errMsg: 'share:fail' }
+      return fake.shareAnswer
+    },
+    async shareImageToWechat(request) {
+      fake.wechatShares.push({ ...request })
+      if (fake.shareAnswer === 'reject') throw { errMsg: 'share:fail' }
+      return fake.shareAnswer
+    },
+    async isAppInstalled(packageName) {
+      return fake.appPresence[packageName] ?? true
+    },
     async launchApp(target) {
       fake.launchedApps.push(target.scheme)
       return fake.installedApps.includes(target.scheme)

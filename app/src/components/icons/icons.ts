@@ -60,6 +60,14 @@ export const ICONS = {
   },
   download: { nodes: [['path', { d: 'M12 4v11M7 10.5l5 5 5-5M5 20h14' }]] },
   pictures: { nodes: [['rect', { x: 3, y: 5, width: 18, height: 14, rx: 2 }], ['path', { d: 'm3 16 5-5 4 4 3-3 6 6' }]] },
+  zhuanfa: { nodes: [['path', { d: 'M14 5l7 6.5-7 6.5v-4c-5 0-8.5 1.5-11 5 1-5.5 4-10 11-10.5z' }]] },
+  'star-filled': {
+    filled: true,
+    nodes: [['path', { d: 'm12 3 2.8 5.8 6.2.9-4.5 4.4 1.1 6.2L12 17.4l-5.6 2.9 1.1-6.2L3 9.7l6.2-.9z' }]],
+  },
+  list: { nodes: [['rect', { x: 4, y: 4, width: 16, height: 7, rx: 1 }], ['rect', { x: 4, y: 13, width: 16, height: 7, rx: 1 }]] },
+  trash: { nodes: [['path', { d: 'M4 7h16M10 7V4h4v3M6 7l1 13h10l1-13M10 11v6M14 11v6' }]] },
+  chat: { nodes: [['path', { d: 'M4 5h16v11H9l-4 3.5V16H4z' }], ['path', { d: 'M8 10.5h.01M12 10.5h.01M16 10.5h.01' }]] },
   document: {
     nodes: [
       ['path', { d: 'M6 3h8l4 4v14H6z' }],

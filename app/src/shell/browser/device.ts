@@ -1,4 +1,4 @@
-import type { AppTarget, Location, LocationOptions, NotificationOptions, Permission, Platform, SocketConnection, SocketHandlers, SystemInfo } from '../types'
+import type { AppTarget, Location, LocationOptions, NotificationOptions, Permission, PermissionAnswer, Platform, SocketConnection, SocketHandlers, SystemInfo } from '../types'
 import { openableAddress } from '../web-address'
 
 /** How long a launched app has to take the screen before the launch counts as failed. */
@@ -123,27 +123,29 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
       })
     },
 
-    async requestPermission(permission: Permission): Promise<boolean> {
+    /** Storage and location need no asking here: a browser's downloads need no permission. */
+    async requestPermission(permission: Permission): Promise<PermissionAnswer> {
       if (permission === 'record') {
-        if (!navigator.mediaDevices?.getUserMedia) return false
+        if (!navigator.mediaDevices?.getUserMedia) return 'denied'
         try {
           const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
           for (const track of stream.getTracks()) track.stop()
-          return true
+          return 'granted'
         } catch {
-          return false
+          return 'denied'
         }
       }
       if (permission === 'notification') {
-        if (!NotificationApi) return false
-        if (NotificationApi.permission === 'granted') return true
+        if (!NotificationApi) return 'denied'
+        if (NotificationApi.permission === 'granted') return 'granted'
+        if (NotificationApi.permission === 'denied') return 'denied-forever'
         try {
-          return (await NotificationApi.requestPermission()) === 'granted'
+          return (await NotificationApi.requestPermission()) === 'granted' ? 'granted' : 'denied'
         } catch {
-          return false
+          return 'denied'
         }
       }
-      return true
+      return 'granted'
     },
 
     showNotification(options: NotificationOptions): void {
