@@ -180,7 +180,9 @@ describe('picture search', () => {
     await pick(() => page.locator('.home-camera').click(), copy)
     await page.waitForURL((url) => url.pathname === '/pages/PictureSearch/PictureSearch')
     const titles = page.locator('.hit__title')
-    await expect.poll(() => titles.first().textContent()).toBe(target.title)
+    // The demo album holds copies of seeded posts ("<title> 货号…"); an imported copy
+    // carries the very same picture, so it may rank level with the post itself.
+    await expect.poll(async () => (await titles.first().textContent())?.startsWith(target.title)).toBe(true)
     const found = await titles.count()
 
     await stack.fault('api/Search/ImageSearch', 'fail', { once: true })
