@@ -1,5 +1,4 @@
-// Draws the pictures of the merchant's post list: the play mark over a video's frame,
-// the two choices of the add-post dialog and the mark of an album item imported before. Run from the repository root:
+// Draws the pictures of the merchant's pages (the play mark is the posts' own): the two choices of the add-post dialog and the mark of an album item imported before. Run from the repository root:
 // `node scripts/draw-merchant-pictures.mjs`.
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,11 +7,6 @@ import sharp from 'sharp'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const images = join(root, 'app', 'public', 'static', 'images')
 const ORANGE = '#fd6101'
-
-const play = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
-  <circle cx="60" cy="60" r="54" fill="#000000" fill-opacity="0.45" stroke="#ffffff" stroke-width="5"/>
-  <path d="M48 36l34 24-34 24z" fill="#ffffff"/>
-</svg>`
 
 /** A 160×160 choice tile: a rounded square in `tint` with a white glyph. */
 const tile = (glyph, tint) => `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
@@ -31,7 +25,6 @@ const importedCheck = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height
 
 const pictures = {
   'icon_check_on2.png': importedCheck,
-  'bofang.png': play,
   'fb_image.png': tile(picture, ORANGE),
   'fb_video.png': tile(video, '#3d7bfd'),
 }

@@ -7,7 +7,7 @@
 import type { AccountEndpoints, MobileScene } from './accounts.ts'
 import type { MerchantEndpoints } from './merchant.ts'
 import type { PostEndpoints } from './posts.ts'
-import type { SearchEndpoints } from './search.ts'
+import { IMAGE_SEARCH_PATH, type ImageSearchHit, type SearchEndpoints } from './search.ts'
 import type { ShopEndpoints } from './shops.ts'
 
 export * from './accounts.ts'
@@ -179,6 +179,8 @@ export const UPLOAD_FIELD = 'filename'
 /** The multipart uploads, each with the `data` of its answer. */
 export interface UploadEndpoints {
   [UPLOAD_PATH]: { data: { path: string } }
+  /** Picture search: the posts whose pictures look like the one sent, best first. */
+  [IMAGE_SEARCH_PATH]: { data: ImageSearchHit[] }
 }
 export type UploadPath = keyof UploadEndpoints
 export type UploadDataOf<P extends UploadPath> = UploadEndpoints[P]['data']

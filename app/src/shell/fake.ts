@@ -16,10 +16,15 @@ import type {
   NotificationOptions,
   OverlayOptions,
   PageEntry,
+  AppPresence,
   Permission,
+  PermissionAnswer,
   Recorder,
   RecorderEvents,
   RequestFailure,
+  ShareOutcome,
+  ShareRequest,
+  WechatImageShare,
   Shell,
   SocketConnection,
   SocketHandlers,
@@ -86,6 +91,12 @@ export interface FakeShell extends Shell {
   /** Files saved to the photo album, in order. */
   album: string[]
   clipboard: string
+  /** When set, the next copies fail. */
+  clipboardFails: boolean
+  /** Schemes of the apps installed on the fake phone; `launchApp` opens only these. */
+  installedApps: string[]
+  /** Schemes launched, in order (also the failed tries). */
+  launchedApps: string[]
   navigationTitle: string
   exited: boolean
   /** Bodies of the requests sent to a URL that ends with `path` (e.g. 'api/Shop/ShopList'). */
@@ -113,7 +124,23 @@ export interface FakeShell extends Shell {
   compressions: Array<{ path: string } & CompressOptions>
   /** What `compressImage` hands back: by default the path unchanged. */
   compressAnswer: (path: string, options: CompressOptions) => string
-  permissions: Partial<Record<Permission, boolean>>
+  /**
+   * The answer to each permission: false is 'denied'; a list answers the requests in
+   * turn, its last entry standing. Absent: granted.
+   */
+  permissions: Partial<Record<Permission, boolean | PermissionAnswer | PermissionAnswer[]>>
+  /** How the download of an address ends: an HTTP status, a delay in ms, or a failure. Absent: 200 at once. */
+  downloadAnswers: Map<string, { status?: number; delay?: number; fail?: boolean }>
+  /** Saves to the album of files whose path ends with one of these fail. */
+  failingSaves: string[]
+  /** What the share sheet answers; 'reject' makes the call itself fail. */
+  shareAnswer: ShareOutcome | 'reject'
+  shares: ShareRequest[]
+  wechatShares: WechatImageShare[]
+  /** What `isAppInstalled` answers, by package name; absent: installed (the launch then decides). */
+  appPresence: Record<string, AppPresence>
+  /** Addresses handed to `openURL`. */
+  openedUrls: string[]
   systemInfo: SystemInfo
   visible: boolean
   notifications: NotificationOptions[]
@@ -132,6 +159,7 @@ const SHELL_METHODS = [
   'request', 'uploadFile', 'downloadFile',
   'getSystemInfo', 'getLocation', 'requestPermission', 'chooseImage', 'chooseVideo', 'previewImage', 'compressImage',
   'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
+  'share', 'shareImageToWechat', 'isAppInstalled', 'launchApp',
   'getRecorder', 'createAudioPlayer',
   'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible',
   'openSocket',
@@ -332,6 +360,9 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     downloads: [],
     album: [],
     clipboard: '',
+    clipboardFails: false,
+    installedApps: [],
+    launchedApps: [],
     navigationTitle: '',
     exited: false,
     notifications: [],
@@ -347,6 +378,13 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     compressions: [],
     compressAnswer: (path) => path,
     permissions: {},
+    downloadAnswers: new Map(),
+    failingSaves: [],
+    shareAnswer: 'shared',
+    shares: [],
+    wechatShares: [],
+    appPresence: {},
+    openedUrls: [],
     systemInfo: {
       platform: 'android',
       osName: 'android',
@@ -457,7 +495,10 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
     async downloadFile(url): Promise<DownloadResponse> {
       fake.downloads.push(url)
-      return { statusCode: 200, tempFilePath: `_doc/downloads/${fileName(addressOf(url))}` }
+      const answer = fake.downloadAnswers.get(url) ?? {}
+      await wait(answer.delay ?? 0)
+      if (answer.fail) throw failure('network', 'downloadFile')
+      return { statusCode: answer.status ?? 200, tempFilePath: `_doc/downloads/${fileName(addressOf(url))}` }
     },
 
     getSystemInfo() {
@@ -468,7 +509,9 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       return { ...fake.location }
     },
     async requestPermission(permission) {
-      return fake.permissions[permission] ?? true
+      const answer = fake.permissions[permission]
+      if (Array.isArray(answer)) return (answer.length > 1 ? answer.shift() : answer[0]) ?? 'granted'
+      return answer === false ? 'denied' : answer === true || answer === undefined ? 'granted' : answer
     },
     async chooseImage(options?: ChooseImageOptions) {
       if (fake.imageChoice === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
@@ -484,18 +527,38 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       return fake.compressAnswer(path, options)
     },
     async saveImageToPhotosAlbum(filePath) {
-      if (fake.permissions.storage === false) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }
+      if (fake.permissions.storage === false || fake.failingSaves.some((end) => filePath.endsWith(end))) throw { errMsg: 'saveImageToPhotosAlbum:fail' }
       fake.album.push(filePath)
     },
     async saveVideoToPhotosAlbum(filePath) {
-      if (fake.permissions.storage === false) throw { errMsg: 'saveVideoToPhotosAlbum:fail auth deny' }
+      if (fake.permissions.storage === false || fake.failingSaves.some((end) => filePath.endsWith(end))) throw { errMsg: 'saveVideoToPhotosAlbum:fail' }
       fake.album.push(filePath)
     },
     async setClipboardData(text) {
+      if (fake.clipboardFails) throw { errMsg: 'setClipboardData:fail' }
       fake.clipboard = text
     },
     makePhoneCall() {},
-    openURL() {},
+    openURL(url) {
+      fake.openedUrls.push(url)
+    },
+    async share(request) {
+      fake.shares.push(jsonCopy(request))
+      if (fake.shareAnswer === 'reject') throw { errMsg: 'share:fail' }
+      return fake.shareAnswer
+    },
+    async shareImageToWechat(request) {
+      fake.wechatShares.push({ ...request })
+      if (fake.shareAnswer === 'reject') throw { errMsg: 'share:fail' }
+      return fake.shareAnswer
+    },
+    async isAppInstalled(packageName) {
+      return fake.appPresence[packageName] ?? true
+    },
+    async launchApp(target) {
+      fake.launchedApps.push(target.scheme)
+      return fake.installedApps.includes(target.scheme)
+    },
     getRecorder() {
       return fake.recorder
     },

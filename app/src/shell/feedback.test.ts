@@ -18,7 +18,7 @@ function fakeKit(dialogAnswer = true) {
       log.push(`dialog ${o.title ?? ''}|${o.message}|${o.confirmButtonText}|${o.cancelButtonText}|${o.showCancelButton}`)
       return dialogAnswer
     },
-    preview: (urls, start) => void log.push(`preview ${urls.length} from ${start}`),
+    preview: (urls, start, loop) => void log.push(`preview ${urls.length} from ${start}${loop ? '' : ' once'}`),
   }
   return { kit, log }
 }
@@ -102,8 +102,9 @@ describe('feedback', () => {
     fb.previewImage({ urls: ['a', 'b'], current: 1 })
     fb.previewImage({ urls: ['a', 'b'], current: 'missing' })
     fb.previewImage({ urls: [] })
+    fb.previewImage({ urls: ['a', 'b'], current: 0, loop: false })
     await settle()
-    expect(log).toEqual(['preview 3 from 2', 'preview 2 from 1', 'preview 2 from 0'])
+    expect(log).toEqual(['preview 3 from 2', 'preview 2 from 1', 'preview 2 from 0', 'preview 2 from 0 once'])
   })
 
   it('asks for the kit again after it failed to arrive, keeping what was asked meanwhile', async () => {

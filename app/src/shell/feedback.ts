@@ -4,7 +4,7 @@
  * first paint). Toast and loading indicator share one slot, as on the phone: a
  * toast takes the indicator's place, and each hide only closes its own kind.
  */
-import type { LoadingOptions, ModalOptions, ModalResult, ToastIcon, ToastOptions } from './types'
+import type { LoadingOptions, ModalOptions, ModalResult, PreviewImageOptions, ToastIcon, ToastOptions } from './types'
 
 export interface KitToast {
   message: string
@@ -28,7 +28,7 @@ export interface FeedbackKit {
   closeToast(): void
   /** Resolves true on confirm, false on cancel. */
   dialog(options: KitDialog): Promise<boolean>
-  preview(urls: string[], start: number): void
+  preview(urls: string[], start: number, loop: boolean): void
 }
 
 export const DEFAULT_TOAST_DURATION = 1500
@@ -41,7 +41,7 @@ export interface Feedback {
   showLoading(options?: LoadingOptions): void
   hideLoading(): void
   showModal(options: ModalOptions): Promise<ModalResult>
-  previewImage(options: { urls: string[]; current?: string | number }): void
+  previewImage(options: PreviewImageOptions): void
   /** What the shared slot shows now. */
   readonly slot: { kind: 'toast' | 'loading' | undefined; title: string }
   /** Starts loading the kit ahead of its first use. */
@@ -137,10 +137,10 @@ export function createFeedback(loadKit: () => Promise<FeedbackKit>): Feedback {
       })
       return { confirm: confirmed, cancel: !confirmed }
     },
-    previewImage({ urls, current }) {
+    previewImage({ urls, current, loop = true }) {
       if (!urls.length) return
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      run((k) => k.preview(urls, Math.min(start, urls.length - 1)))
+      run((k) => k.preview(urls, Math.min(start, urls.length - 1), loop))
     },
   }
 }

@@ -153,6 +153,32 @@ export interface Location {
 
 export type Permission = 'record' | 'storage' | 'notification' | 'location'
 
+/** The phone's answer to a permission request: refused for good means only the system settings can grant it now. */
+export type PermissionAnswer = 'granted' | 'denied' | 'denied-forever'
+
+/** Pictures and a text handed to the phone's share sheet (or to WeChat by the native shell). */
+export interface ShareRequest {
+  /** Picture addresses (http(s) or local paths), in order. */
+  images: string[]
+  text: string
+}
+
+/**
+ * How a share ended: handed over, cancelled by the user, or done the other way
+ * where the phone cannot share files (pictures downloaded, text copied, the user told).
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'fallback'
+
+/** A picture shared to WeChat: to a chat, or to Moments. */
+export interface WechatImageShare {
+  scene: 'chat' | 'moments'
+  /** An http(s) address. */
+  imageUrl: string
+}
+
+/** Whether an app is on the phone; 'unknown' where the shell cannot tell (a browser). */
+export type AppPresence = boolean | 'unknown'
+
 /** A local web page laid over the app in a web view of its own. */
 export interface OverlayOptions {
   id: string
@@ -218,6 +244,22 @@ export interface WechatAuth {
   getUserInfo(provider: 'weixin'): Promise<{ nickName: string; avatarUrl: string }>
 }
 
+/** Another app on the phone, as the shell opens it. */
+export interface AppTarget {
+  /** Its URL scheme, e.g. "weixin://". */
+  scheme: string
+  /** Its Android package, checked before launching there. */
+  androidPackage: string
+}
+
+export interface PreviewImageOptions {
+  urls: string[]
+  /** The address or index of the first picture shown. */
+  current?: string | number
+  /** Whether swiping past the last picture comes back to the first; true when absent. */
+  loop?: boolean
+}
+
 /** One entry of the page stack. */
 export interface PageEntry {
   path: string
@@ -265,12 +307,12 @@ export interface Shell {
   // Device.
   getSystemInfo(): SystemInfo
   getLocation(options: LocationOptions): Promise<Location>
-  requestPermission(permission: Permission): Promise<boolean>
+  requestPermission(permission: Permission): Promise<PermissionAnswer>
   /** Rejects when the user cancels. */
   chooseImage(options?: ChooseImageOptions): Promise<LocalFile[]>
   /** Rejects when the user cancels. */
   chooseVideo(options?: ChooseVideoOptions): Promise<LocalFile>
-  previewImage(options: { urls: string[]; current?: string | number }): void
+  previewImage(options: PreviewImageOptions): void
   /**
    * A local path of the picture as a JPEG whose long side is at most `maxSide`, upright as
    * the camera held it. A picture small enough already, a GIF, or one that cannot be read
@@ -283,6 +325,21 @@ export interface Shell {
   makePhoneCall(phoneNumber: string): void
   /** Opens an address with the phone's handler (browser, store). */
   openURL(url: string): void
+  /** Resolves once, when the share is over. */
+  share(request: ShareRequest): Promise<ShareOutcome>
+  /** A picture-only share to WeChat; resolves once, when the share is over. */
+  shareImageToWechat(request: WechatImageShare): Promise<ShareOutcome>
+  /**
+   * Whether the app with this Android package is on the phone. A native shell
+   * answers true or false (iOS by the app's scheme); a browser cannot tell ('unknown').
+   */
+  isAppInstalled(packageName: string): Promise<AppPresence>
+  /**
+   * Launches another app; resolves whether it opened. A native shell checks the
+   * package first (Android) and launches by it or by the scheme; the browser tries
+   * the scheme and counts it failed when the page is still in front ~2 s later.
+   */
+  launchApp(target: AppTarget): Promise<boolean>
   getRecorder(): Recorder
   createAudioPlayer(): AudioPlayer
 

@@ -24,7 +24,7 @@ export function createRecording({ shell, canRecord, onRecorded }: RecordingOptio
       return
     }
     audio.visible = true
-    const granted = await shell.requestPermission('record')
+    const granted = (await shell.requestPermission('record')) === 'granted'
     if (!granted) {
       // No recording is possible without it: stay on the keyboard.
       audio.visible = false

@@ -1,5 +1,8 @@
-import type { Location, LocationOptions, NotificationOptions, Permission, Platform, SocketConnection, SocketHandlers, SystemInfo } from '../types'
+import type { AppTarget, Location, LocationOptions, NotificationOptions, Permission, PermissionAnswer, Platform, SocketConnection, SocketHandlers, SystemInfo } from '../types'
 import { openableAddress } from '../web-address'
+
+/** How long a launched app has to take the screen before the launch counts as failed. */
+export const APP_LAUNCH_WAIT = 2000
 
 /** The widest the phone frame gets on a desktop screen, in CSS px. */
 export const PHONE_MAX_WIDTH = 480
@@ -70,6 +73,35 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
       if (number) clickLink(`tel:${number}`)
     },
 
+    /** Tries the scheme from a hidden frame (the page itself stays); the app opened when the page went to the background. */
+    launchApp(target: AppTarget): Promise<boolean> {
+      return new Promise((resolve) => {
+        let left = document.visibilityState === 'hidden'
+        const onChange = () => {
+          if (document.visibilityState === 'hidden') left = true
+        }
+        const onPageHide = () => (left = true)
+        document.addEventListener('visibilitychange', onChange)
+        window.addEventListener('pagehide', onPageHide)
+        window.addEventListener('blur', onPageHide)
+        const frame = document.createElement('iframe')
+        frame.style.display = 'none'
+        try {
+          frame.src = target.scheme
+          document.body.appendChild(frame)
+        } catch {
+          // The scheme is refused here: the app counts as not there.
+        }
+        window.setTimeout(() => {
+          document.removeEventListener('visibilitychange', onChange)
+          window.removeEventListener('pagehide', onPageHide)
+          window.removeEventListener('blur', onPageHide)
+          frame.remove()
+          resolve(left)
+        }, APP_LAUNCH_WAIT)
+      })
+    },
+
     openURL(url: string): void {
       const href = openableAddress(url)
       if (href) window.open(href, '_blank', 'noopener,noreferrer')
@@ -91,27 +123,29 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
       })
     },
 
-    async requestPermission(permission: Permission): Promise<boolean> {
+    /** Storage and location need no asking here: a browser's downloads need no permission. */
+    async requestPermission(permission: Permission): Promise<PermissionAnswer> {
       if (permission === 'record') {
-        if (!navigator.mediaDevices?.getUserMedia) return false
+        if (!navigator.mediaDevices?.getUserMedia) return 'denied'
         try {
           const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
           for (const track of stream.getTracks()) track.stop()
-          return true
+          return 'granted'
         } catch {
-          return false
+          return 'denied'
         }
       }
       if (permission === 'notification') {
-        if (!NotificationApi) return false
-        if (NotificationApi.permission === 'granted') return true
+        if (!NotificationApi) return 'denied'
+        if (NotificationApi.permission === 'granted') return 'granted'
+        if (NotificationApi.permission === 'denied') return 'denied-forever'
         try {
-          return (await NotificationApi.requestPermission()) === 'granted'
+          return (await NotificationApi.requestPermission()) === 'granted' ? 'granted' : 'denied'
         } catch {
-          return false
+          return 'denied'
         }
       }
-      return true
+      return 'granted'
     },
 
     showNotification(options: NotificationOptions): void {

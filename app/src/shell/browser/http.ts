@@ -7,7 +7,8 @@ export interface HttpDeps {
   /** Uploads go through it: fetch reports no upload progress. */
   XMLHttpRequest: typeof XMLHttpRequest
   /** Keeps a downloaded file and hands out its local path. */
-  createObjectURL(blob: Blob): string
+  /** `name`: what the file is called when the user saves it. */
+  createObjectURL(blob: Blob, name?: string): string
   /** The file behind a local path the shell handed out (read without a fetch, which the CSP may forbid). */
   blobOf?(path: string): Blob | undefined
   /** The file name a picker handed out for a local path. */
@@ -105,7 +106,7 @@ export function createHttp(deps: HttpDeps) {
 
     async downloadFile(url: string): Promise<DownloadResponse> {
       const { res, body: blob } = await timedFetch(deps, 'downloadFile', url, { method: 'GET' }, (r) => r.blob())
-      return { statusCode: res.status, tempFilePath: deps.createObjectURL(blob) }
+      return { statusCode: res.status, tempFilePath: deps.createObjectURL(blob, downloadName(url)) }
     },
   }
 }
@@ -142,6 +143,17 @@ function sendForm(deps: HttpDeps, options: UploadRequest, form: FormData): Promi
     signal?.addEventListener('abort', onAbort)
     xhr.send(form)
   })
+}
+
+/** The last segment of an address's path, when it looks like a file name. */
+function downloadName(url: string): string | undefined {
+  const last = url.split(/[?#]/)[0].split('/').pop() ?? ''
+  try {
+    const name = decodeURIComponent(last)
+    return /^[^\\/:*?"<>|]+\.\w{2,5}$/.test(name) ? name : undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** A file name for a blob that came without one, with an extension from its type. */

@@ -12,6 +12,7 @@ import { createDevice } from './device'
 import { createHttp } from './http'
 import { createMedia } from './media'
 import { createOverlays, type Overlays } from './overlays'
+import { createBrowserShare } from './share'
 import { createStorage } from './storage'
 
 export interface BrowserShellOptions {
@@ -81,7 +82,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const http = createHttp({
     fetch: win.fetch.bind(win),
     XMLHttpRequest: win.XMLHttpRequest,
-    createObjectURL: (blob) => media.register(blob),
+    createObjectURL: (blob, name) => media.register(blob, name),
     blobOf: media.blobOf,
     fileName: media.fileName,
   })
@@ -93,6 +94,17 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     setTimeout: win.setTimeout.bind(win) as typeof setTimeout,
   })
   win.addEventListener('message', (event) => overlays.receive(event))
+
+  const sharing = createBrowserShare({
+    navigator: win.navigator,
+    downloadFile: (url) => http.downloadFile(url),
+    blobOf: media.blobOf,
+    saveFile: (path) => media.saveToAlbum(path),
+    setClipboardData: (text) => device.setClipboardData(text),
+    showToast: (o) => feedback.showToast(o),
+    showModal: (o) => feedback.showModal(o),
+    File: win.File,
+  })
 
   let recorder: ReturnType<typeof media.createRecorder> | undefined
 
@@ -176,6 +188,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     setClipboardData: (text) => device.setClipboardData(text),
     makePhoneCall: (n) => device.makePhoneCall(n),
     openURL: (url) => device.openURL(url),
+    share: (request) => sharing.share(request),
+    // A browser cannot pick WeChat's scene: the picture goes to the share sheet, or is downloaded.
+    shareImageToWechat: ({ imageUrl }) => sharing.share({ images: [imageUrl], text: '' }),
+    isAppInstalled: () => sharing.isAppInstalled(),
+    launchApp: (target) => device.launchApp(target),
     // One recorder for the app, as on the phone: listeners stay with it.
     getRecorder: () => (recorder ??= media.createRecorder()),
     createAudioPlayer: () => media.createAudioPlayer(),

@@ -29,7 +29,7 @@ export const vantKit: FeedbackKit = {
       () => false,
     )
   },
-  preview(images, startPosition) {
-    showImagePreview({ images, startPosition, closeable: true })
+  preview(images, startPosition, loop) {
+    showImagePreview({ images, startPosition, loop, showIndex: true, closeable: true })
   },
 }

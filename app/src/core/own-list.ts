@@ -1,0 +1,32 @@
+/**
+ * The paged lists of the logged-in user's own traces (forward records, collections,
+ * followed shops): page n of the endpoint for the user, page 1 replacing the rows.
+ */
+import type { AppContext } from './context'
+import { asList, asNumber, asRecord } from './guards'
+import { createPagedList, type PageRecord, type PagedList } from './paged-list'
+
+export type OwnListPath = 'api/User/Forward' | 'api/User/Collection' | 'api/Shop/Follow'
+
+export interface OwnList {
+  list: PagedList
+  Getdatalist(page: PageRecord): Promise<void>
+}
+
+/** A row the page can key and open: a record with a numeric `id`. */
+export function hasId<T extends { id: number }>(value: unknown): value is T {
+  return typeof asRecord<T>(value)?.id === 'number'
+}
+
+export function createOwnList<T>(ctx: AppContext, path: OwnListPath, isRow: (value: unknown) => value is T, rows: { get(): T[]; set(rows: T[]): void }): OwnList {
+  async function Getdatalist(page: PageRecord): Promise<void> {
+    const res = await ctx.api.post(path, { page: page.num, user_id: ctx.login.userId })
+    if (!list.isCurrent(page)) return
+    if (!res) return list.endErr(page)
+    const items = asList<unknown>(res.data).filter(isRow)
+    rows.set(page.num === 1 ? items : [...rows.get(), ...items])
+    list.endByPage(items.length, asNumber(res.totalPage), page)
+  }
+  const list = createPagedList((page) => void Getdatalist(page))
+  return { list, Getdatalist }
+}
