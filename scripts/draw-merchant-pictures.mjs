@@ -1,4 +1,6 @@
-// Draws the pictures of the merchant's pages (the play mark is the posts' own): the two choices of the add-post dialog and the mark of an album item imported before. Run from the repository root:
+// Draws the pictures of the merchant's pages (the play mark is the posts' own): the two
+// choices of the add-post dialog and the mark of an album item imported before. Run from
+// the repository root:
 // `node scripts/draw-merchant-pictures.mjs`.
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'

@@ -77,9 +77,9 @@ export function createImageUploader(ctx: Pick<AppContext, 'api' | 'shell'>, opti
 }
 
 /**
- * An upload of the shrunk picture. Its progress and abort reach the upload once it has
- * started; an abort while the picture is still being shrunk sends nothing. A picture
- * the shell cannot shrink goes up as it is.
+ * Uploads of shrunk pictures. Each one's progress and abort reach its upload once it has
+ * started; an abort before then sends nothing. A picture the shell cannot shrink goes up
+ * as it is.
  */
 function compressedUpload({ api, shell }: Pick<AppContext, 'api' | 'shell'>, compress: CompressOptions): ListUpload {
   return (path) => {

@@ -20,6 +20,8 @@ export function createMedia({ window }: MediaDeps) {
   const { document } = window
   const names = new Map<string, string>()
   const blobs = new Map<string, Blob>()
+  /** Upright sizes of the pictures picked, as the picker measured them. */
+  const sizes = new Map<string, { width: number; height: number }>()
 
   /** A local path for a file the app holds; the file stays readable by its path. */
   function register(blob: Blob, name?: string): string {
@@ -89,6 +91,45 @@ export function createMedia({ window }: MediaDeps) {
     })
   }
 
+  /**
+   * The picture upright (by its orientation tag) with its long side at `maxSide`, or
+   * undefined when it is that small already or cannot be read. With the size the picker
+   * measured, the browser decodes straight to the smaller size with its high-quality
+   * filter (quicker, and a smoother picture that packs smaller); the bitmap must then
+   * come out at exactly that size, else the picture is decoded whole and drawn smaller.
+   */
+  async function shrunkBitmap(blob: Blob, size: { width: number; height: number } | undefined, maxSide: number): Promise<ImageBitmap | undefined> {
+    const target = (width: number, height: number) => {
+      const scale = maxSide / Math.max(width, height)
+      return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+    }
+    try {
+      if (size) {
+        if (Math.max(size.width, size.height) <= maxSide) return undefined
+        const want = target(size.width, size.height)
+        const bitmap = await window.createImageBitmap(blob, {
+          imageOrientation: 'from-image',
+          resizeWidth: want.width,
+          resizeHeight: want.height,
+          resizeQuality: 'high',
+        })
+        if (bitmap.width === want.width && bitmap.height === want.height) return bitmap
+        bitmap.close()
+      }
+      const whole = await window.createImageBitmap(blob, { imageOrientation: 'from-image' })
+      if (Math.max(whole.width, whole.height) <= maxSide) {
+        whole.close()
+        return undefined
+      }
+      const want = target(whole.width, whole.height)
+      const bitmap = await window.createImageBitmap(whole, { resizeWidth: want.width, resizeHeight: want.height, resizeQuality: 'high' })
+      whole.close()
+      return bitmap
+    } catch {
+      return undefined
+    }
+  }
+
   function download(path: string): void {
     const a = document.createElement('a')
     a.href = path
@@ -112,7 +153,9 @@ export function createMedia({ window }: MediaDeps) {
       return Promise.all(
         files.map(async (file) => {
           const local = localFile(file)
-          return { ...local, ...(await imageSize(local.path)) }
+          const size = await imageSize(local.path)
+          if (size) sizes.set(local.path, size)
+          return { ...local, ...size }
         }),
       )
     },
@@ -127,23 +170,15 @@ export function createMedia({ window }: MediaDeps) {
     async compressImage(path: string, { maxSide, quality }: CompressOptions): Promise<string> {
       const blob = blobs.get(path)
       if (!blob || blob.type === 'image/gif') return path
-      let bitmap: ImageBitmap
+      const bitmap = await shrunkBitmap(blob, sizes.get(path), maxSide)
+      if (!bitmap) return path
       try {
-        // Turned upright by the photo's orientation tag, so width and height are as seen.
-        bitmap = await window.createImageBitmap(blob, { imageOrientation: 'from-image' })
-      } catch {
-        return path
-      }
-      try {
-        const side = Math.max(bitmap.width, bitmap.height)
-        if (side <= maxSide) return path
-        const scale = maxSide / side
         const canvas = document.createElement('canvas')
-        canvas.width = Math.max(1, Math.round(bitmap.width * scale))
-        canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+        canvas.width = bitmap.width
+        canvas.height = bitmap.height
         const g = canvas.getContext('2d')
         if (!g) return path
-        g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+        g.drawImage(bitmap, 0, 0)
         const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
         if (!jpeg) return path
         const name = (names.get(path) ?? 'image').replace(/\.[^./]*$/, '') + '.jpg'
