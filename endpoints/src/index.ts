@@ -5,11 +5,13 @@
  * side fails the type check on the other.
  */
 import type { AccountEndpoints, MobileScene } from './accounts.ts'
+import type { MerchantEndpoints } from './merchant.ts'
 import type { PostEndpoints } from './posts.ts'
 import { IMAGE_SEARCH_PATH, type ImageSearchHit, type SearchEndpoints } from './search.ts'
 import type { ShopEndpoints } from './shops.ts'
 
 export * from './accounts.ts'
+export type * from './merchant.ts'
 export type * from './posts.ts'
 export type * from './search.ts'
 export type * from './shops.ts'
@@ -138,7 +140,7 @@ export type NoRecord = [] | ''
 
 type NoFields = Record<string, never>
 
-export interface Endpoints extends ShopEndpoints, SearchEndpoints, PostEndpoints, AccountEndpoints {
+export interface Endpoints extends AccountEndpoints, ShopEndpoints, SearchEndpoints, PostEndpoints, MerchantEndpoints {
   'api/index/Banner': { req: { category: number }; data: Banner[] }
   'api/index/Category': { req: NoFields; data: Category[] }
   'api/index/HomeAds': { req: NoFields; data: HomeAd | NoRecord }
@@ -165,6 +167,10 @@ export interface Endpoints extends ShopEndpoints, SearchEndpoints, PostEndpoints
 export type EndpointPath = keyof Endpoints
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req']
 export type DataOf<P extends EndpointPath> = Endpoints[P]['data']
+/** Fields an endpoint answers at the top level beside `data` (most have none). */
+export type ExtraOf<P extends EndpointPath> = Endpoints[P] extends { extra: infer E } ? E : unknown
+/** The whole answer of an endpoint: its envelope and any top-level fields of its own. */
+export type AnswerOf<P extends EndpointPath> = Envelope<DataOf<P>> & ExtraOf<P>
 
 /** Path of the multipart upload; the file travels in the form field "filename". */
 export const UPLOAD_PATH = 'api/Uploads/UploadFile'

@@ -17,15 +17,19 @@ import { FEED_MIGRATIONS } from './feed/schema.ts'
 import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
+import { registerAlbums } from './routes/albums.ts'
 import { registerFaults } from './routes/faults.ts'
 import { registerFeed } from './routes/feed.ts'
 import { registerHome } from './routes/home.ts'
+import { registerMerchant } from './routes/merchant.ts'
 import { registerOwnLists } from './routes/own-lists.ts'
 import { registerSearch } from './routes/search.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerSupport } from './routes/support.ts'
 import { registerUploads } from './routes/uploads.ts'
+import { MERCHANT_MIGRATIONS } from './merchant/schema.ts'
+import { seedMerchant } from './merchant/seed.ts'
 import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
@@ -89,9 +93,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const db = openDb(path.join(config.dataDir, 'belmarra.db'))
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
+  migrate(db, 'merchant', MERCHANT_MIGRATIONS)
   seedCore(db, now())
   if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })
   seedFeed(db, now())
+  seedMerchant(db, now())
   seedExtraPosts(db, config.seedPosts ?? 0, now())
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
@@ -163,9 +169,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerSearch(app, deps)
   registerAccount(app, deps)
   registerUploads(app, deps)
+  registerSupport(app, deps)
   registerFeed(app, deps)
   registerOwnLists(app, deps)
-  registerSupport(app, deps)
+  registerMerchant(app, deps)
+  registerAlbums(app, deps)
   const { sendApp } = await registerStatic(app, deps)
 
   app.setNotFoundHandler((req, reply) => {

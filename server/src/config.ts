@@ -13,10 +13,15 @@ export interface ServerConfig {
   testFaults: boolean
   /** Offers a stand-in WeChat login that trusts the client's union id. Demo only. */
   fakeWechat: boolean
-  /** Adds copies of the seeded posts until there are this many (load tests); 0 adds none. */
-  seedPosts?: number
   /** Password given to the demo accounts when the database is first seeded. */
   demoPassword: string
+  /** Adds copies of the seeded posts until there are this many (load tests); 0 adds none. */
+  seedPosts?: number
+  /**
+   * Private addresses album import may reach anyway (tests serve their albums on
+   * loopback). Empty, and so off, unless BELMARRA_TEST_ALBUM_ALLOW lists some.
+   */
+  albumAllow?: string[]
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -46,7 +51,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicDir: path.join(REPO_ROOT, 'app', 'dist'),
     testFaults: env.BELMARRA_TEST_FAULTS === '1',
     fakeWechat: env.BELMARRA_FAKE_WECHAT === '1',
-    seedPosts: postCount(env.BELMARRA_SEED_POSTS),
     demoPassword: env.BELMARRA_DEMO_PASSWORD || 'belmarra123',
+    seedPosts: postCount(env.BELMARRA_SEED_POSTS),
+    albumAllow: (env.BELMARRA_TEST_ALBUM_ALLOW ?? '').split(',').map((a) => a.trim()).filter(Boolean),
   }
 }

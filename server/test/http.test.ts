@@ -26,7 +26,7 @@ describe('bad input', () => {
     ['an unknown scene', '/api/Sms/getCode', '{"mobile": "13800000001", "scene": 7}', json, '参数 scene 格式不正确'],
     ['an oversized body', '/api/Shop/ShopList', JSON.stringify({ page: 1, pad: 'x'.repeat(70 * 1024) }), json, '请求内容过大'],
     ['a form body', '/api/Shop/ShopList', 'page=1', { 'content-type': 'application/x-www-form-urlencoded' }, '不支持的请求格式，请以 JSON 提交'],
-    ['an unknown endpoint', '/api/Grab/Index', '{}', json, '该功能尚未开放'],
+    ['an unknown endpoint', '/api/Nothing/Here', '{}', json, '该功能尚未开放'],
   ])('answers %s with an envelope, never an HTTP error', async (_name, url, payload, headers, msg) => {
     const res = await server.app.inject({ method: 'POST', url, payload, headers })
     expect(res.statusCode).toBe(200)

@@ -2,6 +2,7 @@ import {
   NOT_LOGGED_IN_MSG,
   UPLOAD_FIELD,
   UPLOAD_PATH,
+  type AnswerOf,
   type DataOf,
   type Envelope,
   type EndpointPath,
@@ -94,7 +95,7 @@ export class ApiClient {
     return `${this.baseUrl}/${path.replace(/^\/+/, '')}`
   }
 
-  async post<P extends EndpointPath>(path: P, fields: RequestOf<P>, options: CallOptions = {}): Promise<Envelope<DataOf<P>> | null> {
+  async post<P extends EndpointPath>(path: P, fields: RequestOf<P>, options: CallOptions = {}): Promise<AnswerOf<P> | null> {
     const { shell } = this
     const quiet = options.quiet ?? false
     const timer = quiet ? undefined : setTimeout(() => shell.showLoading({ title: this.loadingText }), this.loadingDelay)
@@ -118,7 +119,8 @@ export class ApiClient {
         shell.hideLoading()
       }
     }
-    return this.applyRules<DataOf<P>>(body, quiet, data.user_id !== undefined)
+    // The server answers an endpoint's own top-level fields beside the envelope.
+    return this.applyRules<DataOf<P>>(body, quiet, data.user_id !== undefined) as AnswerOf<P> | null
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { DataOf, EndpointPath, Envelope, RequestOf } from '@belmarra/endpoints'
+import type { AnswerOf, DataOf, EndpointPath, Envelope, RequestOf } from '@belmarra/endpoints'
 import { absoluteAddress, requestOrigin } from '../addresses.ts'
 import { tokenFromHeaders, type SessionInfo, type Sessions } from '../auth/sessions.ts'
 import { ApiError, failure, notLoggedIn } from './envelope.ts'
@@ -31,7 +31,7 @@ export class SerializedEnvelope<D> {
   }
 }
 
-type Answer<P extends EndpointPath> = Envelope<DataOf<P>> | SerializedEnvelope<DataOf<P>>
+type Answer<P extends EndpointPath> = AnswerOf<P> | SerializedEnvelope<DataOf<P>>
 export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Answer<P> | Promise<Answer<P>>
 
 export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: FastifyReply, body: B): ApiContext<B> {

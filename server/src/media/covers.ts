@@ -5,8 +5,12 @@ import sharp from 'sharp'
 import { videoCoverSvg } from '../seed/pictures.ts'
 import { hasFfmpeg, runFfmpeg } from './ffmpeg.ts'
 
+/** The frame one second in; a video shorter than that has none there, so it gets its first frame. */
 async function grabFrame(video: string, target: string): Promise<boolean> {
-  return (await runFfmpeg(['-ss', '1', '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', target])) && fs.existsSync(target)
+  for (const seek of [['-ss', '1'], []]) {
+    if ((await runFfmpeg([...seek, '-i', video, '-frames:v', '1', '-vf', 'scale=640:-2', target])) && fs.existsSync(target) && fs.statSync(target).size > 0) return true
+  }
+  return false
 }
 
 /** The JPEG cover of a stored video: a frame one second in when ffmpeg is at hand, else a drawn play tile. */

@@ -22,11 +22,12 @@ const priceOrder: Check<'asc' | 'desc'> = (value, field) => {
 /** An id filter: a number or digit text, 0 for all. */
 const filterId = withDefault(int({ min: 0 }), 0)
 const postId = int({ min: 1 })
-const noPost = () => new ApiError(0, '动态不存在')
 
 /** The posts feed with its filter lists, a post's detail, and forwarding a post. */
 export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps): void {
   const { feed, forwards } = stores
+  // A post its merchant deleted says so; an id that never was one is not found.
+  const noPost = (id: number) => new ApiError(0, stores.merchant.wasDeleted(id) ? '该动态已删除' : '动态不存在')
 
   api.route('api/Dynamic/Level', noFields, () => ok(feed.levels()))
   api.route('api/Dynamic/Service', noFields, () => ok(feed.services()))
@@ -64,7 +65,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
     // Public: without a session nothing is collected; a session may only name its own user.
     const viewer = session ? requireUser(body.user_id) : 0
     const row = feed.detail(body.dynamic_id, viewer)
-    if (!row) throw noPost()
+    if (!row) throw noPost(body.dynamic_id)
     const post = toDynamic(row, abs)
     return ok({
       id: row.id,
@@ -86,7 +87,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
 
   api.route('api/Dynamic/Forward', object({ dynamic_id: postId }), ({ body, abs }) => {
     const row = feed.detail(body.dynamic_id, 0)
-    if (!row) throw noPost()
+    if (!row) throw noPost(body.dynamic_id)
     const post = toDynamic(row, abs)
     const title = plainText(row.title)
     return ok({ id: row.id, title, image_path: post.image_path, is_video: row.is_video, video_url: post.video_url, symbol_price: readPrice(title).text })
@@ -98,7 +99,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
     object({ dynamic_id: postId, symbol_price: withDefault(str({ max: 50, allowEmpty: true }), ''), status: oneOf(0, 1) }),
     ({ body }) => {
       const title = feed.title(body.dynamic_id)
-      if (title === undefined) throw noPost()
+      if (title === undefined) throw noPost(body.dynamic_id)
       const plain = plainText(title)
       return ok(body.status === 1 ? readPrice(plain).stripped : plain)
     },
@@ -106,7 +107,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
 
   api.route('api/Dynamic/ClickForward', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), ({ body, requireUser }) => {
     const userId = requireUser(body.user_id)
-    if (feed.title(body.dynamic_id) === undefined) throw noPost()
+    if (feed.title(body.dynamic_id) === undefined) throw noPost(body.dynamic_id)
     forwards.record(userId, body.dynamic_id, now())
     return ok(null, '转发成功')
   })

@@ -12,7 +12,7 @@ import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { coverOf } from '../media/covers.ts'
 import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
-import { VIDEO_COVER_QUERY } from '../stores/posts.ts'
+import { VIDEO_COVER_QUERY as COVER_QUERY } from '../stores/posts.ts'
 
 const MiB = 1024 * 1024
 export const PICTURE_LIMIT = 10 * MiB
@@ -43,7 +43,6 @@ const ACCEPTED: Record<string, { kind: Kind; ext: string }> = {
 }
 
 const VIDEO_EXT = new Set(['mp4', 'webm', 'mov'])
-export const COVER_QUERY = VIDEO_COVER_QUERY
 const NAME_RE = UPLOAD_NAME_RE
 /** Private pictures (licences) are re-encoded at most this large, without their metadata. */
 const PRIVATE_MAX_SIDE = 2400

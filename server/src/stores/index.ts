@@ -1,11 +1,13 @@
 import type Database from 'better-sqlite3'
+import { AlbumStore } from './albums.ts'
 import { CatalogueStore } from './catalogue.ts'
 import { FeedStore } from './feed.ts'
 import { ForwardStore } from './forwards.ts'
-import { SessionStore } from './sessions.ts'
+import { MerchantStore } from './merchant.ts'
 import { PictureIndex } from './pictures.ts'
 import { PostStore } from './posts.ts'
 import { SearchStore } from './search.ts'
+import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
 import { SmsCodeStore } from './sms-codes.ts'
@@ -25,17 +27,20 @@ export interface Stores {
   sessions: SessionStore
   smsCodes: SmsCodeStore
   uploads: UploadStore
-  feed: FeedStore
-  forwards: ForwardStore
   support: SupportStore
   /** Account deletion; each domain that keeps personal data adds its step. */
   erasure: AccountErasure
+  feed: FeedStore
+  forwards: ForwardStore
+  merchant: MerchantStore
+  albums: AlbumStore
 }
 
 export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string; privateDir: string }): Stores {
   const { now, uploadsDir, privateDir } = options
   const shops = new ShopStore(db)
   const users = new UserStore(db, now)
+  const merchant = new MerchantStore(db)
   return {
     catalogue: new CatalogueStore(db),
     shops,
@@ -46,9 +51,11 @@ export function createStores(db: Database.Database, options: { now: () => number
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
     uploads: new UploadStore(db, uploadsDir, privateDir),
-    feed: new FeedStore(db),
-    forwards: new ForwardStore(db),
     support: new SupportStore(db, users, shops),
     erasure: new AccountErasure(db),
+    feed: new FeedStore(db),
+    forwards: new ForwardStore(db),
+    merchant,
+    albums: new AlbumStore(db, merchant),
   }
 }

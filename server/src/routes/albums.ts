@@ -1,0 +1,196 @@
+import type { AlbumItem, CategoryId, ImportResult } from '@belmarra/endpoints'
+import type { FastifyInstance } from 'fastify'
+import { fileTypeFromBuffer } from 'file-type'
+import sharp from 'sharp'
+import { DEMO_ALBUM_COUNT, demoAlbum } from '../albums/demo.ts'
+import { httpAddress } from '../albums/fetch.ts'
+import { AlbumError, albumSource, ITEM_PICTURES, PICTURE_BYTES, TEXT_MAX, type AlbumSource, type SourceRefusal } from '../albums/source.ts'
+import type { Deps } from '../deps.ts'
+import type { ApiContext } from '../http/api.ts'
+import { ApiError, ok } from '../http/envelope.ts'
+import { int, object, optional, type Check } from '../http/validate.ts'
+import { callerShop, categoryId, shopOnly, text } from './merchant.ts'
+
+/** Items of one album batch. */
+export const ALBUM_BATCH = 20
+/** Items one import may name. */
+export const IMPORT_MAX = 50
+/** Imported pictures are re-encoded at most this large. */
+const PICTURE_SIDE = 2048
+const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif'])
+
+const fail = (msg: string) => new ApiError(0, msg)
+const REFUSALS: Record<SourceRefusal, string> = {
+  format: '相册网址格式不正确',
+  refused: '暂不支持该相册地址',
+  unreachable: '相册无法访问，请检查网址',
+}
+const refusal = (err: unknown) => (err instanceof AlbumError ? fail(REFUSALS[err.kind]) : err)
+
+/** The batch cursor: how many items came before, as digit text ('' at the start). */
+const cursor: Check<string> = (value) => {
+  if (value === undefined || value === null || value === '') return '0'
+  const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,6}$/.test(s)) throw fail('参数 timestamp 格式不正确')
+  return s
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The shop's album address, the import history, album batches and the import itself. */
+export function registerAlbums(app: FastifyInstance, { api, stores, config, uploadsDir, now, log }: Deps): void {
+  const { albums, merchant, shops, uploads } = stores
+  const allow = config.albumAllow ?? []
+  const ownShop = (ctx: ApiContext<unknown>, shopId?: number) => callerShop(shops, ctx, shopId)
+  const sourceFor = (ctx: ApiContext<unknown>, address: string): AlbumSource => {
+    try {
+      return albumSource(address, { ownHost: new URL(ctx.origin).host, uploadsDir, allow })
+    } catch (err) {
+      throw refusal(err)
+    }
+  }
+
+  /** A picture of an album item, checked by its content and re-encoded, stored as the merchant's upload. */
+  async function storePicture(source: AlbumSource, address: string, userId: number): Promise<string | undefined> {
+    try {
+      const bytes = await source.picture(address)
+      if (bytes.length === 0 || bytes.length > PICTURE_BYTES) return undefined
+      const type = await fileTypeFromBuffer(bytes)
+      if (!type || !PICTURE_TYPES.has(type.mime)) return undefined
+      const jpeg = await sharp(bytes, { animated: false, limitInputPixels: 40_000_000 })
+        .rotate()
+        .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer()
+      return `/uploads/${uploads.save({ bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })}`
+    } catch (err) {
+      if (!(err instanceof AlbumError)) log.warn({ err }, 'album picture not stored')
+      return undefined
+    }
+  }
+
+  api.route('api/Myshop/Album', object({ shop_id: int({ min: 1 }), other: text(1000, '相册网址格式不正确') }), (ctx) => {
+    const shop = ownShop(ctx, ctx.body.shop_id)
+    const address = ctx.body.other.trim()
+    if (!address) throw fail('请输入相册地址')
+    if (address.length > 500 || !httpAddress(address)) throw fail('相册网址格式不正确')
+    merchant.setShopField(shop, 'album_url', address)
+    return ok(null, '保存成功')
+  })
+
+  api.route('api/Grab/Index', shopOnly, (ctx) => {
+    const shop = ownShop(ctx, ctx.body.shop_id)
+    const setting = merchant.setting(shop)
+    return ok({
+      other: ctx.abs(setting?.album_url ?? ''),
+      shop_category: merchant.categories(shop),
+      history: albums.history(shop).map((h) => ({ ...h, album_url: ctx.abs(h.album_url) })),
+    })
+  })
+
+  api.route('api/Grab/ClearLog', shopOnly, (ctx) => {
+    albums.clearHistory(ownShop(ctx, ctx.body.shop_id))
+    return ok(null, '清除成功')
+  })
+
+  api.route('api/Grab/GetAlbum', object({ shop_id: int({ min: 1 }), album_url: text(1000, '相册网址格式不正确'), timestamp: cursor }), async (ctx) => {
+    const shop = ownShop(ctx, ctx.body.shop_id)
+    const offset = Number(ctx.body.timestamp)
+    const source = sourceFor(ctx, ctx.body.album_url.trim())
+    let read: Awaited<ReturnType<AlbumSource['read']>>
+    try {
+      read = await source.read(offset, ALBUM_BATCH)
+    } catch (err) {
+      throw refusal(err)
+    }
+    const at = now()
+    const albumId = albums.album(source.key, read.name, at)
+    albums.seeItems(albumId, offset, read.items, at)
+    const imported = albums.importedIds(shop, albumId)
+    const items: AlbumItem[] = read.items.map((item) => ({
+      goods_id: item.id,
+      first_img: ctx.abs(item.images[0] ?? ''),
+      title: item.title,
+      is_grab: imported.has(item.id) ? 1 : 0,
+    }))
+    return { ...ok(items), timestamp: String(offset + items.length), album_id: albumId }
+  })
+
+  api.route(
+    'api/Grab/Start',
+    object({
+      shop_id: int({ min: 1 }),
+      album_id: int({ min: 1 }),
+      goods_id_list: text(50_000, `一次最多抓取${IMPORT_MAX}个商品`),
+      shop_category_id: optional(categoryId) as Check<CategoryId | undefined>,
+    }),
+    async (ctx) => {
+      const { body } = ctx
+      const shop = ownShop(ctx, body.shop_id)
+      const userId = ctx.requireUser()
+      const category = Number(body.shop_category_id ?? 0)
+      if (category !== 0 && merchant.categoryShop(category) !== shop) throw fail('分类不存在')
+      const album = albums.albumById(body.album_id)
+      if (!album) throw fail('相册不存在')
+      const ids = [...new Set(body.goods_id_list.split(',').map((id) => id.trim()).filter(Boolean))]
+      if (ids.length === 0) throw fail('请选择要抓取的商品')
+      if (ids.length > IMPORT_MAX) throw fail(`一次最多抓取${IMPORT_MAX}个商品`)
+      const items = ids.map((id) => albums.item(album.id, id))
+      if (items.some((item) => !item)) throw fail('商品不存在，请刷新相册')
+      // Imports are posts: refused whole when the day's allowance cannot take them all.
+      const fresh = ids.filter((id) => !albums.isImported(shop, album.id, id)).length
+      const { used, allowed } = merchant.allowance(shop, now())
+      if (fresh > 0 && used + fresh > allowed) throw fail('今日发布数量已用完')
+
+      const source = sourceFor(ctx, album.url)
+      const result: ImportResult = { imported: 0, skipped: 0, failed: 0 }
+      for (const item of items) {
+        if (!item) continue
+        if (albums.isImported(shop, album.id, item.goods_id)) {
+          result.skipped++
+          continue
+        }
+        const title = item.title.trim().slice(0, TEXT_MAX)
+        const addresses = (JSON.parse(item.images) as string[]).slice(0, ITEM_PICTURES)
+        const pictures: string[] = []
+        for (const address of addresses) {
+          const stored = await storePicture(source, address, userId)
+          if (stored) pictures.push(stored)
+        }
+        if (!title || pictures.length === 0) {
+          result.failed++
+          continue
+        }
+        const outcome = albums.importItem(shop, album.id, item.goods_id, {
+          shopId: shop,
+          category: category === 0 ? null : category,
+          title,
+          images: pictures,
+          video: null,
+          at: now(),
+        })
+        if (outcome === 'imported') result.imported++
+        else if (outcome === 'skipped') result.skipped++
+        else result.failed++
+      }
+      albums.recordUse(shop, album.id, now())
+      const parts = [`成功抓取${result.imported}个商品`]
+      if (result.skipped) parts.push(`${result.skipped}个已抓取过`)
+      if (result.failed) parts.push(`${result.failed}个失败`)
+      return ok(result, parts.join('，'))
+    },
+  )
+
+  // The demo albums as a page, for a look at what an import brings.
+  app.get('/demo-album/:n', async (req, reply) => {
+    const n = Number((req.params as { n: string }).n)
+    const album = Number.isInteger(n) && n >= 1 && n <= DEMO_ALBUM_COUNT ? demoAlbum(n) : undefined
+    if (!album) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    const rows = album.items
+      .map((item) => `<li><img src="${escapeHtml(item.images[0])}" width="120" height="120" loading="lazy" alt=""><p>${escapeHtml(item.title)}（${item.images.length}张）</p></li>`)
+      .join('')
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(album.name)}</title><h1>${escapeHtml(album.name)}</h1><ul>${rows}</ul>`)
+  })
+}
