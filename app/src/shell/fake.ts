@@ -82,6 +82,7 @@ export interface FakeShell extends Shell {
   toasts: ToastOptions[]
   modals: ModalOptions[]
   badges: Map<number, string>
+  tabBarHidden: boolean
   loading: { visible: boolean; title?: string }
   overlays: Map<string, OverlayOptions>
   requests: HttpRequest[]
@@ -147,7 +148,7 @@ export interface FakeShell extends Shell {
 
 const SHELL_METHODS = [
   'navigateTo', 'redirectTo', 'navigateBack', 'switchTab', 'getCurrentPages', 'exitApp',
-  'setTabBarBadge', 'removeTabBarBadge',
+  'setTabBarBadge', 'removeTabBarBadge', 'hideTabBar', 'showTabBar',
   'showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal',
   'setNavigationBarTitle', 'stopPullDownRefresh', 'pageScrollTo',
   'getStorage', 'setStorage', 'removeStorage', 'clearStorage',
@@ -348,6 +349,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     toasts: [],
     modals: [],
     badges: new Map(),
+    tabBarHidden: false,
     loading: { visible: false },
     overlays: new Map(),
     requests: [],
@@ -427,6 +429,12 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
     removeTabBarBadge(index) {
       fake.badges.delete(index)
+    },
+    hideTabBar() {
+      fake.tabBarHidden = true
+    },
+    showTabBar() {
+      fake.tabBarHidden = false
     },
 
     showToast(options) {

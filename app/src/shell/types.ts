@@ -271,6 +271,9 @@ export interface Shell {
   // Tab bar of the shell.
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void
+  /** A page's full-screen layer covers the tab bar too: hidden until shown again. */
+  hideTabBar(): void
+  showTabBar(): void
 
   // Feedback.
   showToast(options: ToastOptions): void
