@@ -15,6 +15,7 @@ import { createApi } from './http/api.ts'
 import { failure } from './http/envelope.ts'
 import { FEED_MIGRATIONS } from './feed/schema.ts'
 import { seedExtraPosts, seedFeed } from './feed/seed.ts'
+import { registerLimits } from './http/limits.ts'
 import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
@@ -105,6 +106,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logger: options.logger ?? { level: 'warn' },
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
+    // Behind the configured proxy, protocol and host come from its X-Forwarded-* headers.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
   })
   app.addHook('onClose', async () => {
     db.close()
@@ -141,6 +144,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   await app.register(fastifyCookie)
+  const limits = await registerLimits(app, config)
   await app.register(fastifyMultipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
   // Provides reply.sendFile; files are served by the routes that call it.
   await app.register(fastifyStatic, { root: uploadsDir, serve: false, cacheControl: false })
@@ -154,7 +158,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const api = createApi(app, sessions)
-  const deps: Deps = { stores, sessions, sms, config, api, uploadsDir, privateDir, now, log: app.log }
+  const deps: Deps = { stores, sessions, sms, limits, config, api, uploadsDir, privateDir, now, log: app.log }
 
   if (config.testFaults) registerFaults(app, deps)
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.

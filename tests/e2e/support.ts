@@ -73,6 +73,8 @@ export async function startStandIn(): Promise<StandIn> {
       BELMARRA_DATA_DIR: dataDir,
       BELMARRA_SMS_CODE: SMS_CODE,
       BELMARRA_TEST_FAULTS: '1',
+      // The tests log in and ask for codes many times from 127.0.0.1.
+      BELMARRA_LIMIT_FACTOR: '1000',
     }),
     port: 0,
   }
