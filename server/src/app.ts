@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { hashPassword } from './auth/passwords.ts'
@@ -16,6 +16,7 @@ import { failure } from './http/envelope.ts'
 import { FEED_MIGRATIONS } from './feed/schema.ts'
 import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerLimits } from './http/limits.ts'
+import { FOREIGN_ORIGIN_MSG, isForeignRequest, securityHeaders } from './http/security.ts'
 import { registerIm } from './im/index.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
@@ -30,23 +31,12 @@ import { registerUploads } from './routes/uploads.ts'
 import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
+import { checkWritable } from './startup.ts'
 import { createStores, type Stores } from './stores/index.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  'img-src \'self\' data: blob: http: https:',
-  "media-src 'self' blob: http: https:",
-  "connect-src 'self' ws: wss:",
-  "style-src 'self' 'unsafe-inline'",
-  // The UI kit ships its icon font inline as a data: address.
-  "font-src 'self' data:",
-  "frame-src 'self' http: https:",
-].join('; ')
+export { CONTENT_SECURITY_POLICY } from './http/security.ts'
 
 export interface BuildOptions {
   /** Clock for sessions, SMS codes and stored times (tests move it). */
@@ -81,6 +71,12 @@ function refusalMessage(err: FastifyError): string {
   }
 }
 
+function answerUnreadablePath(req: FastifyRequest, reply: FastifyReply) {
+  securityHeaders(reply)
+  if (isApiPath(req.url)) return reply.code(200).header('cache-control', 'no-store').type('application/json').send(failure('请求格式不正确'))
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const now = options.now ?? Date.now
   const uploadsDir = path.join(config.dataDir, 'uploads')
@@ -90,6 +86,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const db = openDb(path.join(config.dataDir, 'belmarra.db'))
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
+  checkWritable(db, uploadsDir)
   seedCore(db, now())
   if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })
   seedFeed(db, now())
@@ -108,6 +105,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return503OnClosing: true,
     // Behind the configured proxy, protocol and host come from its X-Forwarded-* headers.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // A path the router cannot read (bad percent-encoding) is answered like any other refusal.
+    frameworkErrors: (_err, req, reply) => answerUnreadablePath(req as FastifyRequest, reply as FastifyReply),
   })
   app.addHook('onClose', async () => {
     db.close()
@@ -143,6 +142,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     route.logLevel ??= 'warn'
   })
 
+  app.addHook('onRequest', async (req, reply) => {
+    if (isForeignRequest(req)) return reply.code(isApiPath(req.url) ? 200 : 403).type('application/json').send(failure(FOREIGN_ORIGIN_MSG))
+  })
+
   await app.register(fastifyCookie)
   const limits = await registerLimits(app, config)
   await app.register(fastifyMultipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
@@ -150,9 +153,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(fastifyStatic, { root: uploadsDir, serve: false, cacheControl: false })
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'same-origin')
+    securityHeaders(reply)
     if (isApiPath(req.url)) reply.header('cache-control', 'no-store')
     return payload
   })

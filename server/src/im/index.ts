@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { WebSocket } from 'ws'
 import { IM_PATH } from '@belmarra/endpoints/im'
 import { isOwnOrigin, requestOrigin } from '../addresses.ts'
-import { tokenFromHeaders, type Sessions } from '../auth/sessions.ts'
+import type { Sessions } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { AccountErasure } from '../stores/erasure.ts'
 import type { UserStore } from '../stores/users.ts'
@@ -87,10 +87,9 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
         if (!origin) return reply.code(400).send({ error: 'missing Host' })
         const claimed = request.headers.origin
         if (claimed !== undefined && !isOwnOrigin(claimed, origin)) return reply.code(403).send({ error: 'foreign origin' })
-        const token = tokenFromHeaders(request.headers)
-        const session = token ? sessions.resolve(token) : undefined
-        if (!token || !session) return reply.code(401).send({ error: 'not logged in' })
-        upgrades.set(request, { ...session, token, origin })
+        const session = sessions.fromHeaders(request.headers)
+        if (!session) return reply.code(401).send({ error: 'not logged in' })
+        upgrades.set(request, { userId: session.userId, sessionId: session.sessionId, token: session.token, origin })
       },
     }, (socket, request) => {
       const upgrade = upgrades.get(request)!

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { ownPath, uploadName } from '../addresses.ts'
 import { WindowCounter } from '../auth/limits.ts'
 import { checkPassword, hashPassword, PASSWORD_RE, PASSWORD_RULE_MSG } from '../auth/passwords.ts'
-import { SESSION_TTL_MS, tokenFromHeaders } from '../auth/sessions.ts'
+import { SESSION_TTL_MS } from '../auth/sessions.ts'
 import { MOBILE_RE, type SmsScene } from '../auth/sms.ts'
 import type { Deps } from '../deps.ts'
 import { ApiError, notLoggedIn, ok } from '../http/envelope.ts'
@@ -177,8 +177,8 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
   )
 
   api.route('api/Register/Logout', noFields, ({ req, reply }) => {
-    const token = tokenFromHeaders(req.headers)
-    if (token) sessions.end(token)
+    const session = sessions.fromHeaders(req.headers)
+    if (session) sessions.end(session.token)
     reply.clearCookie(SESSION_COOKIE, cookieOptions(req))
     return ok(null, '已退出登录')
   })

@@ -6,7 +6,6 @@ import path from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import { UPLOAD_NAME_RE } from '../addresses.ts'
-import { tokenFromHeaders } from '../auth/sessions.ts'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
@@ -125,7 +124,7 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
   app.get(`${PRIVATE_PREFIX}:name`, async (req, reply) => {
     reply.header('cache-control', 'private, no-store')
     const { name } = req.params as { name: string }
-    const session = sessions.resolve(tokenFromHeaders(req.headers))
+    const session = sessions.fromHeaders(req.headers)
     const file = session && NAME_RE.test(name) ? stores.uploads.privateFileOf(name, session.userId) : undefined
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply.type('image/jpeg').sendFile(path.basename(file), path.dirname(file))
