@@ -96,6 +96,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const stores = createStores(db, { now, uploadsDir, privateDir })
   await stores.pictures.refresh()
+  stores.uploads.sweepPartial()
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 
@@ -155,6 +156,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onSend', async (req, reply, payload) => {
     securityHeaders(reply)
     if (isApiPath(req.url)) reply.header('cache-control', 'no-store')
+    // A file route sets its long lifetime before it knows whether it finds anything.
+    else if (reply.statusCode >= 400 && !/^no-/.test(String(reply.getHeader('cache-control') ?? ''))) reply.header('cache-control', 'no-store')
     return payload
   })
 
