@@ -82,11 +82,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const uploadsDir = path.join(config.dataDir, 'uploads')
   const privateDir = path.join(config.dataDir, 'private')
   fs.mkdirSync(uploadsDir, { recursive: true })
+  fs.mkdirSync(privateDir, { recursive: true })
 
   const db = openDb(path.join(config.dataDir, 'belmarra.db'))
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
-  checkWritable(db, uploadsDir)
+  checkWritable(db, [uploadsDir, privateDir])
   seedCore(db, now())
   if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })
   seedFeed(db, now())
@@ -157,7 +158,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     securityHeaders(reply)
     if (isApiPath(req.url)) reply.header('cache-control', 'no-store')
     // A file route sets its long lifetime before it knows whether it finds anything.
-    else if (reply.statusCode >= 400 && !/^no-/.test(String(reply.getHeader('cache-control') ?? ''))) reply.header('cache-control', 'no-store')
+    else if (reply.statusCode >= 400 && !/no-store|no-cache/.test(String(reply.getHeader('cache-control') ?? ''))) reply.header('cache-control', 'no-store')
     return payload
   })
 

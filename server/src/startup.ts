@@ -5,11 +5,13 @@ import path from 'node:path'
 /** A start-up failure a person can act on; `main` prints its message as the one line it exits with. */
 export class StartupError extends Error {}
 
-/** Fails at start when the database or the upload folder cannot be written, instead of at the first login. */
-export function checkWritable(db: Database.Database, uploadsDir: string): void {
-  const probe = path.join(uploadsDir, `.write-check-${process.pid}`)
-  fs.writeFileSync(probe, '')
-  fs.rmSync(probe, { force: true })
+/** Fails at start when the database or a file folder cannot be written, instead of at the first login. */
+export function checkWritable(db: Database.Database, dirs: string[]): void {
+  for (const dir of dirs) {
+    const probe = path.join(dir, `.write-check-${process.pid}`)
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe, { force: true })
+  }
   // A write that is rolled back: SQLite opens a file it may not write read-only, and only a write tells.
   const write = db.transaction(() => {
     db.prepare('INSERT INTO migrations (module, version, applied_at) VALUES (?, ?, ?)').run('write-check', 0, 0)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { TOO_FREQUENT_MSG } from '../src/http/limits.ts'
-import { startServer, type TestServer } from './helpers.ts'
+import { login, startServer, type TestServer } from './helpers.ts'
 
 const MINUTE = 60_000
 let mobiles = 0
@@ -90,6 +90,17 @@ describe('failed logins per client address', () => {
     expect((await fastLogin(server, '10.3.0.2', '13800000001', '123456')).json().code).toBe(200)
     vi.advanceTimersByTime(10 * MINUTE)
     expect((await fastLogin(server, '10.3.0.1', '13800000001', '123456')).json().code).toBe(200)
+  })
+
+  it.each([
+    ['password login', 'api/Register/Login', '10.4.0.1', () => ({ mobile: '13800000001', password: 'wrong-password1' })],
+    ['registration', 'api/Register/Register', '10.4.0.2', () => ({ mobile: nextMobile(), code: '000000', password: 'abc123', confirm_password: 'abc123' })],
+    ['mobile binding', 'api/User/BindMobile', '10.4.0.3', () => ({ mobile: nextMobile(), code: '000000', scene: '3' })],
+  ] as const)('puts %s under the same limit', async (_name, path, remoteAddress, body) => {
+    const { token } = await login(server, '13800000002')
+    const send = () => server.app.inject({ method: 'POST', url: `/${path}`, payload: body(), remoteAddress, cookies: { belmarra_session: token } })
+    for (let i = 0; i < 10; i++) expect((await send()).json().msg).not.toBe(TOO_FREQUENT_MSG)
+    expect((await send()).json().msg).toBe(TOO_FREQUENT_MSG)
   })
 
   it('does not count successful logins', async () => {

@@ -32,6 +32,8 @@ describe('requests from other origins', () => {
   it('refuses a no-cors upload from another origin before storing anything', async () => {
     const boundary = 'b'
     const payload = `--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="a.gif"\r\nContent-Type: image/gif\r\n\r\nGIF89a\r\n--${boundary}--\r\n`
+    const uploads = () => server.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()
+    const before = uploads()
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/Uploads/UploadFile',
@@ -39,7 +41,7 @@ describe('requests from other origins', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: `belmarra_session=${token}`, origin: 'http://localhost:5555', 'sec-fetch-site': 'same-site' },
     })
     expect(res.json().msg).toBe(FOREIGN_ORIGIN_MSG)
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(uploads()).toEqual(before)
   })
 
   it.each([

@@ -58,7 +58,7 @@ describe('the write check at start', () => {
     try {
       let failure: unknown
       try {
-        checkWritable(readOnly, dir)
+        checkWritable(readOnly, [dir])
       } catch (err) {
         failure = err
       }

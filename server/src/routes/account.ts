@@ -10,7 +10,7 @@ import { SESSION_TTL_MS } from '../auth/sessions.ts'
 import { MOBILE_RE, type SmsScene } from '../auth/sms.ts'
 import type { Deps } from '../deps.ts'
 import { ApiError, notLoggedIn, ok } from '../http/envelope.ts'
-import { TOO_FREQUENT_MSG } from '../http/limits.ts'
+import { clientAddress, TOO_FREQUENT_MSG } from '../http/limits.ts'
 import { int, noFields, object, oneOf, optional, rawText, str } from '../http/validate.ts'
 import { POSTER_FILE, QRCODE_FILE, seedPath } from '../seed/seed.ts'
 import type { UserRow } from '../stores/users.ts'
@@ -20,6 +20,7 @@ const HTTP_URL_RE = /^https?:\/\/[^\s"'<>]+$/i
 
 export const LOGIN_LOCK_MS = 15 * 60 * 1000
 export const LOGIN_FAILURES_PER_MOBILE = 5
+export const LOGIN_FAILURES_PER_ADDRESS = 30
 const AVATAR_SIDE = 400
 
 const WRONG_LOGIN = '手机号或密码错误'
@@ -45,6 +46,7 @@ const mobileScene = (value: unknown, field: string): MobileScene => String(oneOf
 export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, limits, config, log, now }: Deps): void {
   const { users, shops, uploads, erasure } = stores
   const failuresByMobile = new WindowCounter({ limit: LOGIN_FAILURES_PER_MOBILE, windowMs: LOGIN_LOCK_MS, now })
+  const failuresByAddress = new WindowCounter({ limit: LOGIN_FAILURES_PER_ADDRESS, windowMs: LOGIN_LOCK_MS, now })
   const protocols = {
     register_pprotocol: bodyOf(path.join(SERVER_PUBLIC_DIR, 'index/policy/user_policy.html')),
     privacy_pprotocol: bodyOf(path.join(SERVER_PUBLIC_DIR, 'index/policy/private_policy.html')),
@@ -187,12 +189,14 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
   api.route('api/Register/Login', object({ mobile: mobileText, password }), async ({ body, req, reply, abs }) => {
     if (!body.mobile) throw new ApiError(0, '请输入手机号')
     if (!body.password) throw new ApiError(0, '请输入密码')
-    if (failuresByMobile.blocked(body.mobile)) throw new ApiError(0, LOCKED)
+    const address = clientAddress(req, config.trustProxy)
+    if (failuresByMobile.blocked(body.mobile) || failuresByAddress.blocked(address)) throw new ApiError(0, LOCKED)
     // Unknown mobiles, accounts without a password and wrong passwords cost the same and read the same.
     const user = MOBILE_RE.test(body.mobile) ? users.byMobile(body.mobile) : undefined
     const matches = await checkPassword(user ? users.passwordHash(user.id) : null, body.password)
     if (!user || !matches) {
       failuresByMobile.add(body.mobile)
+      failuresByAddress.add(address)
       throw new ApiError(0, WRONG_LOGIN)
     }
     failuresByMobile.clear(body.mobile)
