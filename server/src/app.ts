@@ -51,6 +51,8 @@ export interface BuiltServer {
   db: Database.Database
   stores: Stores
   sessions: Sessions
+  /** Every route as registered ("POST /api/Shop/ShopList"), for tests that go over all of them. */
+  routes: string[]
 }
 
 const isApiPath = (url: string) => url.startsWith('/api/') || url.startsWith('/__test/')
@@ -140,8 +142,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   // Requests are not logged one by one; warnings and errors still are.
+  const routes: string[] = []
   app.addHook('onRoute', (route) => {
     route.logLevel ??= 'warn'
+    for (const method of [route.method].flat()) routes.push(`${method} ${route.url}`)
   })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -190,5 +194,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure })
-  return { app, db, stores, sessions }
+  return { app, db, stores, sessions, routes }
 }
