@@ -12,6 +12,7 @@ import { createRecording } from './recording'
 import { createPanels } from './panels'
 import { createPlayback } from './playback'
 import { REEDIT_WINDOW_MS, createMessageActions } from './message-actions'
+import { createOutbox, type Outbox } from './outbox'
 
 export type { ChatPeer }
 
@@ -68,6 +69,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     messages: () => history.messages,
     removeMessages(ids) {
       history.messages = history.messages.filter((m) => !ids.has(m.messageId))
+      outbox?.drop(ids)
     },
   })
 
@@ -91,6 +93,7 @@ export function createPrivateChatPage(ctx: AppContext) {
   })
 
   let clock: ReturnType<typeof setInterval> | undefined
+  let outbox: Outbox | undefined
 
   // Rendering rules ----------------------------------------------------------
 
@@ -156,6 +159,7 @@ export function createPrivateChatPage(ctx: AppContext) {
         const earlier = list.filter((m) => !shown.has(m.messageId))
         history.messages = [...earlier, ...history.messages]
         if (list.length < HISTORY_PAGE_SIZE) history.allLoaded = true
+        showUnsent(list)
         if (scrollAndMark) {
           scrollToBottom()
           markPrivateMessageAsRead()
@@ -164,8 +168,23 @@ export function createPrivateChatPage(ctx: AppContext) {
       onFailed() {
         shell.stopPullDownRefresh()
         history.loading = false
+        showUnsent([])
       },
     })
+  }
+
+  /**
+   * Shows the messages to this peer that were never confirmed (kept from before a reload),
+   * each once; those the service turns out to hold (the answer was lost) leave the outbox.
+   */
+  function showUnsent(stored: ChatMessage[]): void {
+    const friend = state.friend
+    if (!outbox || !friend) return
+    const onServer = new Set(stored.map((m) => m.messageId))
+    outbox.drop([...onServer])
+    const shown = new Set(history.messages.map((m) => m.messageId))
+    const unsent = outbox.to(friend.id).filter((m) => !shown.has(m.messageId) && !onServer.has(m.messageId))
+    if (unsent.length) history.messages = [...history.messages, ...unsent].sort((a, b) => a.timestamp - b.timestamp)
   }
 
   function onMessageReceived(message: ChatMessage): void {
@@ -184,29 +203,35 @@ export function createPrivateChatPage(ctx: AppContext) {
   }
 
   /**
-   * After a dropped connection, fetches the newest messages and adds those that came
-   * meanwhile. When the gap holds more than one page, the list restarts at the newest
-   * page and older ones load as usual.
+   * After a dropped connection, fetches the newest messages and merges, by messageId, those
+   * not shown. The gap starts at the last message received before the drop, taken now: a
+   * push that arrives before the answer must not move it. When the answer does not reach
+   * back to that message (a gap longer than a page), the list restarts at the newest page,
+   * keeping the unconfirmed sends, and older ones load as usual.
    */
   function onReconnected(): void {
     const friend = state.friend
     if (!friend) return
+    const lastReceived = history.messages.reduce((t, m) => (m.status === 'success' ? Math.max(t, m.timestamp) : t), 0)
     im.history({
       userId: friend.id,
       limit: RESYNC_LIMIT,
       onSuccess(result) {
         const list = Array.isArray(result) ? result : []
-        const shown = history.messages
-        const newest = shown.reduce((t, m) => (m.status === 'success' ? Math.max(t, m.timestamp) : t), 0)
-        const shownIds = new Set(shown.map((m) => m.messageId))
-        const missed = list.filter((m) => !shownIds.has(m.messageId) && m.timestamp > newest)
+        const shownIds = new Set(history.messages.map((m) => m.messageId))
+        // Older ones were before the drop: the page loads those as history.
+        const missed = list.filter((m) => !shownIds.has(m.messageId) && m.timestamp >= lastReceived)
         if (missed.length === 0) return
-        if (missed.length === list.length && list.length === RESYNC_LIMIT) {
-          history.messages = list
-          history.allLoaded = false
+        const reachesBack = list.length < RESYNC_LIMIT || list.some((m) => m.timestamp <= lastReceived)
+        if (reachesBack) {
+          history.messages = [...history.messages, ...missed].sort((a, b) => a.timestamp - b.timestamp)
         } else {
-          history.messages = [...shown, ...missed].sort((a, b) => a.timestamp - b.timestamp)
+          const listIds = new Set(list.map((m) => m.messageId))
+          const unconfirmed = history.messages.filter((m) => m.status !== 'success' && !listIds.has(m.messageId))
+          history.messages = [...list, ...unconfirmed]
+          history.allLoaded = false
         }
+        outbox?.drop(list.map((m) => m.messageId))
         markReadWhenSeen()
         scrollToBottom()
       },
@@ -224,7 +249,14 @@ export function createPrivateChatPage(ctx: AppContext) {
   function sendMessage(message: ChatMessage): void {
     if (!history.messages.some((m) => m.messageId === message.messageId)) history.messages.push(message)
     scrollToBottom()
-    im.sendMessage({ message })
+    outbox?.keep(message)
+    im.sendMessage({ message, onSuccess: () => outbox?.drop([message.messageId]) })
+  }
+
+  /** The "!" of a message that did not go out: sends it again under the same messageId (the service stores it once). */
+  function resendMessage(message: ChatMessage): void {
+    if (message.status !== 'fail' || !isMine(message)) return
+    sendMessage(message)
   }
 
   function sendTextMessage(): void {
@@ -256,6 +288,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       }
       state.friend = friend
       state.currentUser = ctx.login.currentUser
+      if (state.currentUser) outbox = createOutbox(shell, state.currentUser.id)
       ensureImConnected(ctx)
       state.to = { id: friend.id, type: 'private', data: { name: friend.name, avatar: friend.avatar } }
       im.on('privateMessage', onMessageReceived)
@@ -307,6 +340,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     onMessageDeleted,
     onReconnected,
     sendMessage,
+    resendMessage,
     sendTextMessage,
     editRecalledMessage,
     loadHistoryMessage,
