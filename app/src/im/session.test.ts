@@ -174,6 +174,23 @@ describe('reconnecting', () => {
     expect(shell.sockets).toHaveLength(5)
   })
 
+  it('keeps retrying when a connection drops after connect was sent, before its answer', async () => {
+    await connected()
+    latest().drop()
+    vi.advanceTimersByTime(1000)
+    latest().accept()
+    expect(framesSent(latest()).map((f) => f.op)).toEqual(['connect'])
+    latest().drop()
+    await flush()
+    expect(im.getConnectionStatus()).toBe('reconnecting')
+    vi.advanceTimersByTime(2000)
+    expect(shell.sockets).toHaveLength(3)
+    latest().accept()
+    reply(latest(), 'connect', { id: '1' })
+    await flush()
+    expect(im.getConnectionStatus()).toBe('connected')
+  })
+
   it('caps the back-off at 30 s', async () => {
     await connected()
     latest().drop()

@@ -273,6 +273,12 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
           },
           (error: ImError) => {
             if (!current()) return
+            if (error === ImErrors.closed) return // the connection dropped mid-handshake: its close retries
+            if (error === ImErrors.timeout && connectedOnce) {
+              // No answer on a reconnect: drop this socket and let the close retry.
+              socket?.close(4000, 'connect timeout')
+              return
+            }
             // The service refused this identity: retrying would be refused again.
             stop()
             connectCallbacks?.onFailed?.(error)

@@ -7,6 +7,7 @@ import { loadedQuery, normaliseQuery } from '@/shell/query'
 import type { Query } from '@/shell/types'
 import {
   BAD_PEER_TEXT,
+  RESYNC_PAGES,
   createPrivateChatPage,
   parsePeer,
   type PrivateChatPage,
@@ -193,12 +194,38 @@ describe('incoming messages', () => {
     expect(page.state.history.messages.map((m) => m.messageId)).toEqual(['before', 'gap1', 'gap2', 'pushed'])
   })
 
-  it('restarts at the newest page when the gap is longer than one fetch', () => {
+  it('resumes a catch-up cut short by another drop from the same point', () => {
+    im.emit('privateMessage', theirs({ messageId: 'before', timestamp: NOW - 5000 }))
+    im.emit('reconnected', null)
+    im.last('history').onFailed!({ code: 503, content: '' })
+    // Live again before the second catch-up: a push newer than the gap.
+    im.emit('privateMessage', theirs({ messageId: 'pushed', timestamp: NOW - 1000 }))
+    im.emit('reconnected', null)
+    im.last('history').onSuccess!([theirs({ messageId: 'gap', timestamp: NOW - 3000 }), theirs({ messageId: 'pushed', timestamp: NOW - 1000 })])
+    expect(page.state.history.messages.map((m) => m.messageId)).toEqual(['before', 'gap', 'pushed'])
+  })
+
+  it('pages back to the last message received when the gap is longer than one fetch', () => {
     im.emit('privateMessage', theirs({ messageId: 'seen', timestamp: NOW - 100000 }))
     im.emit('reconnected', null)
     const limit = im.last('history').limit as number
-    im.last('history').onSuccess!(Array.from({ length: limit }, (_, i) => theirs({ timestamp: NOW - 50000 + i })))
-    expect(page.state.history.messages).toHaveLength(limit)
+    const newest = Array.from({ length: limit }, (_, i) => theirs({ timestamp: NOW - 50000 + i }))
+    im.last('history').onSuccess!(newest)
+    expect(im.last('history')).toMatchObject({ lastTimestamp: newest[0].timestamp, limit })
+    const before = [theirs({ messageId: 'seen', timestamp: NOW - 100000 }), theirs({ messageId: 'gap', timestamp: NOW - 90000 })]
+    im.last('history').onSuccess!(before)
+    const ids = page.state.history.messages.map((m) => m.messageId)
+    expect(ids).toEqual(['seen', 'gap', ...newest.map((m) => m.messageId)])
+  })
+
+  it(`restarts at what it fetched when the gap is longer than ${RESYNC_PAGES} fetches`, () => {
+    im.emit('privateMessage', theirs({ messageId: 'seen', timestamp: NOW - 1000000 }))
+    im.emit('reconnected', null)
+    const limit = im.last('history').limit as number
+    for (let p = 0; p < RESYNC_PAGES; p++)
+      im.last('history').onSuccess!(Array.from({ length: limit }, (_, i) => theirs({ timestamp: NOW - 100000 * (p + 1) + i })))
+    expect(im.count('history')).toBe(2 + RESYNC_PAGES - 1)
+    expect(page.state.history.messages).toHaveLength(limit * RESYNC_PAGES)
     expect(page.state.history.messages.some((m) => m.messageId === 'seen')).toBe(false)
     expect(page.historyLineText()).toBe('点击获取历史消息')
   })

@@ -19,8 +19,11 @@ export type { ChatPeer }
 export const HISTORY_PAGE_SIZE = 10
 /** A gap longer than this between two messages puts a time line above the later one. */
 export const TIME_LINE_GAP_MS = 300000
-/** Messages fetched after a reconnect to fill the gap (the service's page limit). */
+/** Messages fetched per page after a reconnect to fill the gap (the service's page limit). */
 export const RESYNC_LIMIT = IM_HISTORY_MAX
+/** Pages a reconnect fetches at most to reach back to the last message received. */
+export const RESYNC_PAGES = 4
+export const CATCH_UP_RETRY_MS = 2000
 export const BAD_PEER_TEXT = '无法打开聊天：联系人信息有误'
 
 /**
@@ -203,39 +206,62 @@ export function createPrivateChatPage(ctx: AppContext) {
   }
 
   /**
-   * After a dropped connection, fetches the newest messages and merges, by messageId, those
-   * not shown. The gap starts at the last message received before the drop, taken now: a
-   * push that arrives before the answer must not move it. When the answer does not reach
-   * back to that message (a gap longer than a page), the list restarts at the newest page,
-   * keeping the unconfirmed sends, and older ones load as usual.
+   * After a dropped connection, fetches what came since the last message received before
+   * the drop (taken now: a push that arrives before the answers must not move it), page by
+   * page back to it, and merges by messageId, in the service's order (its timestamps rise
+   * strictly within a conversation). A gap of more than `RESYNC_PAGES` pages restarts the
+   * list at what was fetched, keeping the unconfirmed sends; older ones load as usual.
+   * A catch-up cut short (another drop, no answer) leaves its starting point for the next.
    */
+  let catchUpFrom: number | undefined
+  let catchUpRun = 0
+  let catchUpRetry: ReturnType<typeof setTimeout> | undefined
   function onReconnected(): void {
     const friend = state.friend
     if (!friend) return
-    const lastReceived = history.messages.reduce((t, m) => (m.status === 'success' ? Math.max(t, m.timestamp) : t), 0)
-    im.history({
-      userId: friend.id,
-      limit: RESYNC_LIMIT,
-      onSuccess(result) {
-        const list = Array.isArray(result) ? result : []
-        const shownIds = new Set(history.messages.map((m) => m.messageId))
-        // Older ones were before the drop: the page loads those as history.
-        const missed = list.filter((m) => !shownIds.has(m.messageId) && m.timestamp >= lastReceived)
-        if (missed.length === 0) return
-        const reachesBack = list.length < RESYNC_LIMIT || list.some((m) => m.timestamp <= lastReceived)
-        if (reachesBack) {
-          history.messages = [...history.messages, ...missed].sort((a, b) => a.timestamp - b.timestamp)
-        } else {
-          const listIds = new Set(list.map((m) => m.messageId))
-          const unconfirmed = history.messages.filter((m) => m.status !== 'success' && !listIds.has(m.messageId))
-          history.messages = [...list, ...unconfirmed]
-          history.allLoaded = false
-        }
-        outbox?.drop(list.map((m) => m.messageId))
-        markReadWhenSeen()
-        scrollToBottom()
-      },
-    })
+    clearTimeout(catchUpRetry)
+    const lastReceived = catchUpFrom ?? history.messages.reduce((t, m) => (m.status === 'success' ? Math.max(t, m.timestamp) : t), 0)
+    catchUpFrom = lastReceived
+    const run = ++catchUpRun
+    const fetched: ChatMessage[] = []
+    const fetchPage = (before: number | undefined, pagesLeft: number): void => {
+      im.history({
+        userId: friend.id,
+        ...(before === undefined ? {} : { lastTimestamp: before }),
+        limit: RESYNC_LIMIT,
+        onSuccess(result) {
+          const page = Array.isArray(result) ? result : []
+          fetched.unshift(...page)
+          const reachesBack = page.length < RESYNC_LIMIT || page[0].timestamp <= lastReceived
+          if (!reachesBack && pagesLeft > 1) return fetchPage(page[0].timestamp, pagesLeft - 1)
+          mergeCaughtUp(fetched, lastReceived, reachesBack)
+          if (run === catchUpRun) catchUpFrom = undefined
+        },
+        onFailed() {
+          // Still connected (the answer timed out): try again; after a drop the reconnect does.
+          if (run === catchUpRun && im.getConnectionStatus() === 'connected') catchUpRetry = setTimeout(onReconnected, CATCH_UP_RETRY_MS)
+        },
+      })
+    }
+    fetchPage(undefined, RESYNC_PAGES)
+  }
+
+  function mergeCaughtUp(fetched: ChatMessage[], lastReceived: number, reachesBack: boolean): void {
+    const shownIds = new Set(history.messages.map((m) => m.messageId))
+    // Older ones were before the drop: the page loads those as history.
+    const missed = fetched.filter((m) => !shownIds.has(m.messageId) && m.timestamp > lastReceived)
+    if (missed.length === 0) return
+    if (reachesBack) {
+      history.messages = [...history.messages, ...missed].sort((a, b) => a.timestamp - b.timestamp)
+    } else {
+      const fetchedIds = new Set(fetched.map((m) => m.messageId))
+      const unconfirmed = history.messages.filter((m) => m.status !== 'success' && !fetchedIds.has(m.messageId))
+      history.messages = [...fetched, ...unconfirmed]
+      history.allLoaded = false
+    }
+    outbox?.drop(fetched.map((m) => m.messageId))
+    markReadWhenSeen()
+    scrollToBottom()
   }
 
   function onMessageDeleted(messages: ChatMessage[]): void {
@@ -250,7 +276,19 @@ export function createPrivateChatPage(ctx: AppContext) {
     if (!history.messages.some((m) => m.messageId === message.messageId)) history.messages.push(message)
     scrollToBottom()
     outbox?.keep(message)
-    im.sendMessage({ message, onSuccess: () => outbox?.drop([message.messageId]) })
+    im.sendMessage({
+      message,
+      onSuccess() {
+        outbox?.drop([message.messageId])
+        // The service's time replaced the phone's: the message moves to where the service put it.
+        keepInTimeOrder()
+      },
+    })
+  }
+
+  function keepInTimeOrder(): void {
+    const list = history.messages
+    if (list.some((m, i) => i > 0 && m.timestamp < list[i - 1].timestamp)) history.messages = [...list].sort((a, b) => a.timestamp - b.timestamp)
   }
 
   /** The "!" of a message that did not go out: sends it again under the same messageId (the service stores it once). */
@@ -325,6 +363,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       playback.dispose()
       actions.dispose()
       clearInterval(clock)
+      clearTimeout(catchUpRetry)
     },
 
     renderTextMessage,
