@@ -78,7 +78,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-im-bench-'))
   const { app, db, stores, sessions } = await buildServer(
-    { ...loadConfig({}), port: 0, host: HOST, dataDir, publicDir: dataDir, testFaults: false, fakeWechat: false, demoPassword: 'belmarra123' },
+    { ...loadConfig({}), port: 0, host: HOST, dataDir, publicDir: dataDir, testFaults: false, fakeWechat: false, demoPassword: 'belmarra123', limitFactor: 1000 },
     { pictures: 'placeholder', logger: false },
   )
   try {

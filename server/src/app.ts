@@ -18,6 +18,7 @@ import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerLimits } from './http/limits.ts'
 import { FOREIGN_ORIGIN_MSG, isForeignRequest, securityHeaders } from './http/security.ts'
 import { registerIm } from './im/index.ts'
+import type { SocketLimits } from './im/socket-limits.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerFaults } from './routes/faults.ts'
 import { registerFeed } from './routes/feed.ts'
@@ -44,6 +45,8 @@ export interface BuildOptions {
   /** `placeholder` draws tiny flat seed pictures: a fast start for tests. */
   pictures?: PictureMode
   logger?: FastifyServerOptions['logger']
+  /** What one chat connection may cost, where a test needs another limit. */
+  imSocketLimits?: Partial<SocketLimits>
 }
 
 export interface BuiltServer {
@@ -193,6 +196,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not Found')
   })
 
-  await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure })
+  await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure, socketLimits: options.imSocketLimits })
   return { app, db, stores, sessions, routes }
 }

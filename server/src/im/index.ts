@@ -15,6 +15,7 @@ import { IM_MIGRATIONS } from './schema.ts'
 import { seedIm } from './seed.ts'
 import { ImService } from './service.ts'
 import { ImStore } from './store.ts'
+import { createSocketGuard, SOCKET_LIMITS, type SocketLimits } from './socket-limits.ts'
 
 export interface ImDeps {
   db: Database.Database
@@ -25,6 +26,8 @@ export interface ImDeps {
   now?: () => number
   /** Account deletion, which the service joins with the user's chat state. */
   erasure?: AccountErasure
+  /** What one connection may cost (tests lower or raise a limit). */
+  socketLimits?: Partial<SocketLimits>
 }
 
 /** Frames beyond the protocol limit still arrive, so they can be refused in an answer; this is the hard cut. */
@@ -78,6 +81,9 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
     }, PING_INTERVAL_MS)
     ping.unref()
     scope.addHook('onClose', async () => clearInterval(ping))
+    const rate = { framesPerSecond: SOCKET_LIMITS.framesPerSecond * config.limitFactor, frameBurst: SOCKET_LIMITS.frameBurst * config.limitFactor }
+    const guard = createSocketGuard({ ...SOCKET_LIMITS, ...rate, ...deps.socketLimits }, (token) => sessions.resolve(token) !== undefined)
+    scope.addHook('onClose', async () => guard.stop())
 
     scope.get(IM_PATH, {
       websocket: true,
@@ -93,16 +99,22 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
       },
     }, (socket, request) => {
       const upgrade = upgrades.get(request)!
-      const conn = service.open(socket, upgrade)
+      const guarded = guard.admit(socket, upgrade.userId, upgrade.token)
+      const conn = service.open(guarded.socket, upgrade)
       alive.add(socket)
       socket.on('pong', () => alive.add(socket))
       socket.on('message', (data, isBinary) => {
         alive.add(socket)
+        if (!guarded.allowFrame()) return
         const frame = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
         service.receive(conn, frame, isBinary)
       })
-      socket.on('close', () => service.close(conn))
-      socket.on('error', () => service.close(conn))
+      const closed = () => {
+        guarded.release()
+        service.close(conn)
+      }
+      socket.on('close', closed)
+      socket.on('error', closed)
     })
   })
   return service
