@@ -15,7 +15,7 @@ import { IM_MIGRATIONS } from './schema.ts'
 import { seedIm } from './seed.ts'
 import { ImService } from './service.ts'
 import { ImStore } from './store.ts'
-import { createSocketGuard, SOCKET_LIMITS, type SocketLimits } from './socket-limits.ts'
+import { createSocketGuard, oversizedAnswer, SOCKET_LIMITS, type SocketLimits } from './socket-limits.ts'
 
 export interface ImDeps {
   db: Database.Database
@@ -107,7 +107,9 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
         alive.add(socket)
         if (!guarded.allowFrame()) return
         const frame = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
-        service.receive(conn, frame, isBinary)
+        const refused = oversizedAnswer(frame)
+        if (refused) guarded.socket.send(refused)
+        else service.receive(conn, frame, isBinary)
       })
       const closed = () => {
         guarded.release()

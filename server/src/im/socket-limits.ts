@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import { IM_CLOSE_OVERLOADED, IM_CLOSE_REPLACED, IM_CLOSE_SESSION_ENDED, IM_CLOSE_TOO_FAST } from '@belmarra/endpoints/im'
+import { IM_CLOSE_OVERLOADED, IM_CLOSE_REPLACED, IM_CLOSE_SESSION_ENDED, IM_CLOSE_TOO_FAST, IM_ERROR, IM_MAX_FRAME } from '@belmarra/endpoints/im'
 import type { ImSocket } from './service.ts'
 
 /**
@@ -102,4 +102,17 @@ export function createSocketGuard(limits: SocketLimits, sessionAlive: (token: st
       clearInterval(timer)
     },
   }
+}
+
+const LEADING_ID_RE = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/
+
+/**
+ * The answer to a frame over the protocol limit, never parsed whole: it carries the request's
+ * id when the frame starts with it, so the client can tell which request failed (else id 0,
+ * and the client fails its oldest request under way). Undefined for a frame within the limit.
+ */
+export function oversizedAnswer(frame: Buffer): string | undefined {
+  if (frame.length <= IM_MAX_FRAME) return undefined
+  const id = Number(LEADING_ID_RE.exec(frame.subarray(0, 64).toString('latin1'))?.[1] ?? 0)
+  return JSON.stringify({ id, ok: false, code: IM_ERROR.TOO_LARGE, content: `消息帧超过 ${IM_MAX_FRAME / 1024} KiB` })
 }
