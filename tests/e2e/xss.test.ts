@@ -4,7 +4,7 @@ import { DEMO_USERS, HOME_PATH, loginThroughUi, SHOP_CARD, startStack, type Phon
 
 /**
  * Markup and script in every server text the screens draw: shop, category and directory
- * names, user names, chat texts. The phone that reads them ignores the content security
+ * names, user names (in the chat and on the user centre), chat texts. The phone that reads them ignores the content security
  * policy, so only the screens' own escaping stands between a payload and a running script.
  */
 const PAYLOADS = [
@@ -55,6 +55,7 @@ beforeAll(async () => {
       categories.forEach((id, i) => renameCategory.run(PAYLOADS[(i + 3) % PAYLOADS.length], id))
       db.prepare('UPDATE home_nav SET name = ?, en_name = ?').run(PAYLOADS[2], PAYLOADS[4])
       db.prepare('UPDATE users SET name = ? WHERE mobile = ?').run(PAYLOADS[27], DEMO_USERS.second)
+      db.prepare('UPDATE users SET name = ? WHERE mobile = ?').run(PAYLOADS[2], DEMO_USERS.first)
     },
   })
 })
@@ -78,7 +79,7 @@ async function expectInert(page: Page, where: string): Promise<void> {
 }
 
 describe('hostile texts from the server', () => {
-  it('draw as text on the home, the conversation list and the chat, and run nothing', async () => {
+  it('draw as text on the home, the conversation list, the chat and the user centre, and run nothing', async () => {
     const writer = await stack.phone()
     await writer.page.goto(HOME_PATH)
     await loginThroughUi(writer.page, DEMO_USERS.second)
@@ -111,6 +112,10 @@ describe('hostile texts from the server', () => {
     const shown = (await reader.page.locator('.chat-message').allTextContents()).join(' ')
     for (const payload of PAYLOADS) expect(shown, payload).toContain(payload.replace('[么么哒]', '').trim())
     await expectInert(reader.page, 'chat')
+
+    await reader.page.goto('/pages/me/me')
+    await reader.page.locator('.me-name', { hasText: PAYLOADS[2] }).waitFor()
+    await expectInert(reader.page, 'user centre')
     // Give any late handler (a lazy picture's onerror) its chance.
     await reader.page.waitForTimeout(500)
     expect(dialogs).toEqual([])
