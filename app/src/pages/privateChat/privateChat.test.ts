@@ -351,6 +351,13 @@ describe('messages that did not go out', () => {
     expect(stored()).toEqual([second.messageId])
   })
 
+  it('shows them in a conversation whose history is empty', () => {
+    const first = sendUnconfirmed('第一句')
+    reopen()
+    im.last('history').onSuccess!([])
+    expect(page.state.history.messages.map((m) => m.messageId)).toEqual([first.messageId])
+  })
+
   it('forgets one the service turns out to hold (its answer was lost), and shows it once', () => {
     const lost = sendUnconfirmed('答复丢了')
     reopen()

@@ -155,6 +155,7 @@ export function createPrivateChatPage(ctx: AppContext) {
         const list = Array.isArray(result) ? result : []
         if (list.length === 0) {
           history.allLoaded = true
+          showUnsent([])
           return
         }
         // A message that arrived live while the page was loading is already shown.
