@@ -14,6 +14,7 @@ import { WebSocket } from 'ws'
 import { SESSION_COOKIE } from '@belmarra/endpoints'
 import { IM_PATH, type ChatMessage } from '@belmarra/endpoints/im'
 import { buildServer } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
 
 const PAIRS = 100
 const PER_CLIENT = 50
@@ -77,7 +78,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-im-bench-'))
   const { app, db, stores, sessions } = await buildServer(
-    { port: 0, host: HOST, dataDir, publicDir: dataDir, testFaults: false, fakeWechat: false, demoPassword: 'belmarra123' },
+    { ...loadConfig({}), port: 0, host: HOST, dataDir, publicDir: dataDir, testFaults: false, fakeWechat: false, demoPassword: 'belmarra123', limitFactor: 1000 },
     { pictures: 'placeholder', logger: false },
   )
   try {

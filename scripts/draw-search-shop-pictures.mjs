@@ -1,6 +1,7 @@
 // Draws the pictures of the search screens and the shop page: the search
-// page's delete and eye icons, the loading picture of result pictures, and the
-// pictures of the shop page's popups.
+// page's delete and eye icons and the pictures of the shop page's popups. (The
+// loading picture of result pictures, static/images/loading.png, is drawn by
+// draw-account-pictures.mjs.)
 // Run: node scripts/draw-search-shop-pictures.mjs
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -28,10 +29,6 @@ const searchIcons = {
 }
 
 const pictures = {
-  // a soft landscape placeholder while a picture loads (or when it cannot)
-  loading: `<rect x="4" y="8" width="40" height="32" rx="5" fill="#eef0f3"/>
-    <circle cx="16" cy="19" r="4" fill="#d3d8de"/>
-    <path d="M8 36l11-11 7 7 5-5 10 9z" fill="#d3d8de"/>`,
   // a green tick in a circle: the WeChat id is copied
   'copy-success': `<circle cx="24" cy="24" r="21" fill="#e9f9ef"/><circle cx="24" cy="24" r="15" fill="#07c160"/>
     <path d="M17 24.5l5 5 9-10" fill="none" stroke="#fff" stroke-width="3.4" stroke-linecap="round" stroke-linejoin="round"/>`,

@@ -123,6 +123,10 @@ export const IM_HISTORY_MAX = 50
 
 /** WebSocket close code when the login session behind a connection has ended: reconnecting would be refused. */
 export const IM_CLOSE_SESSION_ENDED = 4001
+/** Close codes of a connection that cost too much; the client may reconnect (after its back-off). */
+export const IM_CLOSE_OVERLOADED = 4008 // more than the limit of answers waiting unread
+export const IM_CLOSE_REPLACED = 4009 // the user opened more sockets than allowed: the oldest goes
+export const IM_CLOSE_TOO_FAST = 4029 // frames faster than the limit
 
 /** `code` of a refused request. */
 export const IM_ERROR = {

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws'
 import { SESSION_COOKIE } from '@belmarra/endpoints'
 import { IM_PATH, type ChatMessage, type ImEventName, type ImEvents } from '@belmarra/endpoints/im'
 import { buildServer } from '../src/app.ts'
-import type { ServerConfig } from '../src/config.ts'
+import { loadConfig, type ServerConfig } from '../src/config.ts'
 
 export interface Reply {
   id: number
@@ -28,6 +28,7 @@ let mobiles = 0
 /** A server on a loopback port over a fresh data directory (or a given one, to restart over it). */
 export async function startServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-im-'))) {
   const config: ServerConfig = {
+    ...loadConfig({}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -35,6 +36,7 @@ export async function startServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir()
     testFaults: false,
     fakeWechat: false,
     demoPassword: 'belmarra123',
+    limitFactor: 1000,
   }
   const { app, db, stores, sessions } = await buildServer(config, { pictures: 'placeholder', logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })

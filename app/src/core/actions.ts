@@ -49,6 +49,16 @@ export async function fetchCommonInfo(ctx: AppContext): Promise<CommonInfo | nul
   return asRecord<CommonInfo>(res?.data) ?? null
 }
 
+/** Lets the user take or choose one picture (full size or compressed); its local path, or nothing when cancelled. */
+export async function pickOnePicture(ctx: Pick<AppContext, 'shell'>): Promise<string | undefined> {
+  try {
+    const files = await ctx.shell.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['camera', 'album'] })
+    return files[0]?.path || undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** The login test before an action: true when someone is logged in, otherwise opens the login page. */
 export function requireLogin(ctx: AppContext): boolean {
   if (ctx.login.isLoggedIn) return true

@@ -16,3 +16,8 @@ export function asNumber(value: unknown, fallback = 0): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   return Number.isFinite(n) ? n : fallback
 }
+
+/** A record the server sent with a numeric `id` (a shop, a post, a hit): anything else is dropped from lists. */
+export function hasNumericId<T extends { id: number }>(value: unknown): value is T {
+  return typeof asRecord<{ id?: unknown }>(value)?.id === 'number'
+}

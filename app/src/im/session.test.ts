@@ -129,6 +129,20 @@ describe('requests', () => {
   })
 })
 
+describe('refusals without a request id', () => {
+  it('fail the oldest request under way (an oversized frame), and only that one', async () => {
+    await connected()
+    const first = vi.fn()
+    const second = vi.fn()
+    im.latestConversations({ onFailed: first })
+    im.latestConversations({ onFailed: second })
+    latest().receive(JSON.stringify({ id: 0, ok: false, code: 413, content: '消息帧超过 64 KiB' }))
+    await flush()
+    expect(first).toHaveBeenCalledWith({ code: 413, content: '消息帧超过 64 KiB' })
+    expect(second).not.toHaveBeenCalled()
+  })
+})
+
 describe('reconnecting', () => {
   it('reconnects after a drop with growing back-off, re-sending connect and the group subscription', async () => {
     const reconnected = vi.fn()
@@ -172,6 +186,23 @@ describe('reconnecting', () => {
     socket.drop()
     vi.advanceTimersByTime(1000)
     expect(shell.sockets).toHaveLength(5)
+  })
+
+  it('keeps retrying when a connection drops after connect was sent, before its answer', async () => {
+    await connected()
+    latest().drop()
+    vi.advanceTimersByTime(1000)
+    latest().accept()
+    expect(framesSent(latest()).map((f) => f.op)).toEqual(['connect'])
+    latest().drop()
+    await flush()
+    expect(im.getConnectionStatus()).toBe('reconnecting')
+    vi.advanceTimersByTime(2000)
+    expect(shell.sockets).toHaveLength(3)
+    latest().accept()
+    reply(latest(), 'connect', { id: '1' })
+    await flush()
+    expect(im.getConnectionStatus()).toBe('connected')
   })
 
   it('caps the back-off at 30 s', async () => {

@@ -129,6 +129,11 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     }
   }
 
+  function oldestSent(): number | undefined {
+    for (const [id, p] of pending) if (p.sent) return id
+    return undefined
+  }
+
   function flushQueue(): void {
     for (const p of pending.values()) {
       if (!p.sent && socket) {
@@ -186,9 +191,11 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     if (!frame || typeof frame !== 'object') return
     if ('id' in frame && typeof frame.id === 'number') {
       const reply = frame as ImReply
-      const p = pending.get(reply.id)
-      if (!p) return
-      pending.delete(reply.id)
+      // A refusal without a readable id (an oversized frame) belongs to the oldest request under way.
+      const id = reply.id === 0 && !reply.ok ? oldestSent() : reply.id
+      const p = id === undefined ? undefined : pending.get(id)
+      if (!p || id === undefined) return
+      pending.delete(id)
       clearTimeout(p.timer)
       if (reply.ok) p.resolve(reply.result)
       else p.reject({ code: Number(reply.code) || 500, content: String(reply.content ?? '') })
@@ -273,6 +280,12 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
           },
           (error: ImError) => {
             if (!current()) return
+            if (error === ImErrors.closed) return // the connection dropped mid-handshake: its close retries
+            if (error === ImErrors.timeout && connectedOnce) {
+              // No answer on a reconnect: drop this socket and let the close retry.
+              socket?.close(4000, 'connect timeout')
+              return
+            }
             // The service refused this identity: retrying would be refused again.
             stop()
             connectCallbacks?.onFailed?.(error)

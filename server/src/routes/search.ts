@@ -21,7 +21,7 @@ const keyword = withDefault(str({ max: KEYWORD_MAX, allowEmpty: true }), '')
 export function registerSearch(app: FastifyInstance, { api, sessions, now, stores }: Deps): void {
   const { shops, posts, search, pictures } = stores
   api.route('api/Search/SearchDynamic', object({ page: withDefault(int({ min: 1, max: 100000 }), 1), keyword, user_id: optional(int({ min: 1 })) }), (ctx) => {
-    viewerOf(ctx)
+    viewerOf(ctx) // a session may only name its own user
     const { page } = ctx.body
     const ids = search.postIds(ctx.body.keyword)
     if (page === 1 && ids.length > 0) search.recordSearch(ctx.body.keyword, visitorOf(ctx), now())

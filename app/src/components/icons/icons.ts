@@ -38,7 +38,7 @@ export const ICONS = {
     nodes: [['path', { d: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 6 6 4-6 4z' }]],
   },
   eye: { nodes: [['path', { d: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z' }], ['circle', { cx: 12, cy: 12, r: 3 }]] },
-  'phone-call': {
+  call: {
     filled: true,
     nodes: [['path', { d: 'M6.6 10.8a15.2 15.2 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z' }]],
   },
@@ -58,8 +58,8 @@ export const ICONS = {
       ['rect', { x: 13.5, y: 13.5, width: 6.5, height: 6.5, rx: 1.5 }],
     ],
   },
-  pictures: { nodes: [['rect', { x: 3, y: 5, width: 18, height: 14, rx: 2 }], ['path', { d: 'm3 16 5-5 4 4 3-3 6 6' }]] },
   download: { nodes: [['path', { d: 'M12 4v11M7 10.5l5 5 5-5M5 20h14' }]] },
+  pictures: { nodes: [['rect', { x: 3, y: 5, width: 18, height: 14, rx: 2 }], ['path', { d: 'm3 16 5-5 4 4 3-3 6 6' }]] },
   zhuanfa: { nodes: [['path', { d: 'M14 5l7 6.5-7 6.5v-4c-5 0-8.5 1.5-11 5 1-5.5 4-10 11-10.5z' }]] },
   'star-filled': {
     filled: true,

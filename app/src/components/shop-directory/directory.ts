@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { ShopSummary } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asList, asRecord, asText } from '@/core/guards'
+import { asList, asText, hasNumericId } from '@/core/guards'
 import { followShop } from '@/core/actions'
 import { SHOP_PAGE } from '@/core/page-paths'
 
@@ -35,9 +35,6 @@ export const DIRECTORIES = {
 
 export type DirectoryKind = keyof typeof DIRECTORIES
 
-function isShop(value: unknown): value is ShopSummary {
-  return typeof asRecord<ShopSummary>(value)?.id === 'number'
-}
 
 export function createDirectoryPage(ctx: AppContext, kind: DirectoryKind) {
   const { shell, api, login } = ctx
@@ -59,7 +56,7 @@ export function createDirectoryPage(ctx: AppContext, kind: DirectoryKind) {
   async function fill(request: Promise<{ data: unknown } | null>): Promise<void> {
     const mine = ++seq
     const res = await request
-    if (res && mine === seq) state.goods = asList<unknown>(res.data).filter(isShop)
+    if (res && mine === seq) state.goods = asList<unknown>(res.data).filter(hasNumericId<ShopSummary>)
   }
 
   function Getdatalist(): Promise<void> {

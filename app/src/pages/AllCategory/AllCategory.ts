@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Category } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asList, asRecord } from '@/core/guards'
+import { asList, hasNumericId } from '@/core/guards'
 import { HOME_TAB } from '@/core/page-paths'
 import { chooseHomeCategory } from '../factoryYulan/home-category'
 
@@ -12,7 +12,7 @@ export function createAllCategoryPage(ctx: AppContext) {
 
   async function load(): Promise<void> {
     const res = await api.post('api/index/Category', {})
-    if (res) state.Mneulist = asList<unknown>(res.data).filter((c): c is Category => typeof asRecord<Category>(c)?.id === 'number')
+    if (res) state.Mneulist = asList<unknown>(res.data).filter(hasNumericId<Category>)
   }
 
   return {

@@ -1,16 +1,13 @@
 import { reactive } from 'vue'
 import type { Dynamic } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asList, asNumber, asRecord, asText } from '@/core/guards'
+import { asList, asNumber, asText, hasNumericId } from '@/core/guards'
 import { collectPost, saveSearchKeyword } from '@/core/actions'
 import { backTwoPages } from '@/core/back'
 import { SHOP_PAGE, type LoadedQuery } from '@/core/page-paths'
 import { createPagedList, type PageRecord } from '@/core/paged-list'
 import { SEARCH_PLACEHOLDER } from '@/components/shop-directory/directory'
 
-function isPost(value: unknown): value is Dynamic {
-  return typeof asRecord<Dynamic>(value)?.id === 'number'
-}
 
 /** The goods found for a keyword, paged; a new search from the bar restarts it. */
 export function createAllGoodsListPage(ctx: AppContext) {
@@ -26,7 +23,7 @@ export function createAllGoodsListPage(ctx: AppContext) {
     const res = await api.post('api/Search/SearchDynamic', { page: page.num, keyword: state.keyword })
     if (!list.isCurrent(page)) return
     if (!res) return list.endErr(page)
-    const posts = asList<unknown>(res.data).filter(isPost)
+    const posts = asList<unknown>(res.data).filter(hasNumericId<Dynamic>)
     if (page.num === 1) state.goods = []
     state.goods.push(...posts)
     list.endByPage(posts.length, asNumber(res.totalPage), page)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { CommonInfo, Dynamic, ShopCategory, ShopDetail, ShopTag } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asList, asNumber, asRecord, asText } from '@/core/guards'
+import { asList, asNumber, asRecord, asText, hasNumericId } from '@/core/guards'
 import { collectPost, fetchCommonInfo, fetchUserRecord, followShop, refreshForwardFlag } from '@/core/actions'
 import { CHAT_PAGE, type LoadedQuery } from '@/core/page-paths'
 import { createPagedList, type PageRecord, type PagedList } from '@/core/paged-list'
@@ -11,6 +11,10 @@ import { isPlayableVideo } from '@/components/video-layer/playable'
 export const OWN_SHOP_TEXT = '不能和自己聊天'
 export const NO_WECHAT_ID_TEXT = '该商家暂未设置微信号'
 export const COPY_FAILED_TEXT = '复制失败'
+export const SAVED_TEXT = '保存成功'
+export const SAVE_FAILED_TEXT = '保存失败'
+export const NOTHING_TO_SAVE_TEXT = '暂无数据'
+export const SAVING_TEXT = '保存中'
 /** The chooser's first entry: every category of the shop. */
 export const ALL_CATEGORIES: ShopCategory = { id: 0, name: '全部' }
 
@@ -27,9 +31,6 @@ export const TABS: ReadonlyArray<{ name: string; list: TabList }> = [
   { name: '视频', list: 'videoList' },
 ]
 
-function isPost(value: unknown): value is Dynamic {
-  return typeof asRecord<Dynamic>(value)?.id === 'number'
-}
 
 /**
  * The shop page: header, tags, three tabs of posts (newest, pictures, videos)
@@ -56,6 +57,8 @@ export function createGoodsDetailsPage(ctx: AppContext) {
     /** The category every list request is filtered by; 0 = all. */
     myshopname: 0,
     Flshow: false,
+    /** The contact popup "联系我们". */
+    lianxiShow: false,
     weirzshow: false,
     previewVideoSrc: '',
     yjzfBtn: false,
@@ -69,7 +72,7 @@ export function createGoodsDetailsPage(ctx: AppContext) {
       const list = lists[target]
       if (!list.isCurrent(page)) return
       if (!res) return list.endErr(page)
-      const posts = asList<unknown>(res.data).filter(isPost)
+      const posts = asList<unknown>(res.data).filter(hasNumericId<Dynamic>)
       if (page.num === 1) state[target] = []
       state[target].push(...posts)
       list.endByPage(posts.length, asNumber(res.totalPage), page)
@@ -125,7 +128,7 @@ export function createGoodsDetailsPage(ctx: AppContext) {
     if (!shop) return
     state.shopDetails = shop
     state.tagList = asList<ShopTag>(shop.tags).filter((t) => asRecord(t) !== undefined)
-    state.myshopData = asList<ShopCategory>(shop.category).filter((c) => typeof asRecord<ShopCategory>(c)?.id === 'number')
+    state.myshopData = asList<ShopCategory>(shop.category).filter(hasNumericId<ShopCategory>)
     state.gfwxhao = asText(shop.wechat)
   }
 
@@ -148,6 +151,18 @@ export function createGoodsDetailsPage(ctx: AppContext) {
   async function copy(text: string): Promise<boolean> {
     try {
       await shell.setClipboardData(text)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /** Downloads one file and saves it to the album; false when either step failed. */
+  async function saveToAlbum(url: string, kind: 'image' | 'video'): Promise<boolean> {
+    try {
+      const file = await shell.downloadFile(url)
+      if (file.statusCode !== 200) return false
+      await (kind === 'image' ? shell.saveImageToPhotosAlbum(file.tempFilePath) : shell.saveVideoToPhotosAlbum(file.tempFilePath))
       return true
     } catch {
       return false
@@ -239,6 +254,49 @@ export function createGoodsDetailsPage(ctx: AppContext) {
     async Openwx(): Promise<void> {
       await copy(state.gfwxhao)
       await openWechat(ctx)
+    },
+
+    /** Saves a post to the album: its video, or each of its pictures. */
+    async baocun(post: Dynamic): Promise<void> {
+      if (post.is_video === 1 && post.video_url) {
+        shell.showLoading({ title: SAVING_TEXT })
+        const saved = await saveToAlbum(post.video_url, 'video')
+        shell.hideLoading()
+        shell.showToast({ title: saved ? SAVED_TEXT : SAVE_FAILED_TEXT, icon: 'none' })
+        return
+      }
+      const urls = asList<unknown>(post.image_path).filter((u): u is string => typeof u === 'string' && u !== '')
+      if (!urls.length) {
+        shell.showToast({ title: NOTHING_TO_SAVE_TEXT, icon: 'none' })
+        return
+      }
+      for (const url of urls) {
+        const saved = await saveToAlbum(url, 'image')
+        shell.showToast({ title: saved ? SAVED_TEXT : SAVE_FAILED_TEXT, icon: 'none' })
+      }
+    },
+
+    openContact(): void {
+      state.lianxiShow = true
+    },
+
+    closeContact(): void {
+      state.lianxiShow = false
+    },
+
+    /** "复制" in the contact popup: the shop's WeChat id. */
+    async copyWechat(): Promise<void> {
+      if (!state.gfwxhao) {
+        shell.showToast({ title: NO_WECHAT_ID_TEXT, icon: 'none' })
+        return
+      }
+      shell.showToast({ title: (await copy(state.gfwxhao)) ? '复制成功' : COPY_FAILED_TEXT, icon: 'none' })
+    },
+
+    /** "拨打" in the contact popup: the shop's phone. */
+    call(): void {
+      const mobile = asText(state.shopDetails.mobile)
+      if (mobile) shell.makePhoneCall(mobile)
     },
 
     closeCopied(): void {

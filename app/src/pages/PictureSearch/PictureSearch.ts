@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { IMAGE_SEARCH_PATH, type Envelope, type ImageSearchHit } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asList, asRecord } from '@/core/guards'
-import { refreshForwardFlag } from '@/core/actions'
+import { asList, hasNumericId } from '@/core/guards'
+import { pickOnePicture, refreshForwardFlag } from '@/core/actions'
 import { backTwoPages } from '@/core/back'
 import { SHOP_PAGE, type LoadedQuery } from '@/core/page-paths'
 
@@ -10,9 +10,6 @@ export const RETAKE_TEXT = '请重新拍照'
 export const SEARCHING_TEXT = '加载中...'
 export const LOADING_PICTURE = '/static/images/loading.png'
 
-function isHit(value: unknown): value is ImageSearchHit {
-  return typeof asRecord<ImageSearchHit>(value)?.id === 'number'
-}
 
 /** Picture search: uploads a photo, lists the posts whose pictures look like it; the camera retakes. */
 export function createPictureSearchPage(ctx: AppContext) {
@@ -42,7 +39,7 @@ export function createPictureSearchPage(ctx: AppContext) {
       shell.showToast({ title: RETAKE_TEXT, icon: 'none' })
       return
     }
-    state.goods = { ...res, data: asList<unknown>(res.data).filter(isHit) }
+    state.goods = { ...res, data: asList<unknown>(res.data).filter(hasNumericId<ImageSearchHit>) }
   }
 
   return {
@@ -63,13 +60,7 @@ export function createPictureSearchPage(ctx: AppContext) {
     },
 
     async paizhao(): Promise<void> {
-      let path: string | undefined
-      try {
-        const files = await shell.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['camera', 'album'] })
-        path = files[0]?.path
-      } catch {
-        return
-      }
+      const path = await pickOnePicture(ctx)
       if (path) await Sousuo(path)
     },
 

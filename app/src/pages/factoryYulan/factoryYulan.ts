@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Banner, HomeAd, HomeNavEntry, ImIdentity, ShopSummary } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { asList, asNumber, asRecord, asText } from '@/core/guards'
-import { ensureImConnected, followShop, isFollowed, requireLogin } from '@/core/actions'
+import { ensureImConnected, followShop, isFollowed, pickOnePicture, requireLogin } from '@/core/actions'
 import { SHOP_PAGE, type PagePath } from '@/core/page-paths'
 import { createPagedList, type PageRecord, type PagedListOptions } from '@/core/paged-list'
 import { TAB_ITEMS } from '@/components/tab-bar/tabs'
@@ -169,13 +169,7 @@ export function createFactoryYulanPage(ctx: AppContext) {
     },
 
     async toPictureSearch(): Promise<void> {
-      let path: string | undefined
-      try {
-        const files = await shell.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['camera', 'album'] })
-        path = files[0]?.path
-      } catch {
-        return
-      }
+      const path = await pickOnePicture(ctx)
       if (path) shell.navigateTo('/pages/PictureSearch/PictureSearch', { key: path })
     },
 

@@ -1,14 +1,11 @@
 import { reactive } from 'vue'
 import type { ShopSummary } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asList, asRecord, asText } from '@/core/guards'
+import { asList, asText, hasNumericId } from '@/core/guards'
 import { followShop } from '@/core/actions'
 import { SHOP_PAGE, type LoadedQuery } from '@/core/page-paths'
 import { SEARCH_PLACEHOLDER } from '@/components/shop-directory/directory'
 
-function isShop(value: unknown): value is ShopSummary {
-  return typeof asRecord<ShopSummary>(value)?.id === 'number'
-}
 
 /** Shop search: the shops matching a text, searched at once, again from the box; follow in place. */
 export function createStoreSearchPage(ctx: AppContext) {
@@ -30,7 +27,7 @@ export function createStoreSearchPage(ctx: AppContext) {
     searched = text
     const mine = ++seq
     const res = await api.post('api/Search/SearchShop', { keyword: text })
-    if (res && mine === seq) state.goods = asList<unknown>(res.data).filter(isShop)
+    if (res && mine === seq) state.goods = asList<unknown>(res.data).filter(hasNumericId<ShopSummary>)
   }
 
   async function toggle(id: number, followed: 0 | 1): Promise<void> {
