@@ -66,7 +66,7 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
   const user = (id: number) => store.user(id)!
   const say = (from: number, to: number | string, at: number, type: MessageType, payload: Record<string, unknown>) => {
     const sender = user(from)
-    return store.insert({
+    const inserted = store.insert({
       messageId: randomUUID(),
       type,
       senderId: from,
@@ -78,6 +78,8 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
       notification: null,
       timestamp: at,
     })
+    if (!inserted) throw new Error('seed message stored twice')
+    return inserted.message
   }
   const text = (value: string) => ({ text: value })
 
@@ -125,6 +127,7 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
     const group = say(1, DEMO_GROUP.id, t + 10 * MINUTE, 'text', text('请问有没有小样套装？'))
     for (const id of DEMO_GROUP.members) store.setReadUpTo(id, groupConv(DEMO_GROUP.id), group.seq)
 
+    store.recountUnread()
     db.prepare("INSERT INTO im_meta (key, value) VALUES ('seeded', ?)").run(String(now))
   })()
 }

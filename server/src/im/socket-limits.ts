@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream'
 import type { WebSocket } from 'ws'
 import { IM_CLOSE_OVERLOADED, IM_CLOSE_REPLACED, IM_CLOSE_SESSION_ENDED, IM_CLOSE_TOO_FAST, IM_ERROR, IM_MAX_FRAME } from '@belmarra/endpoints/im'
 import type { ImSocket } from './service.ts'
@@ -34,6 +35,8 @@ interface Guarded {
   tokens: number
   refilledAt: number
 }
+
+const stream = (ws: WebSocket) => (ws as unknown as { _socket?: Duplex | null })._socket
 
 export function createSocketGuard(limits: SocketLimits, sessionAlive: (token: string) => boolean, now: () => number = Date.now) {
   const byUser = new Map<number, Guarded[]>()
@@ -76,6 +79,9 @@ export function createSocketGuard(limits: SocketLimits, sessionAlive: (token: st
           ws.send(data)
         },
         close: (code, reason) => ws.close(code, reason),
+        // Corking reaches the TCP stream under the WebSocket, so a request's frames leave in one write.
+        cork: () => stream(ws)?.cork(),
+        uncork: () => stream(ws)?.uncork(),
       }
       return {
         socket,
