@@ -3,7 +3,9 @@ import {
   IM_CLOSE_SESSION_ENDED,
   IM_MAX_TEXT,
   IM_PATH,
+  applyConversationChange,
   type ChatMessage,
+  type ConversationList,
   type ImEventFrame,
   type ImOp,
   type ImOps,
@@ -96,6 +98,8 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
   const listeners = new Map<ImEventName, Set<Listener>>()
   /** Messages handed to pages, by id, so updates reach the objects they show. */
   const messages = new Map<string, ChatMessage>()
+  /** The conversation list as last pushed or loaded; changes are applied to it. */
+  let conversations: ConversationList | undefined
   let notificationAsked = false
 
   function emit<E extends ImEventName>(event: E, data: ImEventMap[E]): void {
@@ -213,8 +217,15 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
   function onEvent(frame: ImEventFrame): void {
     switch (frame.event) {
       case 'conversationsUpdated':
-        emit('conversationsUpdated', (frame as ImEventFrame<'conversationsUpdated'>).data)
+        emit('conversationsUpdated', holdConversations((frame as ImEventFrame<'conversationsUpdated'>).data))
         break
+      case 'conversationChanged': {
+        const change = (frame as ImEventFrame<'conversationChanged'>).data
+        if (!change?.type) return
+        if (conversations) emit('conversationsUpdated', (conversations = applyConversationChange(conversations, change)))
+        else reloadConversations()
+        break
+      }
       case 'privateMessage': {
         const message = (frame as ImEventFrame<'privateMessage'>).data
         if (!message?.messageId) return
@@ -244,6 +255,22 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
         break
       }
     }
+  }
+
+  function holdConversations(list: ConversationList | undefined): ConversationList {
+    conversations = {
+      conversations: Array.isArray(list?.conversations) ? list.conversations : [],
+      unreadTotal: Number(list?.unreadTotal) || 0,
+    }
+    return conversations
+  }
+
+  /** A change arrived with no list to apply it to: listeners get the whole list instead. */
+  function reloadConversations(): void {
+    request('latestConversations', {}).then(
+      (list) => emit('conversationsUpdated', holdConversations(list)),
+      () => {},
+    )
   }
 
   function notify(message: ChatMessage): void {
@@ -434,6 +461,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
       identity = undefined
       groupIds = []
       messages.clear()
+      conversations = undefined
       opts.onSuccess?.()
     },
 
@@ -443,10 +471,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     },
 
     latestConversations(opts) {
-      call('latestConversations', {}, opts, (list) => ({
-        conversations: Array.isArray(list?.conversations) ? list.conversations : [],
-        unreadTotal: Number(list?.unreadTotal) || 0,
-      }))
+      call('latestConversations', {}, opts, holdConversations)
     },
 
     topConversation(opts) {
