@@ -127,7 +127,6 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
     const group = say(1, DEMO_GROUP.id, t + 10 * MINUTE, 'text', text('请问有没有小样套装？'))
     for (const id of DEMO_GROUP.members) store.setReadUpTo(id, groupConv(DEMO_GROUP.id), group.seq)
 
-    store.recountUnread()
     db.prepare("INSERT INTO im_meta (key, value) VALUES ('seeded', ?)").run(String(now))
   })()
 }

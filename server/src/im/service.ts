@@ -60,7 +60,10 @@ const DELETED_USER = '已注销用户'
 /**
  * The IM service without its transport: connections, requests and pushes. Every
  * request runs to completion synchronously (the store is synchronous SQLite), so
- * requests never interleave and each message is stored once before anything is pushed.
+ * requests never interleave. The requests that arrive in one turn of the event loop
+ * share one database commit: their answers and pushes are held until it is done, so
+ * each message is stored before anything about it goes out, and then written
+ * together, one write per socket.
  */
 export class ImService {
   private readonly byUser = new Map<number, Set<ImConnection>>()
@@ -108,6 +111,7 @@ export class ImService {
   }
 
   receive(conn: ImConnection, data: Buffer | string, isBinary: boolean): void {
+    if (!this.batch) this.openBatch()
     if (this.now() - conn.checkedAt > SESSION_RECHECK_MS) {
       if (!this.deps.sessionAlive(conn.token, conn.sessionId)) return this.drop(conn)
       conn.checkedAt = this.now()
@@ -116,6 +120,7 @@ export class ImService {
     try {
       const frame = this.parse(data, isBinary)
       if (typeof frame.id === 'number' && Number.isFinite(frame.id)) id = frame.id
+      this.batch!.requests.push({ conn, id })
       const op = frame.op
       if (typeof op !== 'string' || !Object.hasOwn(this.handlers, op)) {
         throw fault(IM_ERROR.BAD_REQUEST, `未知操作：${String(op).slice(0, 40)}`)
@@ -133,14 +138,41 @@ export class ImService {
       }
     }
     this.afterReply.splice(0).forEach((push) => push())
-    for (const socket of this.corked) socket.uncork?.()
-    this.corked.clear()
   }
 
   /** Pushes queued while a request runs go out after its answer. */
   private readonly afterReply: Array<() => void> = []
-  /** Sockets written to during the current request: all frames of a request go out in one write each. */
-  private readonly corked = new Set<ImSocket>()
+  /** The requests of this turn and the frames they produced, per connection in order. */
+  private batch: { requests: Array<{ conn: ImConnection; id: number }>; frames: Map<ImConnection, string[]> } | undefined
+
+  private openBatch(): void {
+    this.batch = { requests: [], frames: new Map() }
+    this.store.beginBatch()
+    setImmediate(() => this.flush())
+  }
+
+  private flush(): void {
+    const batch = this.batch!
+    this.batch = undefined
+    try {
+      this.store.commitBatch()
+    } catch (error) {
+      // Nothing of this turn was stored: no pushes, and every request fails.
+      this.deps.log?.error({ err: error }, 'IM commit failed')
+      this.store.rollbackBatch()
+      batch.frames.clear()
+      for (const { conn, id } of batch.requests) {
+        const failed = { id, ok: false, code: IM_ERROR.INTERNAL, content: '服务内部错误，请稍后重试' }
+        batch.frames.set(conn, [...(batch.frames.get(conn) ?? []), JSON.stringify(failed)])
+      }
+    }
+    for (const [conn, frames] of batch.frames) {
+      if (conn.socket.readyState !== OPEN) continue
+      conn.socket.cork?.()
+      for (const frame of frames) conn.socket.send(frame)
+      conn.socket.uncork?.()
+    }
+  }
 
   private parse(data: Buffer | string, isBinary: boolean): Record<string, unknown> {
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
@@ -161,12 +193,10 @@ export class ImService {
   }
 
   private write(conn: ImConnection, text: string): void {
-    if (conn.socket.readyState !== OPEN) return
-    if (!this.corked.has(conn.socket)) {
-      conn.socket.cork?.()
-      this.corked.add(conn.socket)
-    }
-    conn.socket.send(text)
+    const frames = this.batch!.frames
+    const queued = frames.get(conn)
+    if (queued) queued.push(text)
+    else frames.set(conn, [text])
   }
 
   private drop(conn: ImConnection): void {

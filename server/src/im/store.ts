@@ -142,6 +142,9 @@ export class ImStore {
   private readonly cards = new Map<number, UserCard>()
   private readonly groups = new Map<string, GroupCard>()
   private readonly lastTimestamps = new Map<string, number>()
+  /** Unread totals by user, dropped whenever something else than a new message moves them. */
+  private readonly totals = new Map<number, number>()
+  private batchOpen = false
 
   constructor(
     private readonly db: Database.Database,
@@ -170,11 +173,11 @@ export class ImStore {
         ON CONFLICT (user_id, conv) DO UPDATE SET unread = unread + excluded.unread
         RETURNING unread, top`),
       state: db.prepare('SELECT read_seq, removed_seq FROM im_conv_state WHERE user_id = ? AND conv = ?'),
-      setRead: db.prepare('UPDATE im_conv_state SET read_seq = ?, unread = 0 WHERE user_id = ? AND conv = ?'),
+      setRead: db.prepare('UPDATE im_conv_state SET read_seq = ? WHERE user_id = ? AND conv = ?'),
+      readToEnd: db.prepare('UPDATE im_conv_state SET read_seq = ?, unread = 0 WHERE user_id = ? AND conv = ?'),
       setTop: db.prepare('UPDATE im_conv_state SET top = ? WHERE user_id = ? AND conv = ?'),
       remove: db.prepare('UPDATE im_conv_state SET removed_seq = ?, top = 0, unread = 0 WHERE user_id = ? AND conv = ?'),
       recount: db.prepare(`UPDATE im_conv_state AS s SET unread = ${UNREAD_COUNT} WHERE s.conv = ?`),
-      recountAll: db.prepare(`UPDATE im_conv_state AS s SET unread = ${UNREAD_COUNT}`),
       conversations: db.prepare(CONVERSATIONS),
       conversation: db.prepare(`${CONVERSATIONS} AND s.conv = @conv`),
       unreadTotal: db.prepare(`SELECT COALESCE(SUM(s.unread), 0) AS n FROM im_conv_state s
@@ -195,6 +198,32 @@ export class ImStore {
       eraseDeletions: db.prepare('DELETE FROM im_deleted WHERE user_id = ?'),
       eraseSenderCard: db.prepare("UPDATE im_messages SET sender_name = ?, sender_avatar = '' WHERE sender_id = ?"),
     }
+    // Made once: a transaction function is costly to create on every message.
+    this.storeMessage = db.transaction(this.storeMessage.bind(this))
+  }
+
+  /**
+   * Opens a transaction that the following writes join until `commitBatch`, so many
+   * requests share one commit. Writes inside it that need their own all-or-nothing
+   * still have it (nested transactions are savepoints).
+   */
+  beginBatch(): void {
+    if (this.db.inTransaction) return
+    this.db.exec('BEGIN')
+    this.batchOpen = true
+  }
+
+  commitBatch(): void {
+    if (!this.batchOpen) return
+    this.batchOpen = false
+    this.db.exec('COMMIT')
+  }
+
+  rollbackBatch(): void {
+    this.batchOpen = false
+    if (this.db.inTransaction) this.db.exec('ROLLBACK')
+    this.lastTimestamps.clear()
+    this.totals.clear()
   }
 
   user(id: number): UserCard | undefined {
@@ -257,40 +286,48 @@ export class ImStore {
   insert(input: NewMessage): Inserted | undefined {
     const conv = input.groupId !== null ? groupConv(input.groupId) : privateConv(input.senderId, input.receiverId!)
     const timestamp = input.timestamp ?? Math.max(this.now(), this.lastTimestamp(conv) + 1)
-    const inserted = this.db.transaction((): Inserted | undefined => {
-      const { changes, lastInsertRowid } = this.s.insert.run({
-        ...input,
-        conv,
-        timestamp,
-        payload: JSON.stringify(input.payload),
-        notification: input.notification ? JSON.stringify(input.notification) : null,
-      })
-      if (changes === 0) return undefined
-      const arrive = (userId: number, peerId: number | null): ParticipantState => {
-        const row = this.s.arrive.get(userId, conv, peerId, input.groupId, userId === input.senderId ? 0 : 1) as {
-          unread: number
-          top: number
-        }
-        return { userId, unread: row.unread, top: row.top === 1 }
+    const inserted = this.storeMessage(input, conv, timestamp)
+    if (inserted) {
+      this.lastTimestamps.set(conv, Math.max(timestamp, this.lastTimestamps.get(conv) ?? 0))
+      for (const { userId } of inserted.states) {
+        const total = this.totals.get(userId)
+        if (userId !== input.senderId && total !== undefined) this.totals.set(userId, total + 1)
       }
-      const states =
-        input.groupId !== null
-          ? this.members(input.groupId).map((member) => arrive(member, null))
-          : [arrive(input.senderId, input.receiverId), arrive(input.receiverId!, input.senderId)]
-      const { timestamp: _, ...fields } = input
-      const message: StoredMessage = {
-        ...fields,
-        seq: Number(lastInsertRowid),
-        conv,
-        timestamp,
-        recalled: false,
-        // A group message is read at once only when its sender is alone in the group.
-        read: input.groupId !== null && states.every((s) => s.userId === input.senderId),
-      }
-      return { message, states }
-    })()
-    if (inserted) this.lastTimestamps.set(conv, Math.max(timestamp, this.lastTimestamps.get(conv) ?? 0))
+    }
     return inserted
+  }
+
+  private storeMessage(input: NewMessage, conv: string, timestamp: number): Inserted | undefined {
+    const { changes, lastInsertRowid } = this.s.insert.run({
+      ...input,
+      conv,
+      timestamp,
+      payload: JSON.stringify(input.payload),
+      notification: input.notification ? JSON.stringify(input.notification) : null,
+    })
+    if (changes === 0) return undefined
+    const arrive = (userId: number, peerId: number | null): ParticipantState => {
+      const row = this.s.arrive.get(userId, conv, peerId, input.groupId, userId === input.senderId ? 0 : 1) as {
+        unread: number
+        top: number
+      }
+      return { userId, unread: row.unread, top: row.top === 1 }
+    }
+    const states =
+      input.groupId !== null
+        ? this.members(input.groupId).map((member) => arrive(member, null))
+        : [arrive(input.senderId, input.receiverId), arrive(input.receiverId!, input.senderId)]
+    const { timestamp: _, ...fields } = input
+    const message: StoredMessage = {
+      ...fields,
+      seq: Number(lastInsertRowid),
+      conv,
+      timestamp,
+      recalled: false,
+      // A group message is read at once only when its sender is alone in the group.
+      read: input.groupId !== null && states.every((s) => s.userId === input.senderId),
+    }
+    return { message, states }
   }
 
   bySeqs(seqs: number[]): StoredMessage[] {
@@ -323,12 +360,18 @@ export class ImStore {
   }
 
   unreadTotal(userId: number): number {
-    return (this.s.unreadTotal.get({ user: userId }) as { n: number }).n
+    let total = this.totals.get(userId)
+    if (total === undefined) {
+      total = (this.s.unreadTotal.get({ user: userId }) as { n: number }).n
+      this.totals.set(userId, total)
+    }
+    return total
   }
 
-  /** Counts every unread count again from history (after writing read positions directly). */
-  recountUnread(): void {
-    this.s.recountAll.run()
+  /** Counts the unread counts of a conversation again from history, for every participant. */
+  private recount(conv: string): void {
+    this.s.recount.run(conv)
+    this.totals.clear()
   }
 
   /** The newest `limit` messages before `before`, oldest first. */
@@ -347,7 +390,8 @@ export class ImStore {
       if (!state) return { moved: false, read: [] }
       const end = (this.s.maxSeq.get(conv) as { seq: number }).seq
       if (end <= state.read_seq) return { moved: false, read: [] }
-      this.setReadUpTo(userId, conv, end)
+      this.s.readToEnd.run(end, userId, conv)
+      this.totals.delete(userId)
       const rows = this.s.newlyRead.all({ conv, from: state.read_seq, to: end, user: userId }) as MessageRow[]
       return { moved: true, read: rows.map(toMessage).filter((m) => m.read) }
     })()
@@ -356,11 +400,14 @@ export class ImStore {
   /** Sets the user's read position in a conversation they take part in. */
   setReadUpTo(userId: number, conv: string, seq: number): void {
     this.s.setRead.run(seq, userId, conv)
+    this.recount(conv)
   }
 
   /** Marks a message recalled, without the sender and time checks of `recall` (the seed's old messages). */
   setRecalled(seq: number): void {
     this.s.recall.run(seq)
+    const message = this.bySeqs([seq])[0]
+    if (message) this.recount(message.conv)
   }
 
   /** All or nothing: refuses the whole list when one message may not be recalled. */
@@ -377,7 +424,7 @@ export class ImStore {
         return message
       })
       for (const message of found) this.s.recall.run(message.seq)
-      for (const conv of new Set(found.map((m) => m.conv))) this.s.recount.run(conv)
+      for (const conv of new Set(found.map((m) => m.conv))) this.recount(conv)
       return this.bySeqs(found.map((m) => m.seq))
     })()
   }
@@ -391,7 +438,7 @@ export class ImStore {
         if (!message || !this.canSee(userId, message)) continue
         if (this.s.markDeleted.run(userId, message.seq).changes > 0) hidden.push(message)
       }
-      for (const conv of new Set(hidden.map((m) => m.conv))) this.s.recount.run(conv)
+      for (const conv of new Set(hidden.map((m) => m.conv))) this.recount(conv)
       return hidden
     })()
   }
@@ -405,6 +452,7 @@ export class ImStore {
   remove(userId: number, conv: string): void {
     const end = (this.s.maxSeq.get(conv) as { seq: number }).seq
     this.s.remove.run(end, userId, conv)
+    this.totals.delete(userId)
   }
 
   isDeletedFor(userId: number, message: StoredMessage): boolean {
