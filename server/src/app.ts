@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -5,6 +6,7 @@ import type Database from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { hashPassword } from './auth/passwords.ts'
 import { Sessions } from './auth/sessions.ts'
 import { SmsCodes } from './auth/sms.ts'
@@ -161,6 +163,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (isForeignRequest(req)) return reply.code(isApiPath(req.url) ? 200 : 403).type('application/json').send(failure(FOREIGN_ORIGIN_MSG))
   })
 
+  // Answers over ~1 KB go out brotli or gzip, as the client accepts; the built client's
+  // files are compressed at build time and served as they are.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  })
   await app.register(fastifyCookie)
   const limits = await registerLimits(app, config)
   await app.register(fastifyMultipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })

@@ -89,6 +89,29 @@ describe('video cover', () => {
     expect(same.headers['content-type']).toBe('image/png')
   })
 
+  it('serves a picture at the next served width up, made once, never wider than the original', async () => {
+    const wide = await sharp({ create: { width: 1000, height: 500, channels: 3, background: '#39c' } }).jpeg().toBuffer()
+    const pathname = new URL((await upload(wide, 'wide.jpg')).json().data.path).pathname
+    const get = (query: string) => server.app.inject({ method: 'GET', url: `${pathname}${query}` })
+    const widthOf = async (query: string) => {
+      const res = await get(query)
+      expect(res.statusCode, query).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+      return (await sharp(res.rawPayload).metadata()).width
+    }
+    expect.soft(await widthOf('?w=200')).toBe(240)
+    expect.soft(await widthOf('?w=240')).toBe(240)
+    expect.soft(await widthOf('?w=99999')).toBe(1000)
+    expect.soft(await widthOf('')).toBe(1000)
+    const made = fs.statSync(path.join(server.config.dataDir, 'uploads', 'widths', '240', path.basename(pathname))).mtimeMs
+    await widthOf('?w=230')
+    expect(fs.statSync(path.join(server.config.dataDir, 'uploads', 'widths', '240', path.basename(pathname))).mtimeMs).toBe(made)
+
+    for (const bad of ['?w=abc', '?w=0', '?w=-5', '?w=1.5']) expect((await get(bad)).statusCode, bad).toBe(400)
+    expect((await server.app.inject({ method: 'GET', url: '/uploads/nothing-here.jpg?w=240' })).statusCode).toBe(404)
+    expect((await server.app.inject({ method: 'GET', url: '/uploads/..%2fbelmarra.db?w=240' })).statusCode).toBeGreaterThanOrEqual(400)
+  })
+
   it('does not reach outside the uploads folder', async () => {
     for (const url of ['/uploads/../belmarra.db', '/uploads/%2e%2e/belmarra.db', '/uploads/..%2fbelmarra.db'])
       expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBeGreaterThanOrEqual(400)

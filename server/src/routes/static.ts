@@ -35,7 +35,8 @@ export async function registerStatic(app: FastifyInstance, { config }: Deps): Pr
       preCompressed: true,
       wildcard: true,
       setHeaders: (res, file) => {
-        const rel = path.relative(config.publicDir, file).split(path.sep).join('/')
+        // A pre-compressed copy answers for its original: cached as that file is.
+        const rel = path.relative(config.publicDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
         if (rel.endsWith('.html')) res.header('cache-control', 'no-cache')
         else if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'public, max-age=3600')

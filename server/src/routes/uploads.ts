@@ -1,4 +1,4 @@
-import { PRIVATE_PREFIX, PRIVATE_SCOPE, UPLOAD_PATH, UPLOAD_SCOPE_FIELD } from '@belmarra/endpoints'
+import { PRIVATE_PREFIX, PRIVATE_SCOPE, UPLOAD_PATH, UPLOAD_SCOPE_FIELD, pictureWidth } from '@belmarra/endpoints'
 import type { UploadResult } from '@belmarra/endpoints'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -14,6 +14,7 @@ import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { coverOf } from '../media/covers.ts'
+import { atWidth } from '../media/widths.ts'
 import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
 import { VIDEO_COVER_QUERY as COVER_QUERY } from '../stores/posts.ts'
 
@@ -190,7 +191,19 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       reply.header('cache-control', immutable)
       return reply.sendFile(path.basename(cover), path.dirname(cover))
     }
-    reply.header('cache-control', rest.startsWith('seed/') ? 'public, max-age=86400' : immutable)
+    const cache = rest.startsWith('seed/') ? 'public, max-age=86400' : immutable
+    const wanted = new URLSearchParams(query).get('w')
+    if (wanted !== null) {
+      if (!/^[1-9][0-9]{0,4}$/.test(wanted)) {
+        return reply.code(400).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Bad width')
+      }
+      const sized = await atWidth(uploadsDir, rest, pictureWidth(Number(wanted)))
+      if (sized) {
+        reply.header('cache-control', cache)
+        return reply.sendFile(path.relative(uploadsDir, sized), uploadsDir)
+      }
+    }
+    reply.header('cache-control', cache)
     return reply.sendFile(rest, uploadsDir)
   })
 }
