@@ -385,6 +385,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       osName: 'android',
       appVersion: '1.0.6',
       windowWidth: 375,
+      pixelRatio: 2,
       windowHeight: 812,
       statusBarHeight: 24,
       ...overrides?.systemInfo,

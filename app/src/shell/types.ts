@@ -18,6 +18,8 @@ export interface SystemInfo {
   windowWidth: number
   windowHeight: number
   statusBarHeight: number
+  /** Device pixels per CSS pixel. */
+  pixelRatio: number
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
