@@ -16,8 +16,8 @@ export const SMS_CODE = '123456'
 export const DEMO_USERS = { first: '13800000001', second: '13800000002' } as const
 
 /** Where the browser shell remembers the first-run consent (app/src/shell/browser/consent.ts). */
-const CONSENT_KEY = 'belmarra.consent'
-const CONSENT_ACCEPTED = 'accepted'
+export const CONSENT_KEY = 'belmarra.consent'
+export const CONSENT_ACCEPTED = 'accepted'
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome']
 
