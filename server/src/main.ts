@@ -1,6 +1,13 @@
+import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
+import { SEED_FILES_ARG, seedFiles, seedFilesApart } from './seed/files.ts'
 import { startupFailureLine } from './startup.ts'
+
+if (process.argv[2] === SEED_FILES_ARG) {
+  await seedFiles(process.argv[3])
+  process.exit(0)
+}
 
 function fail(line: string): never {
   console.error(line)
@@ -16,6 +23,7 @@ try {
 
 let built: Awaited<ReturnType<typeof buildServer>>
 try {
+  await seedFilesApart(fileURLToPath(import.meta.url), config.dataDir)
   built = await buildServer(config, { logger: { level: 'info' } })
 } catch (err) {
   fail(startupFailureLine(err, config.dataDir))

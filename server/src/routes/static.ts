@@ -2,11 +2,11 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { REPO_ROOT } from '../config.ts'
 import type { Deps } from '../deps.ts'
 
 /** Server-owned pages: the agreements and the earning guide, under /index/. */
-export const SERVER_PUBLIC_DIR = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../../public')
+export const SERVER_PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Belmarra</title>
 <p>客户端尚未构建。请先运行 <code>npm run build</code>，或使用 <code>npm start</code>。</p></html>`
