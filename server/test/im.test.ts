@@ -216,6 +216,24 @@ describe('conversations', () => {
     expect(fresh).toMatchObject({ unreadTotal: 2, conversations: [{ userId: x.imId, unread: 0 }, { userId: y.imId, unread: 2 }] })
   })
 
+  it('shows a new name at once after a profile change, though cards are kept in memory', async () => {
+    const [a, b] = [server.user(), server.user()]
+    const [ca, cb] = [await server.client(a), await server.client(b)]
+    await ca.ok('send', { message: textMessage(b, 'before') })
+    await cb.event('conversationsUpdated')
+    const saved = await server.app.inject({
+      method: 'POST',
+      url: '/api/User/Avatar',
+      headers: { cookie: `${SESSION_COOKIE}=${a.token}` },
+      payload: { avatar: '', name: '改过的名字' },
+    })
+    expect(saved.json().code).toBe(200)
+
+    const after = await ca.ok<ChatMessage>('send', { message: textMessage(b, 'after') })
+    expect(after.senderData.name).toBe('改过的名字')
+    expect((await cb.event('conversationsUpdated')).conversations[0].data.name).toBe('改过的名字')
+  })
+
   it('counts unread from history when the counters are first added to an existing database', async () => {
     const first = await startServer()
     const [a, b] = [first.user(), first.user()]

@@ -134,8 +134,7 @@ function toMessage(row: MessageRow): StoredMessage {
 /**
  * Everything the IM service keeps, in the shared SQLite database. User and group cards
  * and each conversation's last timestamp are kept in memory too: this process is the
- * only writer of the IM tables, and whoever changes a user's name or avatar calls
- * `forgetUser`.
+ * only writer of the IM tables, and the user store tells it whose name or avatar changed.
  */
 export class ImStore {
   private readonly s
@@ -149,7 +148,7 @@ export class ImStore {
   constructor(
     private readonly db: Database.Database,
     /** Accounts belong to the platform; the service reads their names and avatars from there. */
-    private readonly users: Pick<UserStore, 'get'>,
+    private readonly users: Pick<UserStore, 'get' | 'onCardChange'>,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.s = {
@@ -198,6 +197,7 @@ export class ImStore {
       eraseDeletions: db.prepare('DELETE FROM im_deleted WHERE user_id = ?'),
       eraseSenderCard: db.prepare("UPDATE im_messages SET sender_name = ?, sender_avatar = '' WHERE sender_id = ?"),
     }
+    users.onCardChange((id) => this.cards.delete(id))
     // Made once: a transaction function is costly to create on every message.
     this.storeMessage = db.transaction(this.storeMessage.bind(this))
   }
@@ -234,11 +234,6 @@ export class ImStore {
       if (card) this.cards.set(id, card)
     }
     return card
-  }
-
-  /** Drops the cached card of a user whose name or avatar changed. */
-  forgetUser(id: number): void {
-    this.cards.delete(id)
   }
 
   group(id: string): GroupCard | undefined {
