@@ -206,7 +206,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const pathname = req.url.split('?')[0]
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !pathname.startsWith('/uploads/') && !pathname.startsWith('/index/') && !path.extname(pathname)
     if (wantsPage) {
-      sendApp(reply)
+      sendApp(reply, pathname)
       return
     }
     // A file route may have set a long cache lifetime before finding nothing.

@@ -137,6 +137,24 @@ describe('compression', () => {
   })
 })
 
+describe('home preload', () => {
+  it('preloads the home popup picture, at the served widths, with the home page only', async () => {
+    const publicDir = path.join(server.config.dataDir, 'dist-preload')
+    fs.mkdirSync(publicDir, { recursive: true })
+    fs.writeFileSync(path.join(publicDir, 'index.html'), '<!doctype html><div id="app"></div>')
+    const withApp = await startServer({ publicDir })
+    try {
+      const linkOf = async (url: string) => (await withApp.app.inject({ method: 'GET', url })).headers.link
+      const home = await linkOf('/pages/factoryYulan/factoryYulan')
+      expect(home).toMatch(/^<\/uploads\/seed\/home-ad\.jpg>; rel=preload; as=image; imagesrcset="[^"]*home-ad\.jpg\?w=640 640w[^"]*"; imagesizes="/)
+      expect(await linkOf('/')).toBe(home)
+      expect(await linkOf('/pages/login/login')).toBeUndefined()
+    } finally {
+      await withApp.close()
+    }
+  })
+})
+
 describe('test fault switch', () => {
   const list = () => server.app.inject({ method: 'POST', url: '/api/Shop/ShopList', payload: { page: 1 } })
   const fault = (payload: object) => server.app.inject({ method: 'POST', url: '/__test/faults', payload })
