@@ -11,7 +11,7 @@ import { hashPassword } from './auth/passwords.ts'
 import { Sessions } from './auth/sessions.ts'
 import { SmsCodes } from './auth/sms.ts'
 import type { ServerConfig } from './config.ts'
-import { migrate, openDb } from './db.ts'
+import { checkpointApart, migrate, openDb } from './db.ts'
 import type { Deps } from './deps.ts'
 import { createApi } from './http/api.ts'
 import { failure } from './http/envelope.ts'
@@ -95,7 +95,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   fs.mkdirSync(uploadsDir, { recursive: true })
   fs.mkdirSync(privateDir, { recursive: true })
 
-  const db = openDb(path.join(config.dataDir, 'belmarra.db'))
+  const dbFile = path.join(config.dataDir, 'belmarra.db')
+  const db = openDb(dbFile)
+  const stopCheckpoints = checkpointApart(db, dbFile)
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
   migrate(db, 'merchant', MERCHANT_MIGRATIONS)
@@ -124,6 +126,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     frameworkErrors: (_err, req, reply) => answerUnreadablePath(req as FastifyRequest, reply as FastifyReply),
   })
   app.addHook('onClose', async () => {
+    await stopCheckpoints()
     db.close()
   })
 

@@ -1,7 +1,7 @@
 import { fork } from 'node:child_process'
 import path from 'node:path'
 import { seedImFiles } from '../im/seed.ts'
-import { seedPictureFiles } from './seed.ts'
+import { seedPictureFiles, seedPrivateFiles } from './seed.ts'
 
 /** The argument that makes the server's entry draw the seed's files and exit. */
 export const SEED_FILES_ARG = '--seed-files'
@@ -9,6 +9,7 @@ export const SEED_FILES_ARG = '--seed-files'
 /** Draws every seed picture (and the demo voice message) that the data directory lacks. */
 export async function seedFiles(dataDir: string): Promise<void> {
   await seedPictureFiles(path.join(dataDir, 'uploads'), 'full')
+  await seedPrivateFiles(path.join(dataDir, 'private'), 'full')
   await seedImFiles(dataDir)
 }
 
