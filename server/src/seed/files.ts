@@ -16,12 +16,14 @@ export async function seedFiles(dataDir: string): Promise<void> {
 /**
  * Draws the seed's files in a child process running `entry` with `SEED_FILES_ARG`:
  * the memory the drawing takes (tens of MB of image buffers) leaves with the child
- * instead of staying with the server for good.
+ * instead of staying with the server for good. Whatever the child could not draw
+ * (an unusable data directory, say) the server draws itself or reports when it starts,
+ * so a failure here is only answered as false.
  */
-export function seedFilesApart(entry: string, dataDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = fork(entry, [SEED_FILES_ARG, dataDir], { stdio: 'inherit' })
-    child.once('error', reject)
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`drawing the seed pictures failed (exit ${code})`))))
+export function seedFilesApart(entry: string, dataDir: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = fork(entry, [SEED_FILES_ARG, dataDir], { stdio: 'ignore' })
+    child.once('error', () => resolve(false))
+    child.once('exit', (code) => resolve(code === 0))
   })
 }
