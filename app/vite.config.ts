@@ -1,4 +1,7 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -44,8 +47,40 @@ function selfHostedIconFont(): Plugin {
   }
 }
 
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|ico)$/
+
+/** Writes brotli and gzip copies beside each built file; the server sends the one a browser accepts. */
+function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'belmarra:precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    writeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+        for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const source = fs.readFileSync(file)
+          const br = zlib.brotliCompressSync(source, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: source.length },
+          })
+          // A copy that saves nothing would only cost a look-up.
+          if (br.length < source.length) fs.writeFileSync(`${file}.br`, br)
+          const gz = zlib.gzipSync(source, { level: 9 })
+          if (gz.length < source.length) fs.writeFileSync(`${file}.gz`, gz)
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [selfHostedIconFont(), vue()],
+  plugins: [selfHostedIconFont(), vue(), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

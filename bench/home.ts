@@ -1,28 +1,37 @@
 /**
- * Factory-home load on a slow phone: headless chromium with 4x CPU throttling, consent
- * already accepted, five cold loads. Prints the first screen's JS/CSS (gzip), the median
- * time to the first drawn shop card, the layout shift of the load and the ShopList
- * requests of the first show. Exits non-zero when the first show asks for ShopList
- * other than exactly once. Expects a built app (npm run bench builds it).
+ * Factory-home load as a user on a slow phone sees it: headless chromium with 4x CPU
+ * throttling and a slow phone network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s
+ * up), consent already given, cold loads. Counts everything the page and its frames
+ * (the launch advertisement's too) load until the network is idle, by kind and in
+ * bytes as transferred (compressed as served), and reads the home's LCP and CLS.
+ * Checks the targets and exits 1 when one is missed or the first show asks for
+ * ShopList other than exactly once. Expects a built app (npm run bench builds it).
  */
-import { gzipSync } from 'node:zlib'
-import type { Browser } from 'playwright-core'
+import type { Browser, Request } from 'playwright-core'
 import { HOME_PATH, PHONE, SHOP_CARD, acceptConsentUpFront, launchChromium, startStandIn } from '../tests/e2e/support.ts'
 
-const RUNS = 5
+const RUNS = 3
 const CPU_SLOWDOWN = 4
-const TARGETS = { jsKiB: 75, cssKiB: 15, cls: 0.02, shopList: 1 }
+const NETWORK = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const TARGETS = { jsKiB: 62, cssKiB: 8, lcpMs: 2500, cls: 0.01, shopList: 1 }
+
+type Kind = 'js' | 'css' | 'font' | 'picture' | 'other'
+const KINDS: Kind[] = ['js', 'css', 'font', 'picture', 'other']
 
 interface RunResult {
+  lcpMs: number
   firstCardMs: number
   cls: number
   shopListRequests: number
-  /** URLs of the .js/.css files that had arrived before the first card was drawn. */
-  firstScreenFiles: string[]
+  bytes: Record<Kind, number>
+  files: Record<Kind, number>
+  /** Script and style files, with their transferred bytes. */
+  code: Array<{ path: string; bytes: number }>
 }
 
 interface BenchProbe {
   firstCard: number | null
+  lcp: number
   cls: number
 }
 
@@ -32,12 +41,15 @@ interface BenchProbe {
  */
 function probeScript(selector: string): string {
   return `(() => {
-    const probe = { firstCard: null, cls: 0 }
+    if (window.top !== window) return
+    const probe = { firstCard: null, lcp: 0, cls: 0 }
     window.__bench = probe
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (!entry.hadRecentInput) probe.cls += entry.value
     }).observe({ type: 'layout-shift', buffered: true })
-    // The frame in which the first card exists is the frame that draws it.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.lcp = entry.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
     const poll = (now) => {
       if (document.querySelector(${JSON.stringify(selector)})) probe.firstCard = now
       else requestAnimationFrame(poll)
@@ -46,47 +58,55 @@ function probeScript(selector: string): string {
   })()`
 }
 
+function kindOf(request: Request): Kind {
+  const type = request.resourceType()
+  const pathname = new URL(request.url()).pathname
+  if (type === 'script' || pathname.endsWith('.js')) return 'js'
+  if (type === 'stylesheet' || pathname.endsWith('.css')) return 'css'
+  if (type === 'font' || /\.(woff2?|ttf|otf)$/.test(pathname)) return 'font'
+  if (type === 'image') return 'picture'
+  return 'other'
+}
+
 async function measureOnce(browser: Browser, baseUrl: string): Promise<RunResult> {
   const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
   await acceptConsentUpFront(context)
   await context.addInitScript(probeScript(SHOP_CARD))
-
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORK })
 
+  const bytes = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>
+  const files = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>
+  let idle = false
   let shopListRequests = 0
+  const pending: Array<Promise<void>> = []
+  const code: RunResult['code'] = []
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.endsWith('api/Shop/ShopList')) shopListRequests++
   })
+  page.on('requestfinished', (request) => {
+    if (idle || request.url().startsWith('data:')) return
+    pending.push(
+      request.sizes().then((sizes) => {
+        const kind = kindOf(request)
+        const size = sizes.responseBodySize + sizes.responseHeadersSize
+        bytes[kind] += size
+        files[kind] += 1
+        if (kind === 'js' || kind === 'css') code.push({ path: new URL(request.url()).pathname, bytes: size })
+      }),
+    )
+  })
 
   await page.goto(HOME_PATH)
-  await page.waitForFunction(() => (window as unknown as { __bench: BenchProbe }).__bench.firstCard !== null, null, { timeout: 60000 })
-  // Let the first show settle (images, late answers, shifts) before reading the figures.
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(500)
-
-  const result = await page.evaluate(() => {
-    const probe = (window as unknown as { __bench: BenchProbe }).__bench
-    const firstCard = probe.firstCard ?? Infinity
-    const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => entry.responseEnd <= firstCard && /\.(js|css)(\?|$)/.test(new URL(entry.name).pathname))
-      .map((entry) => entry.name)
-    return { firstCardMs: probe.firstCard ?? NaN, cls: probe.cls, firstScreenFiles: files }
-  })
+  await page.waitForLoadState('networkidle', { timeout: 120_000 })
+  idle = true
+  await Promise.all(pending)
+  const probe = await page.evaluate(() => (window as unknown as { __bench: BenchProbe }).__bench)
   await context.close()
-  return { ...result, shopListRequests }
-}
-
-async function gzipSizes(urls: string[]): Promise<{ js: number; css: number }> {
-  const sizes = { js: 0, css: 0 }
-  for (const url of new Set(urls)) {
-    const body = Buffer.from(await (await fetch(url)).arrayBuffer())
-    const gz = gzipSync(body, { level: 9 }).length
-    if (new URL(url).pathname.endsWith('.css')) sizes.css += gz
-    else sizes.js += gz
-  }
-  return sizes
+  return { lcpMs: probe.lcp, firstCardMs: probe.firstCard ?? NaN, cls: probe.cls, shopListRequests, bytes, files, code }
 }
 
 const median = (values: number[]) => {
@@ -95,8 +115,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-const kib = (bytes: number) => (bytes / 1024).toFixed(1)
-const mark = (ok: boolean) => (ok ? 'ok' : 'OVER')
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 
 async function main(): Promise<void> {
   const server = await startStandIn()
@@ -106,22 +125,32 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const run = await measureOnce(browser, server.baseUrl)
       runs.push(run)
-      console.log(`run ${i + 1}: first card ${run.firstCardMs.toFixed(0)} ms, CLS ${run.cls.toFixed(4)}, ShopList ${run.shopListRequests}`)
+      const sizes = KINDS.map((k) => `${k} ${kib(run.bytes[k])}`).join(', ')
+      console.log(`run ${i + 1}: LCP ${run.lcpMs.toFixed(0)} ms, first card ${run.firstCardMs.toFixed(0)} ms, CLS ${run.cls.toFixed(4)}; ${sizes}`)
     }
-    const { js, css } = await gzipSizes(runs.flatMap((run) => run.firstScreenFiles))
-    const cls = Math.max(...runs.map((run) => run.cls))
-    const shopList = runs.map((run) => run.shopListRequests)
-    const shopListOk = shopList.every((count) => count === TARGETS.shopList)
-
-    const row = (label: string, value: string, target = '', verdict = '') =>
-      console.log(`  ${label.padEnd(26)}${value.padStart(12)}   ${target.padEnd(16)}${verdict}`.trimEnd())
-    console.log(`\nFactory home, ${RUNS} cold loads, CPU ${CPU_SLOWDOWN}x slower`)
-    row('first-screen JS (gzip)', `${kib(js)} KiB`, `<= ${TARGETS.jsKiB} KiB`, mark(js <= TARGETS.jsKiB * 1024))
-    row('first-screen CSS (gzip)', `${kib(css)} KiB`, `<= ${TARGETS.cssKiB} KiB`, mark(css <= TARGETS.cssKiB * 1024))
-    row('first shop card (median)', `${median(runs.map((run) => run.firstCardMs)).toFixed(0)} ms`)
-    row('layout shift (worst run)', cls.toFixed(4), `<= ${TARGETS.cls}`, mark(cls <= TARGETS.cls))
-    row('ShopList on first show', shopList.join(' '), `= ${TARGETS.shopList}`, mark(shopListOk))
-    process.exitCode = shopListOk ? 0 : 1
+    // Sizes from the last run: each load is cold, so all runs load the same files.
+    const last = runs[runs.length - 1]
+    const lcp = median(runs.map((r) => r.lcpMs))
+    const cls = Math.max(...runs.map((r) => r.cls))
+    const shopList = runs.map((r) => r.shopListRequests)
+    const missed: string[] = []
+    const row = (label: string, value: string, target = '', ok?: boolean) => {
+      console.log(`  ${label.padEnd(34)}${value.padStart(12)}   ${target.padEnd(14)}${ok === undefined ? '' : ok ? 'ok' : 'MISS'}`.trimEnd())
+      if (ok === false) missed.push(label)
+    }
+    console.log(`\nFactory home after consent, ${RUNS} cold loads, CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latency} ms RTT, 1.6 Mbit/s down`)
+    console.log('  loaded until the network is idle, as transferred (compressed as served):')
+    row(`JS (${last.files.js} files)`, kib(last.bytes.js), `<= ${TARGETS.jsKiB} KiB`, last.bytes.js <= TARGETS.jsKiB * 1024)
+    row(`CSS (${last.files.css} files)`, kib(last.bytes.css), `<= ${TARGETS.cssKiB} KiB`, last.bytes.css <= TARGETS.cssKiB * 1024)
+    for (const file of last.code) console.log(`    ${file.path.padEnd(44)}${kib(file.bytes).padStart(10)}`)
+    row(`fonts (${last.files.font} files)`, kib(last.bytes.font))
+    row(`pictures (${last.files.picture} files)`, kib(last.bytes.picture))
+    row(`other (${last.files.other} requests)`, kib(last.bytes.other))
+    row('LCP (median)', `${lcp.toFixed(0)} ms`, `<= ${TARGETS.lcpMs} ms`, lcp <= TARGETS.lcpMs)
+    row('first shop card (median)', `${median(runs.map((r) => r.firstCardMs)).toFixed(0)} ms`)
+    row('CLS (worst run)', cls.toFixed(4), `<= ${TARGETS.cls}`, cls <= TARGETS.cls)
+    row('ShopList on first show', shopList.join(' '), `= ${TARGETS.shopList}`, shopList.every((n) => n === TARGETS.shopList))
+    process.exitCode = missed.length > 0 ? 1 : 0
   } finally {
     await browser.close()
     await server.close()

@@ -1,149 +1,239 @@
 /**
- * IM load check: 200 users in 100 pairs, each sending 50 texts to its partner over its
- * own socket, against a server on a loopback port over a temporary data directory.
- * Prints throughput and delivery latency, then checks that every message was stored
- * once and reached its receiver exactly once and in send order. Exits 1 on any mismatch or overrun.
+ * IM load check. The IM service runs in a process of its own over a temporary data
+ * directory; a bare relay (bench/im/relay.ts) runs the same load in the same run as its
+ * floor, since only ratios measured side by side mean anything on a shared machine.
+ *
+ * Phases, each against both: a closed loop (200 users in 100 pairs, each sending its
+ * next text once the previous one is answered), an open loop (a fixed rate over the
+ * same users for a fixed time, latency counted from when each message was due), and
+ * the closed loop again over the history the first two left behind. Every message must
+ * be stored once and reach its receiver exactly once and in send order. The users are
+ * spread over a few worker threads (bench/im/load.ts), so the generator is not the limit.
+ *
+ * Prints both side by side with their ratio and checks the targets; exits 1 on any
+ * delivery fault or missed target.
  */
+import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { randomUUID } from 'node:crypto'
-import { WebSocket } from 'ws'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { SESSION_COOKIE } from '@belmarra/endpoints'
-import { IM_PATH, type ChatMessage } from '@belmarra/endpoints/im'
-import { buildServer } from '../server/src/app.ts'
+import { IM_PATH } from '@belmarra/endpoints/im'
+import { Sessions } from '../server/src/auth/sessions.ts'
+import { openDb } from '../server/src/db.ts'
+import { SessionStore } from '../server/src/stores/sessions.ts'
+import { UserStore } from '../server/src/stores/users.ts'
+import type { Account, Command, PhaseReport } from './im/load.ts'
 
 const PAIRS = 100
 const PER_CLIENT = 50
-const TIME_LIMIT_MS = 60_000
+const OPEN_RATE = 2000
+const OPEN_SECONDS = 10
+const PHASE_LIMIT_MS = 60_000
+/** Load generator threads. */
+const GENERATORS = 4
 const HOST = '127.0.0.1'
+const here = path.dirname(fileURLToPath(import.meta.url))
 
-interface Client {
-  id: string
-  partner: string
-  socket: WebSocket
-  pending: Map<number, () => void>
-  nextId: number
+const TARGETS = {
+  cpuRatio: 1.5,
+  closedP99: 50,
+  openP99: 20,
+  secondRoundSlowdown: 0.1,
 }
 
-const sentAt = new Map<string, { at: number; to: string; n: number }>()
-/** Per receiver, the number of the last message it got: pushes must arrive in send order. */
-const lastSeen = new Map<string, number>()
-const received = new Map<string, number>()
-const latencies: number[] = []
+interface Phase {
+  messages: number
+  seconds: number
+  perSecond: number
+  p50: number
+  p99: number
+  cpuPerMessageUs: number
+  /** How busy the busiest load generator thread was: near 100 % it is the limit, not the server. */
+  generatorBusy: number
+}
+
+interface Target {
+  name: string
+  url: string
+  child: ChildProcess
+  /** The login header of a user, by index; the relay needs none. */
+  accounts: Account[]
+  stored(): number
+}
+
 const problems: string[] = []
-
-function open(url: string, token: string, id: string): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers: { cookie: `${SESSION_COOKIE}=${token}` } })
-    const client: Client = { id, partner: '', socket, pending: new Map(), nextId: 1 }
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { id?: number; event?: string; data?: ChatMessage; ok?: boolean; content?: string }
-      if (frame.event === 'privateMessage' && frame.data) {
-        const message = frame.data
-        const sent = sentAt.get(message.messageId)
-        if (!sent) return problems.push(`unknown message ${message.messageId} at ${id}`)
-        if (sent.to !== id) return problems.push(`message ${message.messageId} for ${sent.to} reached ${id}`)
-        const times = (received.get(message.messageId) ?? 0) + 1
-        received.set(message.messageId, times)
-        if (times === 1) latencies.push(performance.now() - sent.at)
-        else problems.push(`message ${message.messageId} delivered ${times} times`)
-        const previous = lastSeen.get(id) ?? -1
-        if (sent.n <= previous) problems.push(`message #${sent.n} reached ${id} after #${previous}`)
-        lastSeen.set(id, Math.max(previous, sent.n))
-      } else if (frame.id !== undefined) {
-        if (frame.ok === false) problems.push(`request ${frame.id} of ${id} refused: ${frame.content}`)
-        client.pending.get(frame.id)?.()
-        client.pending.delete(frame.id)
-      }
-    })
-    socket.once('open', () => resolve(client))
-    socket.once('error', reject)
-  })
-}
-
-function request(client: Client, op: string, args: unknown): Promise<void> {
-  const id = client.nextId++
-  return new Promise((resolve) => {
-    client.pending.set(id, resolve)
-    client.socket.send(JSON.stringify({ id, op, args }))
-  })
-}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const listener = (message: { cpu?: NodeJS.CpuUsage }) => {
+      if (!message.cpu) return
+      child.off('message', listener)
+      resolve(message.cpu.user + message.cpu.system)
+    }
+    child.on('message', listener)
+    child.send('cpu')
+  })
+}
+
+function ask<T>(worker: Worker, command: Command): Promise<T> {
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
+    worker.postMessage(command)
+  })
+}
+
+async function phase(target: Target, workers: Worker[], command: Command): Promise<Phase> {
+  const storedBefore = target.stored()
+  const cpuBefore = await cpuOf(target.child)
+  const start = performance.now()
+  const reports = await Promise.all(workers.map((w) => ask<PhaseReport>(w, command)))
+  const seconds = (performance.now() - start) / 1000
+  const cpu = (await cpuOf(target.child)) - cpuBefore
+  const sent = reports.reduce((n, r) => n + r.sent, 0)
+  const received = reports.reduce((n, r) => n + r.received, 0)
+  for (const r of reports) problems.push(...r.problems.map((p) => `${target.name}: ${p}`))
+  const stored = target.stored() - storedBefore
+  if (stored !== sent) problems.push(`${target.name}: stored ${stored}, sent ${sent}`)
+  const sorted = reports.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  return {
+    messages: sent,
+    seconds,
+    perSecond: received / seconds,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    cpuPerMessageUs: cpu / Math.max(1, sent),
+    generatorBusy: Math.max(...reports.map((r) => r.busy)) * 100,
+  }
+}
+
+function spawn(script: string, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(path.join(here, 'im', script), [dataDir], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: 'inherit' })
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
+    const listener = (message: { port?: number }) => {
+      if (message.port === undefined) return
+      child.off('message', listener)
+      resolve({ child, port: message.port })
+    }
+    child.on('message', listener)
+  })
+}
+
+async function startService(dataDir: string): Promise<Target> {
+  const { child, port } = await spawn('server.ts', dataDir)
+  const db = openDb(path.join(dataDir, 'belmarra.db'))
+  const users = new UserStore(db, Date.now)
+  const sessions = new Sessions(new SessionStore(db))
+  const accounts = Array.from({ length: PAIRS * 2 }, (_, i) => {
+    const row = users.byMobileOrCreate(`1500000${String(i).padStart(4, '0')}`)
+    return { id: String(row.id), cookie: `${SESSION_COOKIE}=${sessions.create(row.id)}` }
+  })
+  const count = db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id >= ?')
+  return {
+    name: 'IM service',
+    url: `ws://${HOST}:${port}${IM_PATH}`,
+    child,
+    accounts,
+    stored: () => (count.get(Number(accounts[0].id)) as { n: number }).n,
+  }
+}
+
+async function startRelay(dataDir: string): Promise<Target> {
+  const { child, port } = await spawn('relay.ts', dataDir)
+  const db = openDb(path.join(dataDir, 'relay.db'))
+  const count = db.prepare('SELECT COUNT(*) AS n FROM messages')
+  return {
+    name: 'bare relay',
+    url: `ws://${HOST}:${port}`,
+    child,
+    accounts: Array.from({ length: PAIRS * 2 }, (_, i) => ({ id: String(i + 1) })),
+    stored: () => (count.get() as { n: number }).n,
+  }
+}
+
+/** A worker thread running a TypeScript module (workers do not inherit the TypeScript loader). */
+function tsWorker(url: string): Worker {
+  const source = JSON.stringify(url)
+  return new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${source}, ${source}))`, { eval: true })
+}
+
+async function run(target: Target): Promise<Phase[]> {
+  const workers = Array.from({ length: GENERATORS }, () => tsWorker(new URL('./im/load.ts', import.meta.url).href))
+  // Both sides of a pair stay in one generator, which so sees each message sent and delivered.
+  const share = (w: number) => target.accounts.filter((_, i) => Math.floor(i / 2) % GENERATORS === w)
+  await Promise.all(workers.map((worker, w) => ask(worker, { type: 'open', url: target.url, accounts: share(w) })))
+  const closed: Command = { type: 'closed', perClient: PER_CLIENT, limitMs: PHASE_LIMIT_MS }
+  const openLoop: Command = { type: 'open-loop', rate: OPEN_RATE / GENERATORS, total: (OPEN_RATE * OPEN_SECONDS) / GENERATORS }
+  const phases = [await phase(target, workers, closed), await phase(target, workers, openLoop), await phase(target, workers, closed)]
+  await Promise.all(workers.map((w) => ask(w, { type: 'close' })))
+  await Promise.all(workers.map((w) => w.terminate()))
+  target.child.send('stop')
+  await new Promise((resolve) => target.child.once('exit', resolve))
+  return phases
+}
+
+function report(service: Phase[], floor: Phase[]): string[] {
+  const rows: Array<[string, (p: Phase[]) => number, number]> = [
+    ['closed loop, messages/s', (p) => p[0].perSecond, 0],
+    ['closed loop, delivery p50 ms', (p) => p[0].p50, 1],
+    ['closed loop, delivery p99 ms', (p) => p[0].p99, 1],
+    ['closed loop, server CPU µs/message', (p) => p[0].cpuPerMessageUs, 0],
+    [`open loop ${OPEN_RATE}/s, delivery p50 ms`, (p) => p[1].p50, 1],
+    [`open loop ${OPEN_RATE}/s, delivery p99 ms`, (p) => p[1].p99, 1],
+    ['open loop, server CPU µs/message', (p) => p[1].cpuPerMessageUs, 0],
+    ['second closed loop, messages/s', (p) => p[2].perSecond, 0],
+    ['second closed loop, server CPU µs/message', (p) => p[2].cpuPerMessageUs, 0],
+    ['busiest load generator % (closed, open loop)', (p) => p[0].generatorBusy, 0],
+    ['', (p) => p[1].generatorBusy, 0],
+  ]
+  console.log(`${''.padEnd(44)}${'service'.padStart(10)}${'floor'.padStart(10)}${'ratio'.padStart(8)}`)
+  for (const [label, value, digits] of rows) {
+    const [s, f] = [value(service), value(floor)]
+    console.log(`${label.padEnd(44)}${s.toFixed(digits).padStart(10)}${f.toFixed(digits).padStart(10)}${(s / f).toFixed(2).padStart(8)}`)
+  }
+  const missed: string[] = []
+  const check = (ok: boolean, text: string) => {
+    console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`)
+    if (!ok) missed.push(text)
+  }
+  const cpuRatio = service[0].cpuPerMessageUs / floor[0].cpuPerMessageUs
+  check(cpuRatio <= TARGETS.cpuRatio, `server CPU per message ${cpuRatio.toFixed(2)}× the floor's (≤ ${TARGETS.cpuRatio}×)`)
+  check(service[0].p99 <= TARGETS.closedP99, `closed-loop p99 ${service[0].p99.toFixed(1)} ms (≤ ${TARGETS.closedP99} ms)`)
+  check(service[1].p99 <= TARGETS.openP99, `open-loop p99 ${service[1].p99.toFixed(1)} ms (≤ ${TARGETS.openP99} ms)`)
+  // Measured as CPU per message: the work done, which a busy shared machine disturbs far less than wall time.
+  const slowdown = service[2].cpuPerMessageUs / service[0].cpuPerMessageUs - 1
+  check(
+    slowdown <= TARGETS.secondRoundSlowdown,
+    `second closed loop costs ${(slowdown * 100).toFixed(1)} % more CPU per message than the first (≤ ${TARGETS.secondRoundSlowdown * 100} %)`,
+  )
+  return missed
+}
+
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-im-bench-'))
-  const { app, db, stores, sessions } = await buildServer(
-    { port: 0, host: HOST, dataDir, publicDir: dataDir, testFaults: false, fakeWechat: false, demoPassword: 'belmarra123' },
-    { pictures: 'placeholder', logger: false },
-  )
   try {
-    await app.listen({ port: 0, host: HOST })
-    const { port } = app.server.address() as AddressInfo
-    const url = `ws://${HOST}:${port}${IM_PATH}`
-    const users = stores.users
-    const accounts = Array.from({ length: PAIRS * 2 }, (_, i) => {
-      const row = users.byMobileOrCreate(`1500000${String(i).padStart(4, '0')}`)
-      return { id: String(row.id), token: sessions.create(row.id) }
-    })
-
-    const clients = await Promise.all(accounts.map((a) => open(url, a.token, a.id)))
-    for (let i = 0; i < clients.length; i += 2) {
-      clients[i].partner = clients[i + 1].id
-      clients[i + 1].partner = clients[i].id
+    const service = await run(await startService(dataDir))
+    const floor = await run(await startRelay(dataDir))
+    console.log(`${PAIRS * 2} clients; closed loop ${PAIRS * 2 * PER_CLIENT} messages, open loop ${OPEN_RATE * OPEN_SECONDS}`)
+    const missed = report(service, floor)
+    if (problems.length > 0) {
+      console.error(`FAILED: ${problems.length} delivery problem(s)`)
+      for (const p of problems.slice(0, 20)) console.error(`  ${p}`)
+      return 1
     }
-    await Promise.all(clients.map((c) => request(c, 'connect', { id: c.id, name: '', avatar: '' })))
-
-    const deadline = performance.now() + TIME_LIMIT_MS
-    const start = performance.now()
-    let overrun = false
-    await Promise.all(
-      clients.map(async (c) => {
-        for (let n = 0; n < PER_CLIENT; n++) {
-          if (performance.now() > deadline) {
-            overrun = true
-            return
-          }
-          const messageId = randomUUID()
-          sentAt.set(messageId, { at: performance.now(), to: c.partner, n })
-          await request(c, 'send', {
-            message: { messageId, type: 'text', receiverId: c.partner, payload: { text: `${c.id}→${c.partner} #${n}` } },
-          })
-        }
-      }),
-    )
-    // Every push was written before the last answer; give the sockets a moment to drain.
-    const settle = performance.now() + 5000
-    while (received.size < sentAt.size && performance.now() < settle) await new Promise((r) => setTimeout(r, 20))
-    const elapsed = performance.now() - start
-
-    const expected = PAIRS * 2 * PER_CLIENT
-    const stored = (db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id >= ?').get(Number(accounts[0].id)) as { n: number }).n
-    const sorted = [...latencies].sort((a, b) => a - b)
-    console.log(`clients ${clients.length}, messages sent ${sentAt.size} of ${expected} in ${(elapsed / 1000).toFixed(2)} s`)
-    console.log(`throughput ${((received.size / elapsed) * 1000).toFixed(0)} messages/s`)
-    console.log(`delivery latency p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`)
-    console.log(`stored ${stored}, delivered ${received.size}`)
-
-    if (overrun) problems.push(`stopped at the ${TIME_LIMIT_MS / 1000} s limit`)
-    if (sentAt.size !== expected) problems.push(`sent ${sentAt.size}, expected ${expected}`)
-    if (stored !== sentAt.size) problems.push(`stored ${stored}, sent ${sentAt.size}`)
-    for (const id of sentAt.keys()) if (!received.has(id)) problems.push(`message ${id} never delivered`)
-    for (const c of clients) c.socket.terminate()
+    console.log('every message stored once and delivered exactly once, in order')
+    return missed.length > 0 ? 1 : 0
   } finally {
-    await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  if (problems.length > 0) {
-    console.error(`FAILED: ${problems.length} problem(s)`)
-    for (const p of problems.slice(0, 20)) console.error(`  ${p}`)
-    return 1
-  }
-  console.log('OK: every message stored once and delivered exactly once, in order')
-  return 0
 }
 
 main().then(

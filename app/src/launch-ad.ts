@@ -1,6 +1,7 @@
 import type { OpenAd } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { asNumber, asRecord, asText } from '@/core/guards'
+import { pictureAt } from '@/core/picture'
 
 export const LAUNCH_AD_ID = 'advertise'
 export const LAUNCH_AD_PAGE = 'hybrid/html/advertise/advertise.html'
@@ -20,7 +21,9 @@ export async function showLaunchAd(ctx: Pick<AppContext, 'shell' | 'api'>): Prom
   if (!ad || !image) return
 
   // The address may hold "&" or "#", so it travels encoded.
-  const url = `${LAUNCH_AD_PAGE}?name=${encodeURIComponent(image)}&id=${encodeURIComponent(String(asNumber(ad.shop_id)))}`
+  // It fills the screen's width.
+  const picture = pictureAt(image, 750, shell.getSystemInfo())
+  const url = `${LAUNCH_AD_PAGE}?name=${encodeURIComponent(picture)}&id=${encodeURIComponent(String(asNumber(ad.shop_id)))}`
   shell.openOverlay({
     id: LAUNCH_AD_ID,
     url,

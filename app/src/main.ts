@@ -14,13 +14,14 @@ import { mediaUpload } from './core/upload'
 import { forgetStaleLogin } from './core/sign-out'
 import type { AppContext } from './core/context'
 import { applyUnreadBadge } from './im/badge'
-import { createImSession } from './im'
+import { createLazyImSession } from './im/lazy'
 import { showLaunchAd } from './launch-ad'
 import { APP_CONTEXT } from './core/context'
 import { createBrowserShell } from './shell/browser'
 import { BROWSER_SHELL } from './shell/browser/keys'
 import { askConsent, showClosedApp } from './shell/browser/consent'
 import { createDemoWechat } from './shell/browser/wechat'
+import { afterNetworkIdle } from './shell/browser/idle'
 
 function closeSplash(): void {
   document.getElementById('splash')?.remove()
@@ -51,15 +52,15 @@ async function start(): Promise<void> {
       if (entry !== shell.navigator.top()) return
       window.clearTimeout(splashFallback)
       closeSplash()
-      // The kit behind toasts and dialogs comes after the first paint.
-      window.setTimeout(() => shell.feedback.preload(), 300)
+      // The kit behind toasts and dialogs comes once the network is idle (or on first use).
+      afterNetworkIdle(window, () => shell.feedback.preload())
     },
   })
 
   const client = new ApiClient({ shell, baseUrl: settings.apiBase })
 
   // The one IM client of the app, with its app-wide listeners.
-  const im = createImSession({ shell, settings, storageKey: StorageKeys.im, upload: mediaUpload(client) })
+  const im = createLazyImSession({ shell, settings, storageKey: StorageKeys.im, upload: mediaUpload(client) })
   im.on('conversationsUpdated', (list) => applyUnreadBadge(shell, list.unreadTotal))
   im.on('notificationClick', () => shell.navigateTo(CONVERSATIONS_PAGE))
   const login = new LoginState(shell)

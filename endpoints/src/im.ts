@@ -8,11 +8,14 @@
  * - The upgrade needs the login session (cookie or Bearer); `connect` must be the
  *   first request, and its `id` must be the session user's.
  * - Right after a successful `connect` the service pushes `conversationsUpdated`
- *   to that connection, so the unread badge is current without a list load.
+ *   (the whole list) to that connection, so the unread badge is current without a
+ *   list load. Later changes come as `conversationChanged`: one conversation as it
+ *   now stands (or its leaving the list) and the new unread total, which the client
+ *   applies to the list it holds (`applyConversationChange`).
  * - `privateMessage` goes to every connection of both sides except the one that
  *   sent the message (that one has the answer to `send`).
  * - Group messages never arrive as `privateMessage`; group activity shows only in
- *   `conversationsUpdated`, and only on connections that subscribed to the group.
+ *   `conversationChanged`, and only on connections that subscribed to the group.
  * - Error codes are `IM_ERROR` below; a frame without a numeric id is answered with `id: 0`.
  */
 import type { ImIdentity } from './index.ts'
@@ -74,6 +77,16 @@ export interface ConversationList {
   unreadTotal: number
 }
 
+/** One conversation of the user's list changed. */
+export interface ConversationChange {
+  type: 'private' | 'group'
+  /** The peer's IM id (private) or the group id. */
+  id: string
+  /** The conversation as it now stands; null when it left the list. */
+  conversation: Conversation | null
+  unreadTotal: number
+}
+
 export interface Target {
   id: string
   type: 'private' | 'group'
@@ -104,6 +117,7 @@ export type ImReply<O extends ImOp = ImOp> =
 
 export interface ImEvents {
   conversationsUpdated: ConversationList
+  conversationChanged: ConversationChange
   privateMessage: ChatMessage
   messagesDeleted: ChatMessage[]
   /** A message of the user's changed (read, recalled). */
@@ -123,6 +137,10 @@ export const IM_HISTORY_MAX = 50
 
 /** WebSocket close code when the login session behind a connection has ended: reconnecting would be refused. */
 export const IM_CLOSE_SESSION_ENDED = 4001
+/** Close codes of a connection that cost too much; the client may reconnect (after its back-off). */
+export const IM_CLOSE_OVERLOADED = 4008 // more than the limit of answers waiting unread
+export const IM_CLOSE_REPLACED = 4009 // the user opened more sockets than allowed: the oldest goes
+export const IM_CLOSE_TOO_FAST = 4029 // frames faster than the limit
 
 /** `code` of a refused request. */
 export const IM_ERROR = {
@@ -147,3 +165,27 @@ export const IM_ERROR = {
   TOO_LARGE: 413,
   INTERNAL: 500,
 } as const
+
+const conversationKey = (c: Pick<Conversation, 'type' | 'userId' | 'groupId'>) =>
+  `${c.type}:${(c.type === 'group' ? c.groupId : c.userId) ?? ''}`
+
+/**
+ * The list after a change, ordered as the service orders it: pinned first, then by the
+ * newest last message. A conversation whose last message is new goes ahead of others
+ * with the same time, as the newer message would; otherwise it keeps its place.
+ */
+export function applyConversationChange(list: ConversationList, change: ConversationChange): ConversationList {
+  const key = `${change.type}:${change.id}`
+  const index = list.conversations.findIndex((c) => conversationKey(c) === key)
+  const previous = index >= 0 ? list.conversations[index] : undefined
+  const conversations = list.conversations.filter((_, i) => i !== index)
+  const next = change.conversation
+  if (next) {
+    const moved = previous?.lastMessage?.messageId !== next.lastMessage?.messageId
+    conversations.splice(moved || index < 0 ? 0 : index, 0, next)
+    conversations.sort(
+      (a, b) => Number(b.top) - Number(a.top) || (b.lastMessage?.timestamp ?? 0) - (a.lastMessage?.timestamp ?? 0),
+    )
+  }
+  return { conversations, unreadTotal: change.unreadTotal }
+}

@@ -186,3 +186,16 @@ export type UploadPath = keyof UploadEndpoints
 export type UploadDataOf<P extends UploadPath> = UploadEndpoints[P]['data']
 /** Session cookie set by a successful login. */
 export const SESSION_COOKIE = 'belmarra_session'
+
+/**
+ * Stored pictures (any `/uploads/…` .jpg, .jpeg, .png or .webp address) come in these
+ * widths too: add `?w=<width>`. A width between two of these is served at the next one
+ * up, one beyond the largest at the largest; a picture is never made wider than its
+ * original, which stays what the address without `?w=` gives.
+ */
+export const PICTURE_WIDTHS = [120, 240, 360, 480, 640, 750, 960, 1280] as const
+
+/** The served width for a wish of `px` device pixels. */
+export function pictureWidth(px: number): number {
+  return PICTURE_WIDTHS.find((w) => w >= px) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
+}

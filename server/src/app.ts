@@ -1,21 +1,26 @@
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { hashPassword } from './auth/passwords.ts'
 import { Sessions } from './auth/sessions.ts'
 import { SmsCodes } from './auth/sms.ts'
 import type { ServerConfig } from './config.ts'
-import { migrate, openDb } from './db.ts'
+import { checkpointApart, migrate, openDb } from './db.ts'
 import type { Deps } from './deps.ts'
 import { createApi } from './http/api.ts'
 import { failure } from './http/envelope.ts'
 import { FEED_MIGRATIONS } from './feed/schema.ts'
 import { seedExtraPosts, seedFeed } from './feed/seed.ts'
+import { registerLimits } from './http/limits.ts'
+import { FOREIGN_ORIGIN_MSG, isForeignRequest, securityHeaders } from './http/security.ts'
 import { registerIm } from './im/index.ts'
+import type { SocketLimits } from './im/socket-limits.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerAlbums } from './routes/albums.ts'
 import { registerFaults } from './routes/faults.ts'
@@ -33,23 +38,12 @@ import { seedMerchant } from './merchant/seed.ts'
 import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
+import { checkWritable } from './startup.ts'
 import { createStores, type Stores } from './stores/index.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  'img-src \'self\' data: blob: http: https:',
-  "media-src 'self' blob: http: https:",
-  "connect-src 'self' ws: wss:",
-  "style-src 'self' 'unsafe-inline'",
-  // The UI kit ships its icon font inline as a data: address.
-  "font-src 'self' data:",
-  "frame-src 'self' http: https:",
-].join('; ')
+export { CONTENT_SECURITY_POLICY } from './http/security.ts'
 
 export interface BuildOptions {
   /** Clock for sessions, SMS codes and stored times (tests move it). */
@@ -57,6 +51,8 @@ export interface BuildOptions {
   /** `placeholder` draws tiny flat seed pictures: a fast start for tests. */
   pictures?: PictureMode
   logger?: FastifyServerOptions['logger']
+  /** What one chat connection may cost, where a test needs another limit. */
+  imSocketLimits?: Partial<SocketLimits>
 }
 
 export interface BuiltServer {
@@ -64,6 +60,8 @@ export interface BuiltServer {
   db: Database.Database
   stores: Stores
   sessions: Sessions
+  /** Every route as registered ("POST /api/Shop/ShopList"), for tests that go over all of them. */
+  routes: string[]
 }
 
 const isApiPath = (url: string) => url.startsWith('/api/') || url.startsWith('/__test/')
@@ -84,16 +82,26 @@ function refusalMessage(err: FastifyError): string {
   }
 }
 
+function answerUnreadablePath(req: FastifyRequest, reply: FastifyReply) {
+  securityHeaders(reply)
+  if (isApiPath(req.url)) return reply.code(200).header('cache-control', 'no-store').type('application/json').send(failure('请求格式不正确'))
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const now = options.now ?? Date.now
   const uploadsDir = path.join(config.dataDir, 'uploads')
   const privateDir = path.join(config.dataDir, 'private')
   fs.mkdirSync(uploadsDir, { recursive: true })
+  fs.mkdirSync(privateDir, { recursive: true })
 
-  const db = openDb(path.join(config.dataDir, 'belmarra.db'))
+  const dbFile = path.join(config.dataDir, 'belmarra.db')
+  const db = openDb(dbFile)
+  const stopCheckpoints = checkpointApart(db, dbFile)
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
   migrate(db, 'merchant', MERCHANT_MIGRATIONS)
+  checkWritable(db, [uploadsDir, privateDir])
   seedCore(db, now())
   if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })
   seedFeed(db, now())
@@ -104,6 +112,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const stores = createStores(db, { now, uploadsDir, privateDir })
   await stores.pictures.refresh()
+  stores.uploads.sweepPartial()
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 
@@ -111,8 +120,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logger: options.logger ?? { level: 'warn' },
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
+    // Behind the configured proxy, protocol and host come from its X-Forwarded-* headers.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // A path the router cannot read (bad percent-encoding) is answered like any other refusal.
+    frameworkErrors: (_err, req, reply) => answerUnreadablePath(req as FastifyRequest, reply as FastifyReply),
   })
   app.addHook('onClose', async () => {
+    await stopCheckpoints()
     db.close()
   })
 
@@ -142,25 +156,39 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   // Requests are not logged one by one; warnings and errors still are.
+  const routes: string[] = []
   app.addHook('onRoute', (route) => {
     route.logLevel ??= 'warn'
+    for (const method of [route.method].flat()) routes.push(`${method} ${route.url}`)
   })
 
+  app.addHook('onRequest', async (req, reply) => {
+    if (isForeignRequest(req)) return reply.code(isApiPath(req.url) ? 200 : 403).type('application/json').send(failure(FOREIGN_ORIGIN_MSG))
+  })
+
+  // Answers over ~1 KB go out brotli or gzip, as the client accepts; the built client's
+  // files are compressed at build time and served as they are.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  })
   await app.register(fastifyCookie)
+  const limits = await registerLimits(app, config)
   await app.register(fastifyMultipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
   // Provides reply.sendFile; files are served by the routes that call it.
   await app.register(fastifyStatic, { root: uploadsDir, serve: false, cacheControl: false })
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'same-origin')
+    securityHeaders(reply)
     if (isApiPath(req.url)) reply.header('cache-control', 'no-store')
+    // A file route sets its long lifetime before it knows whether it finds anything.
+    else if (reply.statusCode >= 400 && !/no-store|no-cache/.test(String(reply.getHeader('cache-control') ?? ''))) reply.header('cache-control', 'no-store')
     return payload
   })
 
   const api = createApi(app, sessions)
-  const deps: Deps = { stores, sessions, sms, config, api, uploadsDir, privateDir, now, log: app.log }
+  const deps: Deps = { stores, sessions, sms, limits, config, api, uploadsDir, privateDir, now, log: app.log }
 
   if (config.testFaults) registerFaults(app, deps)
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
@@ -181,13 +209,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const pathname = req.url.split('?')[0]
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !pathname.startsWith('/uploads/') && !pathname.startsWith('/index/') && !path.extname(pathname)
     if (wantsPage) {
-      sendApp(reply)
+      sendApp(reply, pathname)
       return
     }
     // A file route may have set a long cache lifetime before finding nothing.
     return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not Found')
   })
 
-  await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure })
-  return { app, db, stores, sessions }
+  await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure, socketLimits: options.imSocketLimits })
+  return { app, db, stores, sessions, routes }
 }

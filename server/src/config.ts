@@ -22,6 +22,17 @@ export interface ServerConfig {
    * loopback). Empty, and so off, unless BELMARRA_TEST_ALBUM_ALLOW lists some.
    */
   albumAllow?: string[]
+  /**
+   * The request header a proxy in front of us puts the client's address in (`x-forwarded-for`,
+   * `x-real-ip`). When set, the client address is read from it and the protocol and host from
+   * `X-Forwarded-Proto` / `X-Forwarded-Host`; unset, the socket's own address counts.
+   */
+  trustProxy?: string
+  /** Multiplies every per-client and global request limit (tests raise it; 1 in normal runs). */
+  limitFactor: number
+  /** Bytes each user may keep uploaded; a shop owner gets `merchantUploadQuota`. */
+  uploadQuota: number
+  merchantUploadQuota: number
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -40,6 +51,23 @@ function postCount(value: string | undefined): number {
   return n
 }
 
+const MiB = 1024 * 1024
+const HEADER_RE = /^[a-z0-9-]{1,64}$/
+
+function positive(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number: ${value}`)
+  return n
+}
+
+function headerName(value: string | undefined): string | undefined {
+  const name = value?.trim().toLowerCase()
+  if (!name) return undefined
+  if (!HEADER_RE.test(name)) throw new Error(`BELMARRA_TRUST_PROXY must name a request header (e.g. x-forwarded-for): ${value}`)
+  return name
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smsCode = env.BELMARRA_SMS_CODE?.trim()
   if (smsCode && !/^\d{6}$/.test(smsCode)) throw new Error('BELMARRA_SMS_CODE must be six digits')
@@ -54,5 +82,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.BELMARRA_DEMO_PASSWORD || 'belmarra123',
     seedPosts: postCount(env.BELMARRA_SEED_POSTS),
     albumAllow: (env.BELMARRA_TEST_ALBUM_ALLOW ?? '').split(',').map((a) => a.trim()).filter(Boolean),
+    trustProxy: headerName(env.BELMARRA_TRUST_PROXY),
+    limitFactor: positive('BELMARRA_LIMIT_FACTOR', env.BELMARRA_LIMIT_FACTOR, 1),
+    uploadQuota: Math.round(positive('BELMARRA_UPLOAD_QUOTA_MB', env.BELMARRA_UPLOAD_QUOTA_MB, 1024) * MiB),
+    merchantUploadQuota: Math.round(positive('BELMARRA_MERCHANT_UPLOAD_QUOTA_MB', env.BELMARRA_MERCHANT_UPLOAD_QUOTA_MB, 20 * 1024) * MiB),
   }
 }

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { readPrice } from './feed/price.ts'
 import { normalizeText } from './search/text.ts'
 
@@ -16,6 +18,36 @@ export function openDb(file: string): Database.Database {
   // A post's price, read from its text (see the price triggers).
   db.function('post_price', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? readPrice(text).cents : null))
   return db
+}
+
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+db.pragma('busy_timeout = 5000')
+setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // Busy or closing: the next round tries again.
+  }
+}, workerData.everyMs)
+`
+
+/**
+ * Takes the database's checkpoints (copying the write-ahead log into the database file,
+ * and syncing it) off the connection that answers requests: done at a commit, they
+ * hold up every request behind it for as long as the disk takes. A worker thread with
+ * its own connection checkpoints every `everyMs` instead. Answers how to stop it.
+ */
+export function checkpointApart(db: Database.Database, file: string, everyMs = 1000): () => Promise<void> {
+  db.pragma('wal_autocheckpoint = 0')
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs } })
+  worker.unref()
+  return async () => {
+    await worker.terminate()
+  }
 }
 
 /**

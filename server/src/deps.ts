@@ -3,6 +3,7 @@ import type { Sessions } from './auth/sessions.ts'
 import type { SmsCodes } from './auth/sms.ts'
 import type { ServerConfig } from './config.ts'
 import type { Api } from './http/api.ts'
+import type { Limits } from './http/limits.ts'
 import type { Stores } from './stores/index.ts'
 
 /**
@@ -14,6 +15,8 @@ export interface Deps {
   stores: Stores
   sessions: Sessions
   sms: SmsCodes
+  /** Per-address and server-wide limits; every login endpoint registers with `limits.guardLogin(path)`. */
+  limits: Limits
   config: ServerConfig
   api: Api
   uploadsDir: string

@@ -1,8 +1,34 @@
+import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.ts'
-import { loadConfig } from './config.ts'
+import { loadConfig, type ServerConfig } from './config.ts'
+import { SEED_FILES_ARG, seedFiles, seedFilesApart } from './seed/files.ts'
+import { startupFailureLine } from './startup.ts'
 
-const config = loadConfig()
-const { app } = await buildServer(config, { logger: { level: 'info' } })
+if (process.argv[2] === SEED_FILES_ARG) {
+  await seedFiles(process.argv[3])
+  process.exit(0)
+}
+
+function fail(line: string): never {
+  console.error(line)
+  process.exit(1)
+}
+
+let config: ServerConfig
+try {
+  config = loadConfig()
+} catch (err) {
+  fail((err as Error).message)
+}
+
+let built: Awaited<ReturnType<typeof buildServer>>
+try {
+  await seedFilesApart(fileURLToPath(import.meta.url), config.dataDir)
+  built = await buildServer(config, { logger: { level: 'info' } })
+} catch (err) {
+  fail(startupFailureLine(err, config.dataDir))
+}
+const { app } = built
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -14,9 +40,8 @@ try {
   await app.listen({ port: config.port, host: config.host })
 } catch (err) {
   const code = (err as { code?: string }).code
-  console.error(code === 'EADDRINUSE' ? `Port ${config.port} is already in use; set BELMARRA_PORT to another port.` : err)
   await app.close()
-  process.exit(1)
+  fail(code === 'EADDRINUSE' ? `Port ${config.port} is already in use; set BELMARRA_PORT to another port.` : startupFailureLine(err, config.dataDir))
 }
 const shown = config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Belmarra is running at http://${shown}:${(app.server.address() as { port: number }).port}`)

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { migrate, openDb } from '../src/db.ts'
+import { checkpointApart, migrate, openDb } from '../src/db.ts'
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-db-'))
 
@@ -51,6 +51,28 @@ describe('restart', () => {
       expect(list.json().data.find((s: { id: number }) => s.id === 5).is_collection).toBe(1)
     } finally {
       await second.app.close()
+    }
+  })
+})
+
+describe('checkpoints', () => {
+  it('copies the write-ahead log into the database file from a worker, none at commit', async () => {
+    const file = path.join(tempDir(), 'c.db')
+    const db = openDb(file)
+    db.exec('CREATE TABLE t (v BLOB)')
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
+    const stop = checkpointApart(db, file, 20)
+    try {
+      const before = fs.statSync(file).size
+      // Commits leave the pages in the log.
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+      for (let i = 0; i < 300; i++) insert.run(Buffer.alloc(4096, i))
+      const deadline = Date.now() + 5000
+      while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+      expect(fs.statSync(file).size).toBeGreaterThan(300 * 4096)
+    } finally {
+      await stop()
+      db.close()
     }
   })
 })

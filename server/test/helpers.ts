@@ -16,7 +16,8 @@ export interface TestServer extends BuiltServer {
 /** A server on a fresh data dir with flat placeholder pictures and a movable clock. */
 export async function startServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-test-'))
-  const config = { ...loadConfig({}), dataDir, publicDir: path.join(dataDir, 'no-app'), testFaults: true, ...overrides }
+  // Many tests log in from one address; the limit tests set limitFactor: 1.
+  const config = { ...loadConfig({}), dataDir, publicDir: path.join(dataDir, 'no-app'), testFaults: true, limitFactor: 1000, ...overrides }
   const clock = {
     now: Date.UTC(2024, 5, 1, 8, 0, 0),
     advance(ms: number) {

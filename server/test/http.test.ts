@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_SECURITY_POLICY } from '../src/app.ts'
 import { login, startServer, type TestServer } from './helpers.ts'
@@ -95,6 +96,59 @@ describe('pages', () => {
       const missing = await withApp.app.inject({ method: 'GET', url: '/uploads/missing.jpg' })
       expect(missing.statusCode).toBe(404)
       expect(missing.headers['cache-control']).toBe('no-cache')
+    } finally {
+      await withApp.close()
+    }
+  })
+})
+
+describe('compression', () => {
+  it('compresses API answers over 1 KB as the client accepts, and leaves small ones', async () => {
+    const list = (encoding: string) =>
+      server.app.inject({ method: 'POST', url: '/api/Shop/ShopList', payload: { page: 1 }, headers: { 'accept-encoding': encoding } })
+    const br = await list('br, gzip')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['cache-control']).toBe('no-store')
+    expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString()).code).toBe(200)
+    expect((await list('gzip')).headers['content-encoding']).toBe('gzip')
+    expect((await list('identity')).headers['content-encoding']).toBeUndefined()
+    const small = await server.app.inject({ method: 'POST', url: '/api/index/HomeAds', payload: {}, headers: { 'accept-encoding': 'br' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+  })
+
+  it('serves the built copies compressed at build time, cached like their originals', async () => {
+    const publicDir = path.join(server.config.dataDir, 'dist-compressed')
+    fs.mkdirSync(path.join(publicDir, 'assets'), { recursive: true })
+    const files = { 'index.html': '<!doctype html><div id="app"></div>', 'assets/index-abc123.js': 'console.log(1)'.repeat(200) }
+    for (const [name, text] of Object.entries(files)) {
+      fs.writeFileSync(path.join(publicDir, name), text)
+      fs.writeFileSync(path.join(publicDir, `${name}.br`), zlib.brotliCompressSync(text))
+    }
+    const withApp = await startServer({ publicDir })
+    try {
+      const get = (url: string) => withApp.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+      const [page, asset] = [await get('/index.html'), await get('/assets/index-abc123.js')]
+      expect(page.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' })
+      expect(asset.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable' })
+      expect(zlib.brotliDecompressSync(asset.rawPayload).toString()).toBe(files['assets/index-abc123.js'])
+    } finally {
+      await withApp.close()
+    }
+  })
+})
+
+describe('home preload', () => {
+  it('preloads the home popup picture, at the served widths, with the home page only', async () => {
+    const publicDir = path.join(server.config.dataDir, 'dist-preload')
+    fs.mkdirSync(publicDir, { recursive: true })
+    fs.writeFileSync(path.join(publicDir, 'index.html'), '<!doctype html><div id="app"></div>')
+    const withApp = await startServer({ publicDir })
+    try {
+      const linkOf = async (url: string) => (await withApp.app.inject({ method: 'GET', url })).headers.link
+      const home = await linkOf('/pages/factoryYulan/factoryYulan')
+      expect(home).toMatch(/^<\/uploads\/seed\/home-ad\.jpg>; rel=preload; as=image; imagesrcset="[^"]*home-ad\.jpg\?w=640 640w[^"]*"; imagesizes="/)
+      expect(await linkOf('/')).toBe(home)
+      expect(await linkOf('/pages/login/login')).toBeUndefined()
     } finally {
       await withApp.close()
     }

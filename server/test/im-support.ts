@@ -4,9 +4,17 @@ import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
 import { SESSION_COOKIE } from '@belmarra/endpoints'
-import { IM_PATH, type ChatMessage, type ImEventName, type ImEvents } from '@belmarra/endpoints/im'
+import {
+  IM_PATH,
+  applyConversationChange,
+  type ChatMessage,
+  type ConversationChange,
+  type ConversationList,
+  type ImEventName,
+  type ImEvents,
+} from '@belmarra/endpoints/im'
 import { buildServer } from '../src/app.ts'
-import type { ServerConfig } from '../src/config.ts'
+import { loadConfig, type ServerConfig } from '../src/config.ts'
 
 export interface Reply {
   id: number
@@ -28,6 +36,7 @@ let mobiles = 0
 /** A server on a loopback port over a fresh data directory (or a given one, to restart over it). */
 export async function startServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-im-'))) {
   const config: ServerConfig = {
+    ...loadConfig({}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -35,6 +44,7 @@ export async function startServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir()
     testFaults: false,
     fakeWechat: false,
     demoPassword: 'belmarra123',
+    limitFactor: 1000,
   }
   const { app, db, stores, sessions } = await buildServer(config, { pictures: 'placeholder', logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -107,16 +117,28 @@ export function tryUpgrade(url: string, options: ConstructorParameters<typeof We
   })
 }
 
-/** A raw protocol client that keeps every frame until a test takes it. */
+/**
+ * A raw protocol client that keeps every frame until a test takes it. Like the app, it
+ * holds the conversation list: each `conversationChanged` is applied to it and kept as
+ * the `conversationsUpdated` list it results in.
+ */
 export class ImTestClient {
   private frames: Frame[] = []
   private waiters: Array<() => void> = []
   private nextId = 1
+  private list: ConversationList | undefined
   closed: Promise<number>
 
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Frame)
+      let frame = JSON.parse(data.toString()) as Frame
+      if ('event' in frame && frame.event === 'conversationsUpdated') this.list = frame.data as ConversationList
+      if ('event' in frame && frame.event === 'conversationChanged') {
+        if (!this.list) throw new Error('conversationChanged before the conversation list')
+        this.list = applyConversationChange(this.list, frame.data as ConversationChange)
+        frame = { event: 'conversationsUpdated', data: this.list }
+      }
+      this.frames.push(frame)
       for (const wake of this.waiters.splice(0)) wake()
     })
     this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)))

@@ -197,6 +197,59 @@ describe('conversations', () => {
     expect(await cb.drain('messagesDeleted')).toEqual([])
   })
 
+  it('pushes changes that keep the held list equal to a fresh one, unread counts included', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const [me, x, y] = [server.user(), server.user(), server.user()]
+    const [mine, cx, cy] = [await server.client(me), await server.client(x), await server.client(y)]
+    const fromX = [await cx.ok<ChatMessage>('send', { message: textMessage(me, 'x1') })]
+    fromX.push(await cx.ok<ChatMessage>('send', { message: textMessage(me, 'x2') }))
+    await cy.ok('send', { message: textMessage(me, 'y1') })
+    await mine.ok('send', { message: textMessage(y, 'to y') })
+    await cy.ok('send', { message: textMessage(me, 'y2') })
+    await mine.ok('deleteMessages', { messageIds: [fromX[0].messageId] })
+    await cx.ok('recallMessages', { messageIds: [fromX[1].messageId] })
+    await mine.ok('topConversation', { target: { id: x.imId, type: 'private' }, top: true })
+
+    const held = (await mine.drain('conversationsUpdated')).at(-1)
+    const fresh = await mine.ok<ConversationList>('latestConversations', {})
+    expect(held).toEqual(fresh)
+    expect(fresh).toMatchObject({ unreadTotal: 2, conversations: [{ userId: x.imId, unread: 0 }, { userId: y.imId, unread: 2 }] })
+  })
+
+  it('shows a new name at once after a profile change, though cards are kept in memory', async () => {
+    const [a, b] = [server.user(), server.user()]
+    const [ca, cb] = [await server.client(a), await server.client(b)]
+    await ca.ok('send', { message: textMessage(b, 'before') })
+    await cb.event('conversationsUpdated')
+    const saved = await server.app.inject({
+      method: 'POST',
+      url: '/api/User/Avatar',
+      headers: { cookie: `${SESSION_COOKIE}=${a.token}` },
+      payload: { avatar: '', name: '改过的名字' },
+    })
+    expect(saved.json().code).toBe(200)
+
+    const after = await ca.ok<ChatMessage>('send', { message: textMessage(b, 'after') })
+    expect(after.senderData.name).toBe('改过的名字')
+    expect((await cb.event('conversationsUpdated')).conversations[0].data.name).toBe('改过的名字')
+  })
+
+  it('counts unread from history when the counters are first added to an existing database', async () => {
+    const first = await startServer()
+    const [a, b] = [first.user(), first.user()]
+    const ca = await first.client(a)
+    for (const text of ['one', 'two', 'three']) await ca.ok('send', { message: textMessage(b, text) })
+    first.db.exec("ALTER TABLE im_conv_state DROP COLUMN unread; DELETE FROM migrations WHERE module = 'im' AND version = 2")
+    await first.close()
+    const again = await startServer(first.dataDir)
+    try {
+      const cb = await again.client({ ...b, token: again.sessions.create(b.id) })
+      expect(await cb.ok('latestConversations', {})).toMatchObject({ unreadTotal: 3, conversations: [{ unread: 3 }] })
+    } finally {
+      await again.close()
+    }
+  })
+
   it('pages history newest first, answered oldest first, before an exclusive timestamp', async () => {
     const [a, b] = [server.user(), server.user()]
     const client = await server.client(a)

@@ -112,3 +112,38 @@ describe('message actions', () => {
     expect(phone.errors).toEqual([])
   })
 })
+
+describe('a send that did not go out', () => {
+  it('shows "!", survives a reload, and goes out once when "!" is tapped', async () => {
+    const phone = await loggedInPhone(DEMO_USERS.first)
+    const { page } = phone
+    // The chat socket passes everything through, except that sends are refused while "offline".
+    let offline = true
+    await page.context().routeWebSocket(/\/im$/, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((frame) => {
+        const request = JSON.parse(String(frame)) as { id: number; op: string }
+        if (offline && request.op === 'send') ws.send(JSON.stringify({ id: request.id, ok: false, code: 503, content: '网络不可用' }))
+        else server.send(frame)
+      })
+    })
+    await page.goto(chatPath(peers.second))
+    await page.locator(INPUT).waitFor()
+    await sendText(page, '断网时发的')
+    const failed = page.locator('.chat-message', { hasText: '断网时发的' }).locator('.msg__failed')
+    await failed.waitFor()
+
+    await page.reload()
+    await failed.waitFor()
+
+    offline = false
+    await failed.click()
+    await expect.poll(() => failed.count()).toBe(0)
+    await expect.poll(() => page.locator('.chat-message', { hasText: '断网时发的' }).locator('.msg__pending').count()).toBe(0)
+    await page.reload()
+    await page.locator('.chat-message', { hasText: '断网时发的' }).waitFor()
+    expect(await page.locator('.chat-message', { hasText: '断网时发的' }).count()).toBe(1)
+    expect(await failed.count()).toBe(0)
+    expect(phone.errors).toEqual([])
+  })
+})

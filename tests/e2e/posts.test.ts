@@ -170,7 +170,7 @@ describe('posts feed and forwarding', () => {
     expect(errors).toEqual([])
   })
 
-  it('the follow tab: a certified user\'s "联系" opens the chat; after another user logs in, the tab shows only their shops', async () => {
+  it('the follow tab: a certified user\'s "联系" opens the chat; after another user logs in, the tab shows only their shops and the posts of those shops', async () => {
     const { page, errors } = await stack.phone()
     await loginThroughUi(page, DEMO_USERS.first)
     const tab = (index: number) => page.locator('.tab-bar__item:visible').nth(index)
@@ -195,6 +195,10 @@ describe('posts feed and forwarding', () => {
     const names = ((await own.json()) as { data: Array<{ shop_name: string }> }).data.map((s) => s.shop_name)
     expect(names.length).toBeGreaterThan(0)
     await expect.poll(() => page.locator('.follow-shop-name').allTextContents()).toEqual(names)
+    await page.locator('.follow-tab', { hasText: '动态' }).click()
+    await page.locator('.follow-post').first().waitFor()
+    const shown = await page.locator('.follow-post-shop').allTextContents()
+    expect(shown.filter((name) => !names.includes(name))).toEqual([])
     expect(errors).toEqual([])
   })
 })

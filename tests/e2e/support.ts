@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { buildServer } from '../../server/src/app.ts'
+import { buildServer, type BuiltServer } from '../../server/src/app.ts'
 import { loadConfig } from '../../server/src/config.ts'
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -16,8 +16,8 @@ export const SMS_CODE = '123456'
 export const DEMO_USERS = { first: '13800000001', second: '13800000002' } as const
 
 /** Where the browser shell remembers the first-run consent (app/src/shell/browser/consent.ts). */
-const CONSENT_KEY = 'belmarra.consent'
-const CONSENT_ACCEPTED = 'accepted'
+export const CONSENT_KEY = 'belmarra.consent'
+export const CONSENT_ACCEPTED = 'accepted'
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome']
 
@@ -62,7 +62,12 @@ export interface StandIn {
 }
 
 /** A stand-in server on a free port with its own data dir; the built app must exist (npm run build). */
-export async function startStandIn(): Promise<StandIn> {
+export interface StandInOptions {
+  /** Changes the seeded data before the server answers its first request. */
+  prepare?: (db: BuiltServer['db']) => void
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   if (!existsSync(join(REPO_ROOT, 'app/dist/index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` first (npm run test:e2e does)')
   }
@@ -73,10 +78,13 @@ export async function startStandIn(): Promise<StandIn> {
       BELMARRA_DATA_DIR: dataDir,
       BELMARRA_SMS_CODE: SMS_CODE,
       BELMARRA_TEST_FAULTS: '1',
+      // The tests log in and ask for codes many times from 127.0.0.1.
+      BELMARRA_LIMIT_FACTOR: '1000',
     }),
     port: 0,
   }
-  const { app } = await buildServer(config)
+  const { app, db } = await buildServer(config)
+  options.prepare?.(db)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     baseUrl: address.replace('localhost', '127.0.0.1'),
@@ -106,14 +114,14 @@ export interface Stack {
    * `ads` (default false): the launch and home advertisements answer "none", so they do
    * not lie over the screens a test is about.
    */
-  phone(options?: { consent?: boolean; ads?: boolean }): Promise<Phone>
+  phone(options?: { consent?: boolean; ads?: boolean; bypassCsp?: boolean }): Promise<Phone>
   fault(path: string, mode: FaultMode, options?: { delayMs?: number; once?: boolean }): Promise<void>
   resetFaults(): Promise<void>
   close(): Promise<void>
 }
 
-export async function startStack(): Promise<Stack> {
-  const [server, browser] = await Promise.all([startStandIn(), launchChromium()])
+export async function startStack(options: StandInOptions = {}): Promise<Stack> {
+  const [server, browser] = await Promise.all([startStandIn(options), launchChromium()])
   const contexts: BrowserContext[] = []
 
   async function post(path: string, body: unknown): Promise<void> {
@@ -130,7 +138,7 @@ export async function startStack(): Promise<Stack> {
     browser,
     baseUrl: server.baseUrl,
     async phone(options = {}) {
-      const context = await browser.newContext({ ...PHONE, baseURL: server.baseUrl })
+      const context = await browser.newContext({ ...PHONE, baseURL: server.baseUrl, bypassCSP: options.bypassCsp ?? false })
       contexts.push(context)
       if (options.consent !== false) await acceptConsentUpFront(context)
       if (!options.ads) await withoutAds(context)

@@ -3,7 +3,7 @@ import { callsOf, createFakeShell, type FakeShell } from '@/shell/fake'
 import { flush } from '@/core/testing'
 import { IM_CLOSE_SESSION_ENDED } from '@belmarra/endpoints/im'
 import { createImSession, type ImSessionControl } from './session'
-import { chatMessage, framesSent, pushEvent, reply } from './testing'
+import { chatMessage, conversation, framesSent, pushEvent, reply } from './testing'
 import type { ImError, MediaUpload } from './types'
 
 const me = { id: '1', data: { name: '演示用户', avatar: 'http://pic.test/1.png' } }
@@ -129,6 +129,20 @@ describe('requests', () => {
   })
 })
 
+describe('refusals without a request id', () => {
+  it('fail the oldest request under way (an oversized frame), and only that one', async () => {
+    await connected()
+    const first = vi.fn()
+    const second = vi.fn()
+    im.latestConversations({ onFailed: first })
+    im.latestConversations({ onFailed: second })
+    latest().receive(JSON.stringify({ id: 0, ok: false, code: 413, content: '消息帧超过 64 KiB' }))
+    await flush()
+    expect(first).toHaveBeenCalledWith({ code: 413, content: '消息帧超过 64 KiB' })
+    expect(second).not.toHaveBeenCalled()
+  })
+})
+
 describe('reconnecting', () => {
   it('reconnects after a drop with growing back-off, re-sending connect and the group subscription', async () => {
     const reconnected = vi.fn()
@@ -172,6 +186,23 @@ describe('reconnecting', () => {
     socket.drop()
     vi.advanceTimersByTime(1000)
     expect(shell.sockets).toHaveLength(5)
+  })
+
+  it('keeps retrying when a connection drops after connect was sent, before its answer', async () => {
+    await connected()
+    latest().drop()
+    vi.advanceTimersByTime(1000)
+    latest().accept()
+    expect(framesSent(latest()).map((f) => f.op)).toEqual(['connect'])
+    latest().drop()
+    await flush()
+    expect(im.getConnectionStatus()).toBe('reconnecting')
+    vi.advanceTimersByTime(2000)
+    expect(shell.sockets).toHaveLength(3)
+    latest().accept()
+    reply(latest(), 'connect', { id: '1' })
+    await flush()
+    expect(im.getConnectionStatus()).toBe('connected')
   })
 
   it('caps the back-off at 30 s', async () => {
@@ -323,6 +354,48 @@ describe('messages', () => {
     reply(latest(), 'recallMessages', [{ ...shown[0], recalled: true }])
     await flush()
     expect(shown[0].recalled).toBe(true)
+  })
+})
+
+describe('conversation list', () => {
+  const row = (userId: string, messageId: string, timestamp: number, more = {}) =>
+    conversation({ userId, lastMessage: chatMessage({ messageId, timestamp }), ...more })
+  const ids = (list: { conversations: Array<{ userId?: string }> }) => list.conversations.map((c) => c.userId)
+
+  it('applies each change to the pushed list and hands listeners the whole list', async () => {
+    await connected()
+    const listener = vi.fn()
+    im.on('conversationsUpdated', listener)
+    const socket = latest()
+    pushEvent(socket, 'conversationsUpdated', { conversations: [row('2', 'a', 30), row('3', 'b', 20), row('4', 'c', 10)], unreadTotal: 1 })
+
+    // A new last message moves its conversation up; a pin keeps the pinned one first.
+    pushEvent(socket, 'conversationChanged', { type: 'private', id: '4', conversation: row('4', 'd', 40, { unread: 2 }), unreadTotal: 3 })
+    expect(ids(listener.mock.lastCall![0])).toEqual(['4', '2', '3'])
+    pushEvent(socket, 'conversationChanged', { type: 'private', id: '3', conversation: row('3', 'b', 20, { top: true }), unreadTotal: 3 })
+    expect(ids(listener.mock.lastCall![0])).toEqual(['3', '4', '2'])
+    // Same last message, new flags: the conversation keeps its place.
+    pushEvent(socket, 'conversationChanged', { type: 'private', id: '2', conversation: row('2', 'a', 30, { unread: 0 }), unreadTotal: 2 })
+    pushEvent(socket, 'conversationChanged', { type: 'private', id: '4', conversation: null, unreadTotal: 0 })
+    expect(listener.mock.lastCall![0]).toMatchObject({ unreadTotal: 0, conversations: [{ userId: '3' }, { userId: '2' }] })
+
+    // A list loaded later is the one the next change applies to.
+    im.latestConversations({})
+    reply(socket, 'latestConversations', { conversations: [row('5', 'e', 50)], unreadTotal: 0 })
+    await flush()
+    pushEvent(socket, 'conversationChanged', { type: 'private', id: '6', conversation: row('6', 'f', 60), unreadTotal: 1 })
+    expect(ids(listener.mock.lastCall![0])).toEqual(['6', '5'])
+  })
+
+  it('loads the whole list when a change comes before any list', async () => {
+    await connected()
+    const listener = vi.fn()
+    im.on('conversationsUpdated', listener)
+    pushEvent(latest(), 'conversationChanged', { type: 'private', id: '2', conversation: row('2', 'a', 1), unreadTotal: 1 })
+    expect(listener).not.toHaveBeenCalled()
+    reply(latest(), 'latestConversations', { conversations: [row('2', 'a', 1), row('3', 'b', 0)], unreadTotal: 1 })
+    await flush()
+    expect(ids(listener.mock.lastCall![0])).toEqual(['2', '3'])
   })
 })
 

@@ -3,7 +3,9 @@ import {
   IM_CLOSE_SESSION_ENDED,
   IM_MAX_TEXT,
   IM_PATH,
+  applyConversationChange,
   type ChatMessage,
+  type ConversationList,
   type ImEventFrame,
   type ImOp,
   type ImOps,
@@ -96,6 +98,8 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
   const listeners = new Map<ImEventName, Set<Listener>>()
   /** Messages handed to pages, by id, so updates reach the objects they show. */
   const messages = new Map<string, ChatMessage>()
+  /** The conversation list as last pushed or loaded; changes are applied to it. */
+  let conversations: ConversationList | undefined
   let notificationAsked = false
 
   function emit<E extends ImEventName>(event: E, data: ImEventMap[E]): void {
@@ -127,6 +131,11 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
       pending.delete(id)
       p.reject(error)
     }
+  }
+
+  function oldestSent(): number | undefined {
+    for (const [id, p] of pending) if (p.sent) return id
+    return undefined
   }
 
   function flushQueue(): void {
@@ -186,9 +195,11 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     if (!frame || typeof frame !== 'object') return
     if ('id' in frame && typeof frame.id === 'number') {
       const reply = frame as ImReply
-      const p = pending.get(reply.id)
-      if (!p) return
-      pending.delete(reply.id)
+      // A refusal without a readable id (an oversized frame) belongs to the oldest request under way.
+      const id = reply.id === 0 && !reply.ok ? oldestSent() : reply.id
+      const p = id === undefined ? undefined : pending.get(id)
+      if (!p || id === undefined) return
+      pending.delete(id)
       clearTimeout(p.timer)
       if (reply.ok) p.resolve(reply.result)
       else p.reject({ code: Number(reply.code) || 500, content: String(reply.content ?? '') })
@@ -206,8 +217,15 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
   function onEvent(frame: ImEventFrame): void {
     switch (frame.event) {
       case 'conversationsUpdated':
-        emit('conversationsUpdated', (frame as ImEventFrame<'conversationsUpdated'>).data)
+        emit('conversationsUpdated', holdConversations((frame as ImEventFrame<'conversationsUpdated'>).data))
         break
+      case 'conversationChanged': {
+        const change = (frame as ImEventFrame<'conversationChanged'>).data
+        if (!change?.type) return
+        if (conversations) emit('conversationsUpdated', (conversations = applyConversationChange(conversations, change)))
+        else reloadConversations()
+        break
+      }
       case 'privateMessage': {
         const message = (frame as ImEventFrame<'privateMessage'>).data
         if (!message?.messageId) return
@@ -237,6 +255,22 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
         break
       }
     }
+  }
+
+  function holdConversations(list: ConversationList | undefined): ConversationList {
+    conversations = {
+      conversations: Array.isArray(list?.conversations) ? list.conversations : [],
+      unreadTotal: Number(list?.unreadTotal) || 0,
+    }
+    return conversations
+  }
+
+  /** A change arrived with no list to apply it to: listeners get the whole list instead. */
+  function reloadConversations(): void {
+    request('latestConversations', {}).then(
+      (list) => emit('conversationsUpdated', holdConversations(list)),
+      () => {},
+    )
   }
 
   function notify(message: ChatMessage): void {
@@ -273,6 +307,12 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
           },
           (error: ImError) => {
             if (!current()) return
+            if (error === ImErrors.closed) return // the connection dropped mid-handshake: its close retries
+            if (error === ImErrors.timeout && connectedOnce) {
+              // No answer on a reconnect: drop this socket and let the close retry.
+              socket?.close(4000, 'connect timeout')
+              return
+            }
             // The service refused this identity: retrying would be refused again.
             stop()
             connectCallbacks?.onFailed?.(error)
@@ -421,6 +461,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
       identity = undefined
       groupIds = []
       messages.clear()
+      conversations = undefined
       opts.onSuccess?.()
     },
 
@@ -430,10 +471,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     },
 
     latestConversations(opts) {
-      call('latestConversations', {}, opts, (list) => ({
-        conversations: Array.isArray(list?.conversations) ? list.conversations : [],
-        unreadTotal: Number(list?.unreadTotal) || 0,
-      }))
+      call('latestConversations', {}, opts, holdConversations)
     },
 
     topConversation(opts) {

@@ -30,7 +30,8 @@ export interface CreateOptions<C> extends Callbacks<ChatMessage> {
   onProgress?(percent: number): void
 }
 
-export type ImEventName = keyof ImEvents | 'notificationClick' | 'reconnected'
+/** `conversationChanged` stays inside the session: listeners get the list it results in. */
+export type ImEventName = Exclude<keyof ImEvents, 'conversationChanged'> | 'notificationClick' | 'reconnected'
 export interface ImEventMap extends ImEvents {
   notificationClick: Notification
   /** The connection is back after a drop; events pushed meanwhile did not arrive. */

@@ -83,6 +83,7 @@ export interface FakeShell extends Shell {
   toasts: ToastOptions[]
   modals: ModalOptions[]
   badges: Map<number, string>
+  tabBarHidden: boolean
   loading: { visible: boolean; title?: string }
   overlays: Map<string, OverlayOptions>
   requests: HttpRequest[]
@@ -152,7 +153,7 @@ export interface FakeShell extends Shell {
 
 const SHELL_METHODS = [
   'navigateTo', 'redirectTo', 'navigateBack', 'switchTab', 'getCurrentPages', 'exitApp',
-  'setTabBarBadge', 'removeTabBarBadge',
+  'setTabBarBadge', 'removeTabBarBadge', 'hideTabBar', 'showTabBar',
   'showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal',
   'setNavigationBarTitle', 'stopPullDownRefresh', 'pageScrollTo',
   'getStorage', 'setStorage', 'removeStorage', 'clearStorage',
@@ -353,6 +354,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     toasts: [],
     modals: [],
     badges: new Map(),
+    tabBarHidden: false,
     loading: { visible: false },
     overlays: new Map(),
     requests: [],
@@ -390,6 +392,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       osName: 'android',
       appVersion: '1.0.6',
       windowWidth: 375,
+      pixelRatio: 2,
       windowHeight: 812,
       statusBarHeight: 24,
       ...overrides?.systemInfo,
@@ -434,6 +437,12 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
     removeTabBarBadge(index) {
       fake.badges.delete(index)
+    },
+    hideTabBar() {
+      fake.tabBarHidden = true
+    },
+    showTabBar() {
+      fake.tabBarHidden = false
     },
 
     showToast(options) {

@@ -18,6 +18,8 @@ export interface SystemInfo {
   windowWidth: number
   windowHeight: number
   statusBarHeight: number
+  /** Device pixels per CSS pixel. */
+  pixelRatio: number
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -279,6 +281,9 @@ export interface Shell {
   // Tab bar of the shell.
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void
+  /** A page's full-screen layer covers the tab bar too: hidden until shown again. */
+  hideTabBar(): void
+  showTabBar(): void
 
   // Feedback.
   showToast(options: ToastOptions): void

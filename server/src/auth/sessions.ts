@@ -48,6 +48,15 @@ export class Sessions {
     return { userId: row.user_id, sessionId: row.id }
   }
 
+  /** The live session a request names; a stale or garbage cookie does not hide a valid bearer token. */
+  fromHeaders(headers: IncomingHttpHeaders): (SessionInfo & { token: string }) | undefined {
+    for (const token of tokensFromHeaders(headers)) {
+      const info = this.resolve(token)
+      if (info) return { ...info, token }
+    }
+    return undefined
+  }
+
   end(token: string): void {
     const row = this.store.byTokenHash(hashToken(token))
     if (!row) return
@@ -94,14 +103,15 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined
 }
 
-/** The session token a request carries: the session cookie, else `Authorization: Bearer`. */
-export function tokenFromHeaders(headers: IncomingHttpHeaders): string | undefined {
+/** The session tokens a request carries: the session cookie's, then `Authorization: Bearer`'s. */
+export function tokensFromHeaders(headers: IncomingHttpHeaders): string[] {
+  const tokens: string[] = []
   const fromCookie = cookieValue(headers.cookie, SESSION_COOKIE)
-  if (fromCookie) return fromCookie
+  if (fromCookie) tokens.push(fromCookie)
   const auth = headers.authorization
   if (typeof auth === 'string') {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(auth)
-    if (match) return match[1]
+    if (match) tokens.push(match[1])
   }
-  return undefined
+  return tokens
 }

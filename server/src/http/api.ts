@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AnswerOf, DataOf, EndpointPath, Envelope, RequestOf } from '@belmarra/endpoints'
 import { absoluteAddress, requestOrigin } from '../addresses.ts'
-import { tokenFromHeaders, type SessionInfo, type Sessions } from '../auth/sessions.ts'
+import type { SessionInfo, Sessions } from '../auth/sessions.ts'
 import { ApiError, failure, notLoggedIn } from './envelope.ts'
 
 export interface ApiContext<B> {
@@ -35,7 +35,7 @@ type Answer<P extends EndpointPath> = AnswerOf<P> | SerializedEnvelope<DataOf<P>
 export type ApiHandler<P extends EndpointPath> = (ctx: ApiContext<RequestOf<P>>) => Answer<P> | Promise<Answer<P>>
 
 export function contextOf<B>(sessions: Sessions, req: FastifyRequest, reply: FastifyReply, body: B): ApiContext<B> {
-  const session = sessions.resolve(tokenFromHeaders(req.headers))
+  const session = sessions.fromHeaders(req.headers)
   // A request without a well-formed Host gets its addresses on localhost.
   const origin = requestOrigin(req) ?? `${req.protocol}://localhost`
   return {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { WebSocket } from 'ws'
 import { IM_PATH } from '@belmarra/endpoints/im'
 import { isOwnOrigin, requestOrigin } from '../addresses.ts'
-import { tokenFromHeaders, type Sessions } from '../auth/sessions.ts'
+import type { Sessions } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { AccountErasure } from '../stores/erasure.ts'
 import type { UserStore } from '../stores/users.ts'
@@ -15,6 +15,7 @@ import { IM_MIGRATIONS } from './schema.ts'
 import { seedIm } from './seed.ts'
 import { ImService } from './service.ts'
 import { ImStore } from './store.ts'
+import { createSocketGuard, oversizedAnswer, SOCKET_LIMITS, type SocketLimits } from './socket-limits.ts'
 
 export interface ImDeps {
   db: Database.Database
@@ -25,6 +26,8 @@ export interface ImDeps {
   now?: () => number
   /** Account deletion, which the service joins with the user's chat state. */
   erasure?: AccountErasure
+  /** What one connection may cost (tests lower or raise a limit). */
+  socketLimits?: Partial<SocketLimits>
 }
 
 /** Frames beyond the protocol limit still arrive, so they can be refused in an answer; this is the hard cut. */
@@ -78,6 +81,9 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
     }, PING_INTERVAL_MS)
     ping.unref()
     scope.addHook('onClose', async () => clearInterval(ping))
+    const rate = { framesPerSecond: SOCKET_LIMITS.framesPerSecond * config.limitFactor, frameBurst: SOCKET_LIMITS.frameBurst * config.limitFactor }
+    const guard = createSocketGuard({ ...SOCKET_LIMITS, ...rate, ...deps.socketLimits }, (token) => sessions.resolve(token) !== undefined)
+    scope.addHook('onClose', async () => guard.stop())
 
     scope.get(IM_PATH, {
       websocket: true,
@@ -87,23 +93,30 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
         if (!origin) return reply.code(400).send({ error: 'missing Host' })
         const claimed = request.headers.origin
         if (claimed !== undefined && !isOwnOrigin(claimed, origin)) return reply.code(403).send({ error: 'foreign origin' })
-        const token = tokenFromHeaders(request.headers)
-        const session = token ? sessions.resolve(token) : undefined
-        if (!token || !session) return reply.code(401).send({ error: 'not logged in' })
-        upgrades.set(request, { ...session, token, origin })
+        const session = sessions.fromHeaders(request.headers)
+        if (!session) return reply.code(401).send({ error: 'not logged in' })
+        upgrades.set(request, { userId: session.userId, sessionId: session.sessionId, token: session.token, origin })
       },
     }, (socket, request) => {
       const upgrade = upgrades.get(request)!
-      const conn = service.open(socket, upgrade)
+      const guarded = guard.admit(socket, upgrade.userId, upgrade.token)
+      const conn = service.open(guarded.socket, upgrade)
       alive.add(socket)
       socket.on('pong', () => alive.add(socket))
       socket.on('message', (data, isBinary) => {
         alive.add(socket)
+        if (!guarded.allowFrame()) return
         const frame = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
-        service.receive(conn, frame, isBinary)
+        const refused = oversizedAnswer(frame)
+        if (refused) guarded.socket.send(refused)
+        else service.receive(conn, frame, isBinary)
       })
-      socket.on('close', () => service.close(conn))
-      socket.on('error', () => service.close(conn))
+      const closed = () => {
+        guarded.release()
+        service.close(conn)
+      }
+      socket.on('close', closed)
+      socket.on('error', closed)
     })
   })
   return service

@@ -4,7 +4,18 @@
  * `im_conv_state`; a message deleted by one user is hidden for that user only.
  * Read and removal are positions in the message sequence (`seq`), so marking a
  * conversation read is one row update however many messages it holds.
+ * `unread` keeps each user's unread count of a conversation, so sending a message
+ * never counts history.
  */
+
+/**
+ * The unread count of the state row `s`: the others' messages after its read and
+ * removal positions that are neither recalled nor deleted by its user.
+ */
+export const UNREAD_COUNT = `(SELECT COUNT(*) FROM im_messages m
+  WHERE m.conv = s.conv AND m.seq > MAX(s.read_seq, s.removed_seq) AND m.sender_id != s.user_id AND m.recalled = 0
+    AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.user_id = s.user_id AND d.seq = m.seq))`
+
 export const IM_MIGRATIONS: string[] = [
   `CREATE TABLE im_groups (
     id TEXT PRIMARY KEY,
@@ -53,4 +64,6 @@ export const IM_MIGRATIONS: string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );`,
+  `ALTER TABLE im_conv_state ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+  UPDATE im_conv_state AS s SET unread = ${UNREAD_COUNT};`,
 ]

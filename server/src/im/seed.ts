@@ -47,6 +47,16 @@ function voice(file: string, seconds: number): void {
   fs.writeFileSync(file, Buffer.concat([header, data]))
 }
 
+/** The pictures and the voice message of the demo chats; those already there are kept. */
+export async function seedImFiles(dataDir: string): Promise<void> {
+  const dir = path.join(dataDir, 'uploads', 'seed')
+  fs.mkdirSync(dir, { recursive: true })
+  await picture(path.join(dir, 'im-serum.jpg'), 480, 640, ['#f6c1cc', '#c86b85'])
+  await picture(path.join(dir, 'im-lipstick.jpg'), 640, 480, ['#ffd6a5', '#e76f51'])
+  await picture(path.join(dir, 'im-group.jpg'), 200, 200, ['#a8dadc', '#457b9d'])
+  voice(path.join(dir, 'im-voice.wav'), 3.2)
+}
+
 /**
  * Demo chats for the two resellers (users 1 and 2) and the first merchants, and the
  * demo group. Runs once, after the core seed has created those users; user 1 is left
@@ -56,17 +66,12 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
   if (db.prepare("SELECT 1 FROM im_meta WHERE key = 'seeded'").get()) return
   if (!store.user(1) || !store.user(2) || !store.user(3)) return
 
-  const dir = path.join(dataDir, 'uploads', 'seed')
-  fs.mkdirSync(dir, { recursive: true })
-  await picture(path.join(dir, 'im-serum.jpg'), 480, 640, ['#f6c1cc', '#c86b85'])
-  await picture(path.join(dir, 'im-lipstick.jpg'), 640, 480, ['#ffd6a5', '#e76f51'])
-  await picture(path.join(dir, 'im-group.jpg'), 200, 200, ['#a8dadc', '#457b9d'])
-  voice(path.join(dir, 'im-voice.wav'), 3.2)
+  await seedImFiles(dataDir)
 
   const user = (id: number) => store.user(id)!
   const say = (from: number, to: number | string, at: number, type: MessageType, payload: Record<string, unknown>) => {
     const sender = user(from)
-    return store.insert({
+    const inserted = store.insert({
       messageId: randomUUID(),
       type,
       senderId: from,
@@ -78,6 +83,8 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
       notification: null,
       timestamp: at,
     })
+    if (!inserted) throw new Error('seed message stored twice')
+    return inserted.message
   }
   const text = (value: string) => ({ text: value })
 

@@ -5,6 +5,7 @@ import {
   IM_MAX_FRAME,
   type ChatMessage,
   type Conversation,
+  type ConversationChange,
   type ConversationList,
   type ImEventName,
   type ImEvents,
@@ -12,7 +13,7 @@ import {
 } from '@belmarra/endpoints/im'
 import { absoluteAddress } from '../addresses.ts'
 import { fault, ImFault } from './fault.ts'
-import { groupConv, privateConv, type ImStore, type StoredMessage } from './store.ts'
+import { groupConv, privateConv, type ConversationRow, type ImStore, type StoredMessage } from './store.ts'
 import * as check from './validate.ts'
 
 /** The part of a WebSocket the service uses. */
@@ -20,6 +21,9 @@ export interface ImSocket {
   send(data: string): void
   close(code: number, reason: string): void
   readonly readyState: number
+  /** Holds writes back until `uncork`, so the frames of one request leave together. */
+  cork?(): void
+  uncork?(): void
 }
 
 export interface ImConnection {
@@ -56,7 +60,10 @@ const DELETED_USER = '已注销用户'
 /**
  * The IM service without its transport: connections, requests and pushes. Every
  * request runs to completion synchronously (the store is synchronous SQLite), so
- * requests never interleave and each message is stored once before anything is pushed.
+ * requests never interleave. The requests that arrive in one turn of the event loop
+ * share one database commit: their answers and pushes are held until it is done, so
+ * each message is stored before anything about it goes out, and then written
+ * together, one write per socket.
  */
 export class ImService {
   private readonly byUser = new Map<number, Set<ImConnection>>()
@@ -104,6 +111,7 @@ export class ImService {
   }
 
   receive(conn: ImConnection, data: Buffer | string, isBinary: boolean): void {
+    if (!this.batch) this.openBatch()
     if (this.now() - conn.checkedAt > SESSION_RECHECK_MS) {
       if (!this.deps.sessionAlive(conn.token, conn.sessionId)) return this.drop(conn)
       conn.checkedAt = this.now()
@@ -112,6 +120,7 @@ export class ImService {
     try {
       const frame = this.parse(data, isBinary)
       if (typeof frame.id === 'number' && Number.isFinite(frame.id)) id = frame.id
+      this.batch!.requests.push({ conn, id })
       const op = frame.op
       if (typeof op !== 'string' || !Object.hasOwn(this.handlers, op)) {
         throw fault(IM_ERROR.BAD_REQUEST, `未知操作：${String(op).slice(0, 40)}`)
@@ -133,6 +142,37 @@ export class ImService {
 
   /** Pushes queued while a request runs go out after its answer. */
   private readonly afterReply: Array<() => void> = []
+  /** The requests of this turn and the frames they produced, per connection in order. */
+  private batch: { requests: Array<{ conn: ImConnection; id: number }>; frames: Map<ImConnection, string[]> } | undefined
+
+  private openBatch(): void {
+    this.batch = { requests: [], frames: new Map() }
+    this.store.beginBatch()
+    setImmediate(() => this.flush())
+  }
+
+  private flush(): void {
+    const batch = this.batch!
+    this.batch = undefined
+    try {
+      this.store.commitBatch()
+    } catch (error) {
+      // Nothing of this turn was stored: no pushes, and every request fails.
+      this.deps.log?.error({ err: error }, 'IM commit failed')
+      this.store.rollbackBatch()
+      batch.frames.clear()
+      for (const { conn, id } of batch.requests) {
+        const failed = { id, ok: false, code: IM_ERROR.INTERNAL, content: '服务内部错误，请稍后重试' }
+        batch.frames.set(conn, [...(batch.frames.get(conn) ?? []), JSON.stringify(failed)])
+      }
+    }
+    for (const [conn, frames] of batch.frames) {
+      if (conn.socket.readyState !== OPEN) continue
+      conn.socket.cork?.()
+      for (const frame of frames) conn.socket.send(frame)
+      conn.socket.uncork?.()
+    }
+  }
 
   private parse(data: Buffer | string, isBinary: boolean): Record<string, unknown> {
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
@@ -153,7 +193,10 @@ export class ImService {
   }
 
   private write(conn: ImConnection, text: string): void {
-    if (conn.socket.readyState === OPEN) conn.socket.send(text)
+    const frames = this.batch!.frames
+    const queued = frames.get(conn)
+    if (queued) queued.push(text)
+    else frames.set(conn, [text])
   }
 
   private drop(conn: ImConnection): void {
@@ -183,30 +226,36 @@ export class ImService {
     return message
   }
 
-  private conversationList(userId: number, origin: string): ConversationList {
-    const conversations: Conversation[] = this.store.conversations(userId).map((row) => {
-      const lastMessage = this.wireMessage(row.last, userId, origin)
-      if (row.groupId !== null) {
-        const group = this.store.group(row.groupId)
-        return {
-          type: 'group',
-          groupId: row.groupId,
-          data: { name: group?.name ?? '', avatar: absoluteAddress(group?.avatar ?? '', origin) },
-          unread: row.unread,
-          top: row.top,
-          lastMessage,
-        }
-      }
-      const peer = this.store.user(row.peerId!)
+  private wireConversation(
+    row: Pick<ConversationRow, 'peerId' | 'groupId' | 'unread' | 'top' | 'last'>,
+    userId: number,
+    origin: string,
+  ): Conversation {
+    const lastMessage = this.wireMessage(row.last, userId, origin)
+    if (row.groupId !== null) {
+      const group = this.store.group(row.groupId)
       return {
-        type: 'private',
-        userId: String(row.peerId),
-        data: { name: peer?.name ?? DELETED_USER, avatar: absoluteAddress(peer?.avatar ?? '', origin) },
+        type: 'group',
+        groupId: row.groupId,
+        data: { name: group?.name ?? '', avatar: absoluteAddress(group?.avatar ?? '', origin) },
         unread: row.unread,
         top: row.top,
         lastMessage,
       }
-    })
+    }
+    const peer = this.store.user(row.peerId!)
+    return {
+      type: 'private',
+      userId: String(row.peerId),
+      data: { name: peer?.name ?? DELETED_USER, avatar: absoluteAddress(peer?.avatar ?? '', origin) },
+      unread: row.unread,
+      top: row.top,
+      lastMessage,
+    }
+  }
+
+  private conversationList(userId: number, origin: string): ConversationList {
+    const conversations = this.store.conversations(userId).map((row) => this.wireConversation(row, userId, origin))
     return { conversations, unreadTotal: conversations.reduce((sum, c) => sum + c.unread, 0) }
   }
 
@@ -238,9 +287,19 @@ export class ImService {
     })
   }
 
-  private pushConversations(userIds: Iterable<number>, groupId?: string | null): void {
+  /** Tells each user how the conversation now stands on their list. */
+  private pushChanges(userIds: Iterable<number>, conv: string, groupId: string | null): void {
     for (const userId of new Set(userIds)) {
-      this.push(this.connectionsOf(userId, groupId), 'conversationsUpdated', (c) => this.conversationList(userId, c.origin))
+      const conns = this.connectionsOf(userId, groupId)
+      if (conns.length === 0) continue
+      const row = this.store.conversation(userId, conv)
+      const unreadTotal = this.store.unreadTotal(userId)
+      const key = groupId !== null ? { type: 'group' as const, id: groupId } : { type: 'private' as const, id: String(peerOf(conv, userId)) }
+      this.push(conns, 'conversationChanged', (c) => ({
+        ...key,
+        conversation: row ? this.wireConversation(row, userId, c.origin) : null,
+        unreadTotal,
+      }))
     }
   }
 
@@ -252,7 +311,7 @@ export class ImService {
     }
   }
 
-  private participants(m: StoredMessage): number[] {
+  private participants(m: Pick<StoredMessage, 'groupId' | 'senderId' | 'receiverId'>): number[] {
     return m.groupId === null ? [m.senderId, m.receiverId!] : this.store.members(m.groupId)
   }
 
@@ -304,25 +363,19 @@ export class ImService {
     const { conv, peerId, groupId } = this.conversationOf(conn.userId, args.target)
     if (typeof args.top !== 'boolean') throw fault(IM_ERROR.BAD_REQUEST, '参数 top 必须是 true 或 false')
     this.store.setTop(conn.userId, conv, peerId, groupId, args.top)
-    this.pushConversations([conn.userId])
+    this.pushChanges([conn.userId], conv, groupId)
     return null
   }
 
   private removeConversation(conn: ImConnection, args: Record<string, unknown>): null {
-    const { conv } = this.conversationOf(conn.userId, args.target)
+    const { conv, groupId } = this.conversationOf(conn.userId, args.target)
     this.store.remove(conn.userId, conv)
-    this.pushConversations([conn.userId])
+    this.pushChanges([conn.userId], conv, groupId)
     return null
   }
 
   private send(conn: ImConnection, args: Record<string, unknown>): ChatMessage {
     const message = check.checkMessage(args.message, { origin: conn.origin, uploadsDir: this.deps.uploadsDir })
-    const existing = this.store.byMessageId(message.messageId)
-    if (existing) {
-      // A resend after a lost answer: same message, no second delivery.
-      if (existing.senderId !== conn.userId) throw fault(IM_ERROR.CONFLICT, 'messageId 已被使用')
-      return this.wireMessage(existing, conn.userId, conn.origin)
-    }
     let receiverId: number | null = null
     if (message.groupId !== null) {
       if (!this.store.group(message.groupId)) throw fault(IM_ERROR.NOT_FOUND, `群组不存在：${message.groupId}`)
@@ -335,7 +388,7 @@ export class ImService {
     }
     const sender = this.store.user(conn.userId)
     if (!sender) throw fault(IM_ERROR.NOT_CONNECTED, '登录用户不存在')
-    const stored = this.store.insert({
+    const inserted = this.store.insert({
       messageId: message.messageId,
       type: message.type,
       senderId: conn.userId,
@@ -346,14 +399,38 @@ export class ImService {
       payload: message.payload,
       notification: message.notification,
     })
+    if (!inserted) {
+      // A resend after a lost answer: same message, no second delivery.
+      const existing = this.store.byMessageId(message.messageId)!
+      if (existing.senderId !== conn.userId) throw fault(IM_ERROR.CONFLICT, 'messageId 已被使用')
+      return this.wireMessage(existing, conn.userId, conn.origin)
+    }
+    const stored = inserted.message
     if (receiverId !== null) {
       for (const userId of [conn.userId, receiverId]) {
         const conns = this.connectionsOf(userId).filter((c) => c !== conn)
         this.push(conns, 'privateMessage', (c) => this.wireMessage(stored, userId, c.origin))
       }
-      this.pushConversations([conn.userId, receiverId])
-    } else {
-      this.pushConversations(this.store.members(message.groupId!), message.groupId)
+    }
+    // The new message is every participant's last one: the changes need no reading back.
+    for (const state of inserted.states) {
+      const conns = this.connectionsOf(state.userId, stored.groupId)
+      if (conns.length === 0) continue
+      const row = {
+        peerId: stored.groupId === null ? (state.userId === stored.senderId ? stored.receiverId : stored.senderId) : null,
+        groupId: stored.groupId,
+        unread: state.unread,
+        top: state.top,
+        last: stored,
+      }
+      const key = stored.groupId !== null ? stored.groupId : String(row.peerId)
+      const unreadTotal = this.store.unreadTotal(state.userId)
+      this.push(conns, 'conversationChanged', (c) => ({
+        type: stored.groupId !== null ? 'group' : 'private',
+        id: key,
+        conversation: this.wireConversation(row, state.userId, c.origin),
+        unreadTotal,
+      }) satisfies ConversationChange)
     }
     return this.wireMessage(stored, conn.userId, conn.origin)
   }
@@ -375,7 +452,7 @@ export class ImService {
     const { moved, read } = this.store.markRead(conn.userId, conv)
     if (!moved) return null
     for (const m of read) this.pushMessageUpdated(m)
-    this.pushConversations([conn.userId, ...read.map((m) => m.senderId)], groupId)
+    this.pushChanges([conn.userId, ...read.map((m) => m.senderId)], conv, groupId)
     return null
   }
 
@@ -386,7 +463,8 @@ export class ImService {
       this.push(this.connectionsOf(conn.userId), 'messagesDeleted', (c) =>
         hidden.map((m) => this.wireMessage(m, conn.userId, c.origin)),
       )
-      this.pushConversations([conn.userId])
+      const convs = new Map(hidden.map((m) => [m.conv, m.groupId]))
+      for (const [conv, groupId] of convs) this.pushChanges([conn.userId], conv, groupId)
     }
     return null
   }
@@ -394,12 +472,17 @@ export class ImService {
   private recallMessages(conn: ImConnection, args: Record<string, unknown>): ChatMessage[] {
     const ids = check.stringList(args.messageIds, 'messageIds', MAX_IDS)
     const recalled = this.store.recall(conn.userId, ids)
-    for (const m of recalled) {
-      this.pushMessageUpdated(m)
-      this.pushConversations(this.participants(m), m.groupId)
-    }
+    for (const m of recalled) this.pushMessageUpdated(m)
+    const convs = new Map(recalled.map((m) => [m.conv, m]))
+    for (const [conv, m] of convs) this.pushChanges(this.participants(m), conv, m.groupId)
     return recalled.map((m) => this.wireMessage(m, conn.userId, conn.origin))
   }
+}
+
+/** The other side of a private conversation key "p:<low>:<high>". */
+function peerOf(conv: string, userId: number): number {
+  const [, low, high] = conv.split(':')
+  return Number(low) === userId ? Number(high) : Number(low)
 }
 
 function absolutePayload(type: string, payload: Record<string, unknown>, origin: string): Record<string, unknown> {

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { IM_ERROR, RECALL_WINDOW_MS, type MessageType, type Notification } from '@belmarra/endpoints/im'
 import { DELETED_USER_NAME, type UserStore } from '../stores/users.ts'
 import { fault } from './fault.ts'
+import { UNREAD_COUNT } from './schema.ts'
 
 export interface NewMessage {
   messageId: string
@@ -32,6 +33,19 @@ export interface ConversationRow {
   top: boolean
   unread: number
   last: StoredMessage
+}
+
+/** A participant's standing in a conversation right after a message was stored. */
+export interface ParticipantState {
+  userId: number
+  unread: number
+  top: boolean
+}
+
+export interface Inserted {
+  message: StoredMessage
+  /** Every participant's state, the sender's included. */
+  states: ParticipantState[]
 }
 
 export interface UserCard {
@@ -80,6 +94,24 @@ const MESSAGE_SELECT = `
 
 const NOT_DELETED = 'NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.user_id = @user AND d.seq = m.seq)'
 
+const CONVERSATIONS = `
+  SELECT s.conv, s.peer_id, s.group_id, s.top, s.unread,
+    (SELECT m.seq FROM im_messages m
+      WHERE m.conv = s.conv AND m.seq > s.removed_seq AND ${NOT_DELETED}
+      ORDER BY m.timestamp DESC, m.seq DESC LIMIT 1) AS last_seq
+  FROM im_conv_state s
+  WHERE s.user_id = @user
+    AND (s.group_id IS NULL OR EXISTS (SELECT 1 FROM im_group_members g WHERE g.group_id = s.group_id AND g.user_id = @user))`
+
+interface ConversationStateRow {
+  conv: string
+  peer_id: number | null
+  group_id: string | null
+  top: number
+  unread: number
+  last_seq: number | null
+}
+
 function toMessage(row: MessageRow): StoredMessage {
   return {
     seq: row.seq,
@@ -99,14 +131,24 @@ function toMessage(row: MessageRow): StoredMessage {
   }
 }
 
-/** Everything the IM service keeps, in the shared SQLite database. */
+/**
+ * Everything the IM service keeps, in the shared SQLite database. User and group cards
+ * and each conversation's last timestamp are kept in memory too: this process is the
+ * only writer of the IM tables, and the user store tells it whose name or avatar changed.
+ */
 export class ImStore {
   private readonly s
+  private readonly cards = new Map<number, UserCard>()
+  private readonly groups = new Map<string, GroupCard>()
+  private readonly lastTimestamps = new Map<string, number>()
+  /** Unread totals by user, dropped whenever something else than a new message moves them. */
+  private readonly totals = new Map<number, number>()
+  private batchOpen = false
 
   constructor(
     private readonly db: Database.Database,
     /** Accounts belong to the platform; the service reads their names and avatars from there. */
-    private readonly users: Pick<UserStore, 'get'>,
+    private readonly users: Pick<UserStore, 'get' | 'onCardChange'>,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.s = {
@@ -117,26 +159,28 @@ export class ImStore {
       bySeqs: db.prepare(`${MESSAGE_SELECT} WHERE m.seq IN (SELECT value FROM json_each(?))`),
       lastTimestamp: db.prepare('SELECT MAX(timestamp) AS t FROM im_messages WHERE conv = ?'),
       maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM im_messages WHERE conv = ?'),
+      // A messageId already stored inserts nothing: the caller then looks at the stored one.
       insert: db.prepare(`INSERT INTO im_messages
         (message_id, conv, type, sender_id, receiver_id, group_id, sender_name, sender_avatar, timestamp, payload, notification)
-        VALUES (@messageId, @conv, @type, @senderId, @receiverId, @groupId, @senderName, @senderAvatar, @timestamp, @payload, @notification)`),
+        VALUES (@messageId, @conv, @type, @senderId, @receiverId, @groupId, @senderName, @senderAvatar, @timestamp, @payload, @notification)
+        ON CONFLICT (message_id) DO NOTHING`),
       ensureState: db.prepare(
         'INSERT OR IGNORE INTO im_conv_state (user_id, conv, peer_id, group_id) VALUES (?, ?, ?, ?)',
       ),
+      /** The state of a participant of a new message, `added` (0 or 1) more unread. */
+      arrive: db.prepare(`INSERT INTO im_conv_state (user_id, conv, peer_id, group_id, unread) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (user_id, conv) DO UPDATE SET unread = unread + excluded.unread
+        RETURNING unread, top`),
       state: db.prepare('SELECT read_seq, removed_seq FROM im_conv_state WHERE user_id = ? AND conv = ?'),
       setRead: db.prepare('UPDATE im_conv_state SET read_seq = ? WHERE user_id = ? AND conv = ?'),
+      readToEnd: db.prepare('UPDATE im_conv_state SET read_seq = ?, unread = 0 WHERE user_id = ? AND conv = ?'),
       setTop: db.prepare('UPDATE im_conv_state SET top = ? WHERE user_id = ? AND conv = ?'),
-      remove: db.prepare('UPDATE im_conv_state SET removed_seq = ?, top = 0 WHERE user_id = ? AND conv = ?'),
-      conversations: db.prepare(`
-        SELECT s.conv, s.peer_id, s.group_id, s.top,
-          (SELECT m.seq FROM im_messages m
-            WHERE m.conv = s.conv AND m.seq > s.removed_seq AND ${NOT_DELETED}
-            ORDER BY m.timestamp DESC, m.seq DESC LIMIT 1) AS last_seq,
-          (SELECT COUNT(*) FROM im_messages m
-            WHERE m.conv = s.conv AND m.seq > MAX(s.read_seq, s.removed_seq) AND m.sender_id != s.user_id
-              AND m.recalled = 0 AND ${NOT_DELETED}) AS unread
-        FROM im_conv_state s
-        WHERE s.user_id = @user
+      remove: db.prepare('UPDATE im_conv_state SET removed_seq = ?, top = 0, unread = 0 WHERE user_id = ? AND conv = ?'),
+      recount: db.prepare(`UPDATE im_conv_state AS s SET unread = ${UNREAD_COUNT} WHERE s.conv = ?`),
+      conversations: db.prepare(CONVERSATIONS),
+      conversation: db.prepare(`${CONVERSATIONS} AND s.conv = @conv`),
+      unreadTotal: db.prepare(`SELECT COALESCE(SUM(s.unread), 0) AS n FROM im_conv_state s
+        WHERE s.user_id = @user AND s.unread > 0
           AND (s.group_id IS NULL OR EXISTS (SELECT 1 FROM im_group_members g WHERE g.group_id = s.group_id AND g.user_id = @user))`),
       history: db.prepare(`${MESSAGE_SELECT}
         WHERE m.conv = @conv AND m.timestamp < @before AND ${NOT_DELETED}
@@ -153,15 +197,52 @@ export class ImStore {
       eraseDeletions: db.prepare('DELETE FROM im_deleted WHERE user_id = ?'),
       eraseSenderCard: db.prepare("UPDATE im_messages SET sender_name = ?, sender_avatar = '' WHERE sender_id = ?"),
     }
+    users.onCardChange((id) => this.cards.delete(id))
+    // Made once: a transaction function is costly to create on every message.
+    this.storeMessage = db.transaction(this.storeMessage.bind(this))
+  }
+
+  /**
+   * Opens a transaction that the following writes join until `commitBatch`, so many
+   * requests share one commit. Writes inside it that need their own all-or-nothing
+   * still have it (nested transactions are savepoints).
+   */
+  beginBatch(): void {
+    if (this.db.inTransaction) return
+    this.db.exec('BEGIN')
+    this.batchOpen = true
+  }
+
+  commitBatch(): void {
+    if (!this.batchOpen) return
+    this.batchOpen = false
+    this.db.exec('COMMIT')
+  }
+
+  rollbackBatch(): void {
+    this.batchOpen = false
+    if (this.db.inTransaction) this.db.exec('ROLLBACK')
+    this.lastTimestamps.clear()
+    this.totals.clear()
   }
 
   user(id: number): UserCard | undefined {
-    const row = this.users.get(id)
-    return row && { id: row.id, name: row.name, avatar: row.head_image_path }
+    let card = this.cards.get(id)
+    if (!card) {
+      const row = this.users.get(id)
+      card = row && { id: row.id, name: row.name, avatar: row.head_image_path }
+      if (card) this.cards.set(id, card)
+    }
+    return card
   }
 
   group(id: string): GroupCard | undefined {
-    return this.s.group.get(id) as GroupCard | undefined
+    let card = this.groups.get(id)
+    if (!card) {
+      card = this.s.group.get(id) as GroupCard | undefined
+      if (card) this.groups.set(id, card)
+    }
+    return card
   }
 
   isMember(groupId: string, userId: number): boolean {
@@ -183,33 +264,65 @@ export class ImStore {
     return message.senderId === userId || message.receiverId === userId
   }
 
+  private lastTimestamp(conv: string): number {
+    let last = this.lastTimestamps.get(conv)
+    if (last === undefined) {
+      last = (this.s.lastTimestamp.get(conv) as { t: number | null }).t ?? 0
+      this.lastTimestamps.set(conv, last)
+    }
+    return last
+  }
+
   /**
-   * Stores a message. Timestamps are strictly increasing within a conversation, so
-   * paging history by "before this timestamp" can never skip a message.
+   * Stores a message and counts it unread for everyone but its sender; undefined when
+   * its messageId is already stored. Timestamps are strictly increasing within a
+   * conversation, so paging history by "before this timestamp" can never skip a message.
    */
-  insert(input: NewMessage): StoredMessage {
-    return this.db.transaction((): StoredMessage => {
-      const conv = input.groupId !== null ? groupConv(input.groupId) : privateConv(input.senderId, input.receiverId!)
-      let timestamp = input.timestamp
-      if (timestamp === undefined) {
-        const last = (this.s.lastTimestamp.get(conv) as { t: number | null }).t
-        timestamp = Math.max(this.now(), last === null ? 0 : last + 1)
+  insert(input: NewMessage): Inserted | undefined {
+    const conv = input.groupId !== null ? groupConv(input.groupId) : privateConv(input.senderId, input.receiverId!)
+    const timestamp = input.timestamp ?? Math.max(this.now(), this.lastTimestamp(conv) + 1)
+    const inserted = this.storeMessage(input, conv, timestamp)
+    if (inserted) {
+      this.lastTimestamps.set(conv, Math.max(timestamp, this.lastTimestamps.get(conv) ?? 0))
+      for (const { userId } of inserted.states) {
+        const total = this.totals.get(userId)
+        if (userId !== input.senderId && total !== undefined) this.totals.set(userId, total + 1)
       }
-      const { lastInsertRowid } = this.s.insert.run({
-        ...input,
-        conv,
-        timestamp,
-        payload: JSON.stringify(input.payload),
-        notification: input.notification ? JSON.stringify(input.notification) : null,
-      })
-      if (input.groupId !== null) {
-        for (const member of this.members(input.groupId)) this.s.ensureState.run(member, conv, null, input.groupId)
-      } else {
-        this.s.ensureState.run(input.senderId, conv, input.receiverId, null)
-        this.s.ensureState.run(input.receiverId, conv, input.senderId, null)
+    }
+    return inserted
+  }
+
+  private storeMessage(input: NewMessage, conv: string, timestamp: number): Inserted | undefined {
+    const { changes, lastInsertRowid } = this.s.insert.run({
+      ...input,
+      conv,
+      timestamp,
+      payload: JSON.stringify(input.payload),
+      notification: input.notification ? JSON.stringify(input.notification) : null,
+    })
+    if (changes === 0) return undefined
+    const arrive = (userId: number, peerId: number | null): ParticipantState => {
+      const row = this.s.arrive.get(userId, conv, peerId, input.groupId, userId === input.senderId ? 0 : 1) as {
+        unread: number
+        top: number
       }
-      return this.bySeqs([Number(lastInsertRowid)])[0]
-    })()
+      return { userId, unread: row.unread, top: row.top === 1 }
+    }
+    const states =
+      input.groupId !== null
+        ? this.members(input.groupId).map((member) => arrive(member, null))
+        : [arrive(input.senderId, input.receiverId), arrive(input.receiverId!, input.senderId)]
+    const { timestamp: _, ...fields } = input
+    const message: StoredMessage = {
+      ...fields,
+      seq: Number(lastInsertRowid),
+      conv,
+      timestamp,
+      recalled: false,
+      // A group message is read at once only when its sender is alone in the group.
+      read: input.groupId !== null && states.every((s) => s.userId === input.senderId),
+    }
+    return { message, states }
   }
 
   bySeqs(seqs: number[]): StoredMessage[] {
@@ -217,29 +330,43 @@ export class ImStore {
   }
 
   conversations(userId: number): ConversationRow[] {
-    const rows = this.s.conversations.all({ user: userId }) as Array<{
-      conv: string
-      peer_id: number | null
-      group_id: string | null
-      top: number
-      last_seq: number | null
-      unread: number
-    }>
+    return this.conversationRows(this.s.conversations.all({ user: userId }) as ConversationStateRow[]).sort(
+      (a, b) => Number(b.top) - Number(a.top) || b.last.timestamp - a.last.timestamp || b.last.seq - a.last.seq,
+    )
+  }
+
+  /** One conversation of the user's list; undefined when it is not on the list. */
+  conversation(userId: number, conv: string): ConversationRow | undefined {
+    const row = this.s.conversation.get({ user: userId, conv }) as ConversationStateRow | undefined
+    return row ? this.conversationRows([row])[0] : undefined
+  }
+
+  private conversationRows(rows: ConversationStateRow[]): ConversationRow[] {
     const shown = rows.filter((r) => r.last_seq !== null)
     const last = new Map(this.bySeqs(shown.map((r) => r.last_seq!)).map((m) => [m.seq, m]))
-    return shown
-      .map((r) => ({
-        conv: r.conv,
-        peerId: r.peer_id,
-        groupId: r.group_id,
-        top: r.top === 1,
-        unread: r.unread,
-        last: last.get(r.last_seq!)!,
-      }))
-      .sort(
-        (a, b) =>
-          Number(b.top) - Number(a.top) || b.last.timestamp - a.last.timestamp || b.last.seq - a.last.seq,
-      )
+    return shown.map((r) => ({
+      conv: r.conv,
+      peerId: r.peer_id,
+      groupId: r.group_id,
+      top: r.top === 1,
+      unread: r.unread,
+      last: last.get(r.last_seq!)!,
+    }))
+  }
+
+  unreadTotal(userId: number): number {
+    let total = this.totals.get(userId)
+    if (total === undefined) {
+      total = (this.s.unreadTotal.get({ user: userId }) as { n: number }).n
+      this.totals.set(userId, total)
+    }
+    return total
+  }
+
+  /** Counts the unread counts of a conversation again from history, for every participant. */
+  private recount(conv: string): void {
+    this.s.recount.run(conv)
+    this.totals.clear()
   }
 
   /** The newest `limit` messages before `before`, oldest first. */
@@ -258,7 +385,8 @@ export class ImStore {
       if (!state) return { moved: false, read: [] }
       const end = (this.s.maxSeq.get(conv) as { seq: number }).seq
       if (end <= state.read_seq) return { moved: false, read: [] }
-      this.setReadUpTo(userId, conv, end)
+      this.s.readToEnd.run(end, userId, conv)
+      this.totals.delete(userId)
       const rows = this.s.newlyRead.all({ conv, from: state.read_seq, to: end, user: userId }) as MessageRow[]
       return { moved: true, read: rows.map(toMessage).filter((m) => m.read) }
     })()
@@ -267,11 +395,14 @@ export class ImStore {
   /** Sets the user's read position in a conversation they take part in. */
   setReadUpTo(userId: number, conv: string, seq: number): void {
     this.s.setRead.run(seq, userId, conv)
+    this.recount(conv)
   }
 
   /** Marks a message recalled, without the sender and time checks of `recall` (the seed's old messages). */
   setRecalled(seq: number): void {
     this.s.recall.run(seq)
+    const message = this.bySeqs([seq])[0]
+    if (message) this.recount(message.conv)
   }
 
   /** All or nothing: refuses the whole list when one message may not be recalled. */
@@ -287,7 +418,8 @@ export class ImStore {
         }
         return message
       })
-      for (const message of found) this.setRecalled(message.seq)
+      for (const message of found) this.s.recall.run(message.seq)
+      for (const conv of new Set(found.map((m) => m.conv))) this.recount(conv)
       return this.bySeqs(found.map((m) => m.seq))
     })()
   }
@@ -301,6 +433,7 @@ export class ImStore {
         if (!message || !this.canSee(userId, message)) continue
         if (this.s.markDeleted.run(userId, message.seq).changes > 0) hidden.push(message)
       }
+      for (const conv of new Set(hidden.map((m) => m.conv))) this.recount(conv)
       return hidden
     })()
   }
@@ -314,6 +447,7 @@ export class ImStore {
   remove(userId: number, conv: string): void {
     const end = (this.s.maxSeq.get(conv) as { seq: number }).seq
     this.s.remove.run(end, userId, conv)
+    this.totals.delete(userId)
   }
 
   isDeletedFor(userId: number, message: StoredMessage): boolean {

@@ -6,10 +6,11 @@ import sharp from 'sharp'
 import { ownPath, uploadName } from '../addresses.ts'
 import { WindowCounter } from '../auth/limits.ts'
 import { checkPassword, hashPassword, PASSWORD_RE, PASSWORD_RULE_MSG } from '../auth/passwords.ts'
-import { SESSION_TTL_MS, tokenFromHeaders } from '../auth/sessions.ts'
+import { SESSION_TTL_MS } from '../auth/sessions.ts'
 import { MOBILE_RE, type SmsScene } from '../auth/sms.ts'
 import type { Deps } from '../deps.ts'
 import { ApiError, notLoggedIn, ok } from '../http/envelope.ts'
+import { clientAddress, TOO_FREQUENT_MSG } from '../http/limits.ts'
 import { int, noFields, object, oneOf, optional, rawText, str } from '../http/validate.ts'
 import { POSTER_FILE, QRCODE_FILE, seedPath } from '../seed/seed.ts'
 import type { UserRow } from '../stores/users.ts'
@@ -42,7 +43,7 @@ const mobileScene = (value: unknown, field: string): MobileScene => String(oneOf
  * Accounts: login by SMS code, password or WeChat, registration, sign-out, the user
  * record, name, picture and mobile, deletion, the agreements and the platform's common info.
  */
-export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, config, log, now }: Deps): void {
+export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, limits, config, log, now }: Deps): void {
   const { users, shops, uploads, erasure } = stores
   const failuresByMobile = new WindowCounter({ limit: LOGIN_FAILURES_PER_MOBILE, windowMs: LOGIN_LOCK_MS, now })
   const failuresByAddress = new WindowCounter({ limit: LOGIN_FAILURES_PER_ADDRESS, windowMs: LOGIN_LOCK_MS, now })
@@ -132,16 +133,23 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     if (users.byMobile(mobile)) throw new ApiError(0, '该手机号已被其他账号绑定')
   }
 
-  api.route('api/Sms/getCode', object({ mobile: mobileText, scene: oneOf(0, 1, 2, 3) }), ({ body, requireUser }) => {
+  api.route('api/Sms/getCode', object({ mobile: mobileText, scene: oneOf(0, 1, 2, 3) }), async ({ body, req, requireUser }) => {
     const scene = Number(body.scene) as SmsScene
     checkCodeTarget(body.mobile, scene, () => requireUser())
+    const allowance = await limits.takeSmsCode(req)
+    if (!allowance.allowed) throw new ApiError(0, TOO_FREQUENT_MSG)
     const result = sms.request(body.mobile, scene)
-    if (!result.ok) throw new ApiError(0, result.msg)
+    if (!result.ok) {
+      await allowance.giveBack()
+      throw new ApiError(0, result.msg)
+    }
     // Without a fixed demo code the code reaches the developer only through the server log.
     if (!config.smsCode) log.info({ mobile: body.mobile, scene: body.scene }, `SMS code for ${body.mobile}: ${result.code}`)
     return ok(null, '验证码已发送')
   })
 
+  // Each endpoint that checks a credential registers with the per-address failed-login limit.
+  limits.guardLogin('api/Register/fastLogin')
   api.route('api/Register/fastLogin', object({ mobile: mobileText, code: str({ max: 10, allowEmpty: true }) }), ({ body, req, reply, abs }) => {
     if (!body.mobile) throw new ApiError(0, '请输入手机号')
     if (!body.code) throw new ApiError(0, '请输入验证码')
@@ -171,15 +179,17 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
   )
 
   api.route('api/Register/Logout', noFields, ({ req, reply }) => {
-    const token = tokenFromHeaders(req.headers)
-    if (token) sessions.end(token)
+    const session = sessions.fromHeaders(req.headers)
+    if (session) sessions.end(session.token)
     reply.clearCookie(SESSION_COOKIE, cookieOptions(req))
     return ok(null, '已退出登录')
   })
+
+  limits.guardLogin('api/Register/Login')
   api.route('api/Register/Login', object({ mobile: mobileText, password }), async ({ body, req, reply, abs }) => {
     if (!body.mobile) throw new ApiError(0, '请输入手机号')
     if (!body.password) throw new ApiError(0, '请输入密码')
-    const address = req.ip
+    const address = clientAddress(req, config.trustProxy)
     if (failuresByMobile.blocked(body.mobile) || failuresByAddress.blocked(address)) throw new ApiError(0, LOCKED)
     // Unknown mobiles, accounts without a password and wrong passwords cost the same and read the same.
     const user = MOBILE_RE.test(body.mobile) ? users.byMobile(body.mobile) : undefined
@@ -194,6 +204,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     return ok(loginRecord(user, abs), '登录成功')
   })
 
+  limits.guardLogin('api/Register/Register')
   api.route(
     'api/Register/Register',
     object({ mobile: mobileText, code: str({ max: 10, allowEmpty: true }), password, confirm_password: rawText({ max: 128 }) }),
@@ -261,6 +272,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     return `/uploads/${uploads.save({ bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })}`
   }
 
+  limits.guardLogin('api/User/BindMobile')
   api.route(
     'api/User/BindMobile',
     object({ mobile: mobileText, code: str({ max: 10, allowEmpty: true }), user_id: optional(int({ min: 1 })), scene: mobileScene }),

@@ -1,22 +1,48 @@
 import fastifyStatic from '@fastify/static'
+import { PICTURE_WIDTHS } from '@belmarra/endpoints'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { REPO_ROOT } from '../config.ts'
 import type { Deps } from '../deps.ts'
 
 /** Server-owned pages: the agreements and the earning guide, under /index/. */
-export const SERVER_PUBLIC_DIR = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../../public')
+export const SERVER_PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Belmarra</title>
 <p>客户端尚未构建。请先运行 <code>npm run build</code>，或使用 <code>npm start</code>。</p></html>`
+
+/** The page paths that open on the factory home. */
+const HOME_PATHS = new Set(['/', '/index.html', '/pages/factoryYulan/factoryYulan'])
+/** The home popup's drawn width: 600 of the design's 750 rpx, on a screen of at most 480 px. */
+const HOME_AD_SIZES = 'min(80vw, 384px)'
+const SIZED_PICTURE = /^\/uploads\/[^?#]+\.(?:jpe?g|png|webp)$/i
+
+/**
+ * A preload of the home popup's picture, at the widths the app asks for: the browser
+ * picks the one it will draw and fetches it with the page, while the app is still
+ * loading, instead of after its own request for the advertisement.
+ */
+export function homeAdPreload(imagePath: string | undefined): string | undefined {
+  if (!imagePath || !SIZED_PICTURE.test(imagePath)) return undefined
+  const srcset = PICTURE_WIDTHS.map((w) => `${imagePath}?w=${w} ${w}w`).join(', ')
+  return `<${imagePath}>; rel=preload; as=image; imagesrcset="${srcset}"; imagesizes="${HOME_AD_SIZES}"`
+}
 
 /**
  * The built client (hashed assets cached for good, index.html revalidated on every load)
  * and the server's own pages. Paths of the client's pages fall back to index.html so a
  * reload reopens the page that was showing.
  */
-export async function registerStatic(app: FastifyInstance, { config }: Deps): Promise<{ sendApp: (reply: FastifyReply) => unknown }> {
+export async function registerStatic(
+  app: FastifyInstance,
+  { config, stores }: Deps,
+): Promise<{ sendApp: (reply: FastifyReply, pathname: string) => unknown }> {
+  const preloadHomeAd = (pathname: string, header: (name: string, value: string) => void) => {
+    const link = HOME_PATHS.has(pathname) ? homeAdPreload(stores.catalogue.ad('home')?.image_path) : undefined
+    if (link) header('link', link)
+  }
+
   await app.register(fastifyStatic, {
     root: path.join(SERVER_PUBLIC_DIR, 'index'),
     prefix: '/index/',
@@ -35,7 +61,9 @@ export async function registerStatic(app: FastifyInstance, { config }: Deps): Pr
       preCompressed: true,
       wildcard: true,
       setHeaders: (res, file) => {
-        const rel = path.relative(config.publicDir, file).split(path.sep).join('/')
+        // A pre-compressed copy answers for its original: cached as that file is.
+        const rel = path.relative(config.publicDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+        if (rel === 'index.html') preloadHomeAd('/', (name, value) => res.header(name, value))
         if (rel.endsWith('.html')) res.header('cache-control', 'no-cache')
         else if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'public, max-age=3600')
@@ -49,9 +77,10 @@ export async function registerStatic(app: FastifyInstance, { config }: Deps): Pr
   }
 
   return {
-    sendApp(reply) {
+    sendApp(reply, pathname) {
       if (!built) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE)
       reply.header('cache-control', 'no-cache')
+      preloadHomeAd(pathname, (name, value) => reply.header(name, value))
       return reply.sendFile('index.html', config.publicDir)
     },
   }

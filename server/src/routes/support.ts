@@ -5,6 +5,7 @@ import { WindowCounter } from '../auth/limits.ts'
 import { MOBILE_RE } from '../auth/sms.ts'
 import type { Deps } from '../deps.ts'
 import { ApiError, failure, ok } from '../http/envelope.ts'
+import { clientAddress } from '../http/limits.ts'
 import { int, list, noFields, object, optional, str, type Check } from '../http/validate.ts'
 import { APPLY_FILES, seedPath } from '../seed/seed.ts'
 
@@ -73,9 +74,10 @@ export function registerSupport(app: FastifyInstance, { api, now, stores, config
     if (!MOBILE_RE.test(body.mobile)) throw new ApiError(0, '请输入正确的手机号')
     const length = [...body.wechat].length
     if (length < 1 || length > 40) throw new ApiError(0, '请输入正确的微信号')
-    if (applicationsByAddress.blocked(req.ip)) throw new ApiError(0, '提交过于频繁，请稍后再试')
+    const address = clientAddress(req, config.trustProxy)
+    if (applicationsByAddress.blocked(address)) throw new ApiError(0, '提交过于频繁，请稍后再试')
     if (!store.addApplication(session?.userId ?? null, body.mobile, body.wechat, now())) throw new ApiError(0, '该手机号已提交申请，请耐心等待审核')
-    applicationsByAddress.add(req.ip)
+    applicationsByAddress.add(address)
     return ok(null, '提交成功，等待审核')
   })
 

@@ -1,16 +1,20 @@
-import { PRIVATE_PREFIX, PRIVATE_SCOPE, UPLOAD_PATH, UPLOAD_SCOPE_FIELD } from '@belmarra/endpoints'
+import { PRIVATE_PREFIX, PRIVATE_SCOPE, UPLOAD_PATH, UPLOAD_SCOPE_FIELD, pictureWidth } from '@belmarra/endpoints'
 import type { UploadResult } from '@belmarra/endpoints'
+import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { fileTypeFromBuffer } from 'file-type'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { fileTypeFromFile } from 'file-type'
 import sharp from 'sharp'
 import { UPLOAD_NAME_RE } from '../addresses.ts'
-import { tokenFromHeaders } from '../auth/sessions.ts'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { coverOf } from '../media/covers.ts'
+import { atWidth } from '../media/widths.ts'
 import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
 import { VIDEO_COVER_QUERY as COVER_QUERY } from '../stores/posts.ts'
 
@@ -47,24 +51,46 @@ const NAME_RE = UPLOAD_NAME_RE
 /** Private pictures (licences) are re-encoded at most this large, without their metadata. */
 const PRIVATE_MAX_SIDE = 2400
 
-/** The file and the form fields of a multipart upload, whatever their order. */
-async function readUpload(req: FastifyRequest): Promise<{ buffer: Buffer; fields: Record<string, string> }> {
+/** Uploads one user may have under way at once: a post's nine pictures go up together. */
+export const CONCURRENT_UPLOADS = 10
+const QUOTA_FULL_MSG = '您的上传空间已用完，无法继续上传'
+const TOO_LARGE_MSG = '文件过大，视频和语音不能超过50MB'
+
+/** Streams a file part onto disk (never whole in memory); answers its size. */
+async function receive(file: MultipartFile, tempPath: string): Promise<number> {
+  let size = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(file.file, counter, fs.createWriteStream(tempPath, { flags: 'wx' }))
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(0, TOO_LARGE_MSG)
+    throw new ApiError(0, '上传失败，请重试')
+  }
+  if (file.file.truncated) throw new ApiError(0, TOO_LARGE_MSG)
+  return size
+}
+
+/**
+ * The file (written to `tempPath`) and the form fields of a multipart upload, whatever
+ * their order. The caller removes `tempPath` whatever the outcome.
+ */
+async function readUpload(req: FastifyRequest, tempPath: string): Promise<{ size: number; fields: Record<string, string> }> {
   const fields: Record<string, string> = {}
-  let buffer: Buffer | undefined
+  let size: number | undefined
   try {
     for await (const part of req.parts({ limits: { fileSize: MEDIA_LIMIT, files: 1, fields: 10, fieldSize: 1024 } })) {
       if (part.type === 'file') {
         // One file per upload (pictures come as "filename"; the field of a video is the client's choice).
-        if (buffer) {
+        if (size !== undefined) {
           part.file.resume()
           continue
         }
-        try {
-          buffer = await part.toBuffer()
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(0, '文件过大，视频和语音不能超过50MB')
-          throw new ApiError(0, '上传失败，请重试')
-        }
+        size = await receive(part, tempPath)
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value
       }
@@ -73,14 +99,14 @@ async function readUpload(req: FastifyRequest): Promise<{ buffer: Buffer; fields
     if (err instanceof ApiError) throw err
     throw new ApiError(0, '上传内容格式不正确')
   }
-  if (!buffer) throw new ApiError(0, '请选择要上传的文件')
-  return { buffer, fields }
+  if (size === undefined) throw new ApiError(0, '请选择要上传的文件')
+  return { size, fields }
 }
 
 /** A private picture re-encoded as JPEG: what the file carries besides the picture (location, camera) is gone. */
-async function reencodePrivate(buffer: Buffer): Promise<Buffer> {
+async function reencodePrivate(file: string): Promise<Buffer> {
   try {
-    return await sharp(buffer, { animated: false })
+    return await sharp(file, { animated: false })
       .rotate()
       .resize(PRIVATE_MAX_SIDE, PRIVATE_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 88 })
@@ -94,29 +120,49 @@ async function reencodePrivate(buffer: Buffer): Promise<Buffer> {
  * The multipart upload and the serving of stored files: public ones under /uploads/,
  * private ones (a licence, sent with `scope` "private") under /private/ to their owner only.
  */
-export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, now }: Deps): void {
+export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, config, now }: Deps): void {
+  const underWay = new Map<number, number>()
+  const quotaOf = (userId: number) => (stores.shops.idOfOwner(userId) ? config.merchantUploadQuota : config.uploadQuota)
+
   app.post(`/${UPLOAD_PATH}`, async (req, reply): Promise<UploadResult> => {
+    let counted: number | undefined
+    const tempPath = stores.uploads.tempFile()
     try {
       const ctx = contextOf(sessions, req, reply, null)
       const userId = ctx.requireUser()
       if (!req.isMultipart()) throw new ApiError(0, '请选择要上传的文件')
-      const { buffer, fields } = await readUpload(req)
-      if (buffer.length === 0) throw new ApiError(0, '文件内容为空')
+      const quota = quotaOf(userId)
+      if (stores.uploads.usedBy(userId) >= quota) throw new ApiError(0, QUOTA_FULL_MSG)
+      const running = underWay.get(userId) ?? 0
+      if (running >= CONCURRENT_UPLOADS) throw new ApiError(0, '同时上传的文件过多，请稍后再试')
+      underWay.set(userId, running + 1)
+      counted = userId
+
+      const { size, fields } = await readUpload(req, tempPath)
+      if (size === 0) throw new ApiError(0, '文件内容为空')
       const isPrivate = fields[UPLOAD_SCOPE_FIELD] === PRIVATE_SCOPE
-      const type = await fileTypeFromBuffer(buffer)
+      const type = await fileTypeFromFile(tempPath)
       const accepted = type && ACCEPTED[type.mime]
       if (isPrivate && accepted?.kind !== 'picture') throw new ApiError(0, '只能上传图片')
       if (!accepted) throw new ApiError(0, '只能上传图片、视频或语音文件')
-      if (accepted.kind === 'picture' && buffer.length > PICTURE_LIMIT) throw new ApiError(0, '图片不能超过10MB')
-      if (isPrivate) {
-        const jpeg = await reencodePrivate(buffer)
-        const name = stores.uploads.save({ bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now(), isPrivate: true })
-        return ok({ path: ctx.abs(`${PRIVATE_PREFIX}${name}`) }, '上传成功')
-      }
-      const name = stores.uploads.save({ bytes: buffer, ext: accepted.ext, mime: type.mime, userId, createdAt: now() })
-      return ok({ path: ctx.abs(`/uploads/${name}`) }, '上传成功')
+      if (accepted.kind === 'picture' && size > PICTURE_LIMIT) throw new ApiError(0, '图片不能超过10MB')
+      const reencoded = isPrivate ? await reencodePrivate(tempPath) : undefined
+      // Checked and recorded in one synchronous step, so parallel uploads cannot pass it together.
+      if (stores.uploads.usedBy(userId) + (reencoded?.length ?? size) > quota) throw new ApiError(0, QUOTA_FULL_MSG)
+      const common = { userId, createdAt: now(), isPrivate }
+      const name = reencoded
+        ? stores.uploads.save({ ...common, bytes: reencoded, ext: 'jpg', mime: 'image/jpeg' })
+        : stores.uploads.save({ ...common, tempPath, size, ext: accepted.ext, mime: type.mime })
+      return ok({ path: ctx.abs(`${isPrivate ? PRIVATE_PREFIX : '/uploads/'}${name}`) }, '上传成功')
     } catch (err) {
       return errorEnvelope(req, err) as UploadResult
+    } finally {
+      await fsp.rm(tempPath, { force: true }).catch(() => {})
+      if (counted !== undefined) {
+        const left = (underWay.get(counted) ?? 1) - 1
+        if (left > 0) underWay.set(counted, left)
+        else underWay.delete(counted)
+      }
     }
   })
 
@@ -124,7 +170,7 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
   app.get(`${PRIVATE_PREFIX}:name`, async (req, reply) => {
     reply.header('cache-control', 'private, no-store')
     const { name } = req.params as { name: string }
-    const session = sessions.resolve(tokenFromHeaders(req.headers))
+    const session = sessions.fromHeaders(req.headers)
     const file = session && NAME_RE.test(name) ? stores.uploads.privateFileOf(name, session.userId) : undefined
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply.type('image/jpeg').sendFile(path.basename(file), path.dirname(file))
@@ -145,7 +191,19 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       reply.header('cache-control', immutable)
       return reply.sendFile(path.basename(cover), path.dirname(cover))
     }
-    reply.header('cache-control', rest.startsWith('seed/') ? 'public, max-age=86400' : immutable)
+    const cache = rest.startsWith('seed/') ? 'public, max-age=86400' : immutable
+    const wanted = new URLSearchParams(query).get('w')
+    if (wanted !== null) {
+      if (!/^[1-9][0-9]{0,4}$/.test(wanted)) {
+        return reply.code(400).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Bad width')
+      }
+      const sized = await atWidth(uploadsDir, rest, pictureWidth(Number(wanted)))
+      if (sized) {
+        reply.header('cache-control', cache)
+        return reply.sendFile(path.relative(uploadsDir, sized), uploadsDir)
+      }
+    }
+    reply.header('cache-control', cache)
     return reply.sendFile(rest, uploadsDir)
   })
 }

@@ -3,8 +3,11 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 
-export interface NewUpload {
-  bytes: Buffer
+export type NewUpload = (
+  | { bytes: Buffer }
+  /** A received file, written in full under the uploads directory (`tempFile()`). */
+  | { tempPath: string; size: number }
+) & {
   /** Private files (licences) go to the private folder, served to their owner only. */
   isPrivate?: boolean
   /** The extension for the content type read from the bytes. */
@@ -38,14 +41,38 @@ export class UploadStore {
       byName: db.prepare('SELECT name, user_id, mime, private FROM uploads WHERE name = ?'),
       privateOf: db.prepare('SELECT name FROM uploads WHERE user_id = ? AND private = 1'),
       dropPrivate: db.prepare('DELETE FROM uploads WHERE user_id = ? AND private = 1'),
+      usedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ?').pluck(),
     }
   }
 
-  /** Stores a file; answers its name under its directory. */
+  /** Where an upload is received before it is kept: a dot name, never served. */
+  tempFile(): string {
+    return path.join(this.dir, `.part-${randomBytes(12).toString('hex')}`)
+  }
+
+  /** Removes what uploads cut off by a stop left behind; for the start, before any upload runs. */
+  sweepPartial(): void {
+    for (const name of fs.readdirSync(this.dir)) if (name.startsWith('.part-')) fs.rmSync(path.join(this.dir, name), { force: true })
+  }
+
+  /** Bytes a user's kept uploads take. */
+  usedBy(userId: number): number {
+    return this.s.usedBy.get(userId) as number
+  }
+
+  /** Stores a file; answers its name under its directory. On failure (a full disk) nothing of it stays. */
   save(upload: NewUpload): string {
     const name = `${randomBytes(16).toString('hex')}.${upload.ext}`
-    fs.writeFileSync(path.join(upload.isPrivate ? this.privateDir : this.dir, name), upload.bytes, { flag: 'wx' })
-    this.s.insert.run(name, upload.userId, upload.mime, upload.bytes.length, upload.createdAt, upload.isPrivate ? 1 : 0)
+    const file = path.join(upload.isPrivate ? this.privateDir : this.dir, name)
+    try {
+      if ('bytes' in upload) fs.writeFileSync(file, upload.bytes, { flag: 'wx' })
+      else fs.renameSync(upload.tempPath, file)
+      const size = 'bytes' in upload ? upload.bytes.length : upload.size
+      this.s.insert.run(name, upload.userId, upload.mime, size, upload.createdAt, upload.isPrivate ? 1 : 0)
+    } catch (err) {
+      fs.rmSync(file, { force: true })
+      throw err
+    }
     return name
   }
 

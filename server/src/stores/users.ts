@@ -26,6 +26,7 @@ interface NewUser {
 /** User accounts: lookup, creation on first login, credentials, profile and certification. */
 export class UserStore {
   private readonly s
+  private readonly cardListeners: Array<(userId: number) => void> = []
 
   constructor(
     private readonly db: Database.Database,
@@ -75,8 +76,14 @@ export class UserStore {
     }
   }
 
+  /** Tells `listener` the id of every user whose name or avatar changes (those who keep cards of them). */
+  onCardChange(listener: (userId: number) => void): void {
+    this.cardListeners.push(listener)
+  }
+
   setProfile(userId: number, name: string, avatarPath: string): void {
     this.s.setProfile.run(name, avatarPath, userId)
+    for (const listener of this.cardListeners) listener(userId)
   }
 
   setCertified(userId: number): void {
@@ -86,6 +93,7 @@ export class UserStore {
   /** The account's part of a deletion: the row stays (others' chat histories name it) without anything that identifies or logs in the person. */
   erase(userId: number): void {
     this.s.anonymise.run(this.now(), userId)
+    for (const listener of this.cardListeners) listener(userId)
   }
 
   get(id: number): UserRow | undefined {

@@ -14,10 +14,13 @@ export function createConversationsPage(ctx: AppContext) {
     conversations: [] as Conversation[],
     actionPopup: { conversation: undefined as Conversation | undefined, visible: false },
     currentUser: undefined as ImIdentity | undefined,
+    /** The service's unread total of the rows shown (the tab badge's number). */
+    unreadTotal: 0,
   })
 
   function renderConversations(list: ConversationList): void {
     state.conversations = Array.isArray(list?.conversations) ? list.conversations : []
+    state.unreadTotal = Math.max(0, Number(list?.unreadTotal) || 0)
   }
 
   function loadConversations(): void {

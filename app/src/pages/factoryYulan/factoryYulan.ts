@@ -1,9 +1,10 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Banner, HomeAd, HomeNavEntry, ImIdentity, ShopSummary } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { asList, asNumber, asRecord, asText } from '@/core/guards'
 import { ensureImConnected, followShop, isFollowed, pickOnePicture, requireLogin } from '@/core/actions'
 import { SHOP_PAGE, type PagePath } from '@/core/page-paths'
+import { pictureAt } from '@/core/picture'
 import { createPagedList, type PageRecord, type PagedListOptions } from '@/core/paged-list'
 import { TAB_ITEMS } from '@/components/tab-bar/tabs'
 import { UNREAD_BADGE_INDEX } from '@/im/badge'
@@ -11,6 +12,8 @@ import { takeHomeCategory } from './home-category'
 
 /** The advertisement popup closes by itself this long after it opened. */
 export const HOME_AD_DURATION = 5000
+/** The popup's picture is drawn this wide, in rpx of the design. */
+const HOME_AD_RPX = 600
 
 /** Where the directory entries lead, by their title. */
 export const DIRECTORY_PAGES = {
@@ -71,6 +74,8 @@ export function createFactoryYulanPage(ctx: AppContext) {
   }
 
   const list = createPagedList((page) => void Getdatalist(page), upOption)
+  const screen = shell.getSystemInfo()
+  const adPicture = computed(() => pictureAt(asText(state.HomeAds.image_path), HOME_AD_RPX, screen))
 
   async function loadBanners(): Promise<void> {
     const seq = ++bannerSeq
@@ -117,6 +122,8 @@ export function createFactoryYulanPage(ctx: AppContext) {
   return {
     state,
     list,
+    /** The popup's picture at the width it is drawn. */
+    adPicture,
     Getdatalist,
     upCallback: Getdatalist,
     downCallback: () => list.resetUpScroll(),

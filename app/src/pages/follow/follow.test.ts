@@ -62,6 +62,28 @@ describe('follow tab loading', () => {
     expect(ids(page.state.ShopList)).toEqual([211, 212])
   })
 
+  it('a new user never sees the earlier user\'s rows, not even when their page 1 fails', async () => {
+    const { ctx, open } = setup()
+    const page = await open()
+    ctx.shell.respond(POSTS, { code: 500, msg: '服务器忙', data: null }, { once: true })
+    ctx.shell.respond(SHOPS, ok([shop({ id: 9 })]), { once: true, delay: 500 })
+    ctx.login.store(loginRecord({ id: 2 }))
+    showAgain(page)
+    expect(page.state.ShopList).toEqual([])
+    await flush()
+    expect(page.state.GuanZhuList).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(ids(page.state.ShopList)).toEqual([9])
+  })
+
+  it('logging out blanks both lists', async () => {
+    const { ctx, open } = setup()
+    const page = await open()
+    ctx.login.clear()
+    showAgain(page)
+    expect(page.state).toMatchObject({ yidenglu_if: false, weidenglu_if: true, GuanZhuList: [], ShopList: [] })
+  })
+
   it('keeps the rows until the new page 1 arrives, and drops an answer a reset overtook', async () => {
     const { ctx, open } = setup()
     const page = await open()
@@ -108,11 +130,14 @@ describe('follow tab loading', () => {
     expect(ctx.shell.bodiesTo(SHOPS)).toHaveLength(3)
   })
 
-  it('the "消息" count follows every conversations-updated event', async () => {
-    const { im, open } = setup()
+  it('the "消息" count is the unread total of the show, then of every conversations-updated event, as the tab badge', async () => {
+    const { ctx, im, open } = setup()
     const page = await open()
-    im.emit('conversationsUpdated', { conversations: [conversation({ unread: 3 }), conversation({ userId: '3', unread: 4 })], unreadTotal: 7 })
+    im.last('latestConversations').onSuccess!({ conversations: [conversation({ unread: 2 })], unreadTotal: 7 })
     expect(page.list.value[0].count).toBe('7')
+    expect(ctx.shell.badges.get(2)).toBe('7')
+    im.emit('conversationsUpdated', { conversations: [conversation({ unread: 3 })], unreadTotal: 9 })
+    expect(page.list.value[0].count).toBe('9')
     im.emit('conversationsUpdated', { conversations: [conversation({ unread: 0 })], unreadTotal: 0 })
     expect(page.list.value[0].count).toBe('')
   })

@@ -75,9 +75,11 @@ export function createFollowPage(ctx: AppContext) {
     Tabcurrent: 0,
   })
 
-  /** The unread total of the conversations shown, which every conversations-updated event renders anew. */
-  const unread = computed(() => talk.state.conversations.reduce((sum, c) => sum + Math.max(0, asNumber(c.unread)), 0))
-  const list = computed(() => [{ name: '消息', count: unread.value > 0 ? String(unread.value) : '' }, { name: '动态' }, { name: '关注' }])
+  // The unread total as the tab badge shows it, renewed by every conversations-updated event.
+  const list = computed(() => {
+    const unread = talk.state.unreadTotal
+    return [{ name: '消息', count: unread > 0 ? String(unread) : '' }, { name: '动态' }, { name: '关注' }]
+  })
 
   const posts = createFollowList(ctx, 'api/Dynamic/Follow', isPost, { get: () => state.GuanZhuList, set: (rows) => (state.GuanZhuList = rows) }, (n) => (state.data.pageNum = n))
   const shops = createFollowList(ctx, 'api/Shop/Follow', isShop, { get: () => state.ShopList, set: (rows) => (state.ShopList = rows) }, (n) => (state.data.shoppageNum = n))
@@ -87,6 +89,11 @@ export function createFollowPage(ctx: AppContext) {
   let pullTimer: ReturnType<typeof setTimeout> | undefined
 
   function reloadBoth(): void {
+    // Another user's rows never stay on screen, not even while (or when) the new page 1 fails.
+    if (listsOf !== login.userId) {
+      posts.clear()
+      shops.clear()
+    }
     listsOf = login.userId
     posts.reset()
     shops.reset()

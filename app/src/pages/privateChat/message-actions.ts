@@ -37,6 +37,15 @@ export function createMessageActions(options: MessageActionsOptions) {
   function deleteMessage(): void {
     const selected = [...messageSelector.messages]
     if (!selected.length) return
+    // A message that never reached the service goes at once, online or not.
+    const unsent = selected.filter((m) => m.status === 'fail')
+    if (unsent.length) options.removeMessages(new Set(unsent.map((m) => m.messageId)))
+    if (unsent.length === selected.length) {
+      messageSelector.messages = []
+      // Its answer may have been lost after all: the service forgets it too, when it can.
+      im.deleteMessages({ messages: selected })
+      return
+    }
     im.deleteMessages({
       messages: selected,
       onSuccess() {

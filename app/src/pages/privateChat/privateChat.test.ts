@@ -7,6 +7,7 @@ import { loadedQuery, normaliseQuery } from '@/shell/query'
 import type { Query } from '@/shell/types'
 import {
   BAD_PEER_TEXT,
+  RESYNC_PAGES,
   createPrivateChatPage,
   parsePeer,
   type PrivateChatPage,
@@ -183,12 +184,48 @@ describe('incoming messages', () => {
     expect(im.count('markMessageAsRead')).toBe(read + 1)
   })
 
-  it('restarts at the newest page when the gap is longer than one fetch', () => {
+  it('catches up from the last message received before the drop, even when a push comes before the answer', () => {
+    im.emit('privateMessage', theirs({ messageId: 'before', timestamp: NOW - 5000 }))
+    im.emit('reconnected', null)
+    const missed = [theirs({ messageId: 'gap1', timestamp: NOW - 3000 }), theirs({ messageId: 'gap2', timestamp: NOW - 3000 })]
+    const pushed = theirs({ messageId: 'pushed', timestamp: NOW - 1000 })
+    im.emit('privateMessage', pushed)
+    im.last('history').onSuccess!([theirs({ messageId: 'before', timestamp: NOW - 5000 }), ...missed, pushed])
+    expect(page.state.history.messages.map((m) => m.messageId)).toEqual(['before', 'gap1', 'gap2', 'pushed'])
+  })
+
+  it('resumes a catch-up cut short by another drop from the same point', () => {
+    im.emit('privateMessage', theirs({ messageId: 'before', timestamp: NOW - 5000 }))
+    im.emit('reconnected', null)
+    im.last('history').onFailed!({ code: 503, content: '' })
+    // Live again before the second catch-up: a push newer than the gap.
+    im.emit('privateMessage', theirs({ messageId: 'pushed', timestamp: NOW - 1000 }))
+    im.emit('reconnected', null)
+    im.last('history').onSuccess!([theirs({ messageId: 'gap', timestamp: NOW - 3000 }), theirs({ messageId: 'pushed', timestamp: NOW - 1000 })])
+    expect(page.state.history.messages.map((m) => m.messageId)).toEqual(['before', 'gap', 'pushed'])
+  })
+
+  it('pages back to the last message received when the gap is longer than one fetch', () => {
     im.emit('privateMessage', theirs({ messageId: 'seen', timestamp: NOW - 100000 }))
     im.emit('reconnected', null)
     const limit = im.last('history').limit as number
-    im.last('history').onSuccess!(Array.from({ length: limit }, (_, i) => theirs({ timestamp: NOW - 50000 + i })))
-    expect(page.state.history.messages).toHaveLength(limit)
+    const newest = Array.from({ length: limit }, (_, i) => theirs({ timestamp: NOW - 50000 + i }))
+    im.last('history').onSuccess!(newest)
+    expect(im.last('history')).toMatchObject({ lastTimestamp: newest[0].timestamp, limit })
+    const before = [theirs({ messageId: 'seen', timestamp: NOW - 100000 }), theirs({ messageId: 'gap', timestamp: NOW - 90000 })]
+    im.last('history').onSuccess!(before)
+    const ids = page.state.history.messages.map((m) => m.messageId)
+    expect(ids).toEqual(['seen', 'gap', ...newest.map((m) => m.messageId)])
+  })
+
+  it(`restarts at what it fetched when the gap is longer than ${RESYNC_PAGES} fetches`, () => {
+    im.emit('privateMessage', theirs({ messageId: 'seen', timestamp: NOW - 1000000 }))
+    im.emit('reconnected', null)
+    const limit = im.last('history').limit as number
+    for (let p = 0; p < RESYNC_PAGES; p++)
+      im.last('history').onSuccess!(Array.from({ length: limit }, (_, i) => theirs({ timestamp: NOW - 100000 * (p + 1) + i })))
+    expect(im.count('history')).toBe(2 + RESYNC_PAGES - 1)
+    expect(page.state.history.messages).toHaveLength(limit * RESYNC_PAGES)
     expect(page.state.history.messages.some((m) => m.messageId === 'seen')).toBe(false)
     expect(page.historyLineText()).toBe('点击获取历史消息')
   })
@@ -261,6 +298,83 @@ describe('sending text', () => {
       { type: 'text', text: '<b>hi</b>' },
       { type: 'emoji', key: '[偷笑]', url: 'http://api.test/static/emoji/emoji_7@2x.png' },
     ])
+  })
+})
+
+describe('messages that did not go out', () => {
+  const UNSENT_KEY = 'unsentMessages_1'
+  /** Sends a text the service never confirms. */
+  function sendUnconfirmed(text: string): ChatMessage {
+    page.state.text = text
+    page.sendTextMessage()
+    const call = im.last('sendMessage')
+    const message = call.message as ChatMessage
+    message.status = 'fail'
+    call.onFailed?.({ code: 503, content: '' })
+    return message
+  }
+  const stored = () => (ctx.shell.storage.get(UNSENT_KEY) as ChatMessage[] | undefined)?.map((m) => m.messageId)
+  const reopen = () => {
+    page.onUnload()
+    page = open()
+  }
+
+  it('"!" sends the same messageId again, and only for an own failed message', () => {
+    const failed = sendUnconfirmed('你好')
+    const sends = im.count('sendMessage')
+    page.resendMessage(failed)
+    expect(im.count('sendMessage')).toBe(sends + 1)
+    expect((im.last('sendMessage').message as ChatMessage).messageId).toBe(failed.messageId)
+    expect(page.state.history.messages.filter((m) => m.messageId === failed.messageId)).toHaveLength(1)
+
+    page.resendMessage(mine({ status: 'success' }))
+    page.resendMessage(theirs({ status: 'fail' }))
+    expect(im.count('sendMessage')).toBe(sends + 1)
+  })
+
+  it('keeps unsent messages across a reload, shown failed after the history, until they are sent', () => {
+    const first = sendUnconfirmed('第一条')
+    const second = sendUnconfirmed('第二条')
+    expect(stored()).toEqual([first.messageId, second.messageId])
+
+    reopen()
+    const older = theirs({ messageId: 'older', timestamp: NOW - 60000 })
+    im.last('history').onSuccess!([older])
+    expect(page.state.history.messages.map((m) => [m.messageId, m.status])).toEqual([
+      ['older', 'success'],
+      [first.messageId, 'fail'],
+      [second.messageId, 'fail'],
+    ])
+
+    page.resendMessage(page.state.history.messages[1])
+    im.last('sendMessage').onSuccess!(im.last('sendMessage').message)
+    expect(stored()).toEqual([second.messageId])
+  })
+
+  it('shows them in a conversation whose history is empty', () => {
+    const first = sendUnconfirmed('第一句')
+    reopen()
+    im.last('history').onSuccess!([])
+    expect(page.state.history.messages.map((m) => m.messageId)).toEqual([first.messageId])
+  })
+
+  it('forgets one the service turns out to hold (its answer was lost), and shows it once', () => {
+    const lost = sendUnconfirmed('答复丢了')
+    reopen()
+    im.last('history').onSuccess!([{ ...lost, status: 'success' }])
+    expect(page.state.history.messages.map((m) => m.messageId)).toEqual([lost.messageId])
+    expect(stored()).toBeUndefined()
+  })
+
+  it('deletes an unsent message at once, even offline', async () => {
+    const failed = sendUnconfirmed('删掉我')
+    page.showActionPopup(failed)
+    await page.deleteSingleMessage()
+    expect(page.state.history.messages).toHaveLength(0)
+    expect(stored()).toBeUndefined()
+    reopen()
+    im.last('history').onFailed!({ code: 503, content: '' })
+    expect(page.state.history.messages).toHaveLength(0)
   })
 })
 

@@ -12,14 +12,18 @@ import { createRecording } from './recording'
 import { createPanels } from './panels'
 import { createPlayback } from './playback'
 import { REEDIT_WINDOW_MS, createMessageActions } from './message-actions'
+import { createOutbox, type Outbox } from './outbox'
 
 export type { ChatPeer }
 
 export const HISTORY_PAGE_SIZE = 10
 /** A gap longer than this between two messages puts a time line above the later one. */
 export const TIME_LINE_GAP_MS = 300000
-/** Messages fetched after a reconnect to fill the gap (the service's page limit). */
+/** Messages fetched per page after a reconnect to fill the gap (the service's page limit). */
 export const RESYNC_LIMIT = IM_HISTORY_MAX
+/** Pages a reconnect fetches at most to reach back to the last message received. */
+export const RESYNC_PAGES = 4
+export const CATCH_UP_RETRY_MS = 2000
 export const BAD_PEER_TEXT = '无法打开聊天：联系人信息有误'
 
 /**
@@ -68,6 +72,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     messages: () => history.messages,
     removeMessages(ids) {
       history.messages = history.messages.filter((m) => !ids.has(m.messageId))
+      outbox?.drop(ids)
     },
   })
 
@@ -91,6 +96,7 @@ export function createPrivateChatPage(ctx: AppContext) {
   })
 
   let clock: ReturnType<typeof setInterval> | undefined
+  let outbox: Outbox | undefined
 
   // Rendering rules ----------------------------------------------------------
 
@@ -149,6 +155,7 @@ export function createPrivateChatPage(ctx: AppContext) {
         const list = Array.isArray(result) ? result : []
         if (list.length === 0) {
           history.allLoaded = true
+          showUnsent([])
           return
         }
         // A message that arrived live while the page was loading is already shown.
@@ -156,6 +163,7 @@ export function createPrivateChatPage(ctx: AppContext) {
         const earlier = list.filter((m) => !shown.has(m.messageId))
         history.messages = [...earlier, ...history.messages]
         if (list.length < HISTORY_PAGE_SIZE) history.allLoaded = true
+        showUnsent(list)
         if (scrollAndMark) {
           scrollToBottom()
           markPrivateMessageAsRead()
@@ -164,8 +172,23 @@ export function createPrivateChatPage(ctx: AppContext) {
       onFailed() {
         shell.stopPullDownRefresh()
         history.loading = false
+        showUnsent([])
       },
     })
+  }
+
+  /**
+   * Shows the messages to this peer that were never confirmed (kept from before a reload),
+   * each once; those the service turns out to hold (the answer was lost) leave the outbox.
+   */
+  function showUnsent(stored: ChatMessage[]): void {
+    const friend = state.friend
+    if (!outbox || !friend) return
+    const onServer = new Set(stored.map((m) => m.messageId))
+    outbox.drop([...onServer])
+    const shown = new Set(history.messages.map((m) => m.messageId))
+    const unsent = outbox.to(friend.id).filter((m) => !shown.has(m.messageId) && !onServer.has(m.messageId))
+    if (unsent.length) history.messages = [...history.messages, ...unsent].sort((a, b) => a.timestamp - b.timestamp)
   }
 
   function onMessageReceived(message: ChatMessage): void {
@@ -184,33 +207,62 @@ export function createPrivateChatPage(ctx: AppContext) {
   }
 
   /**
-   * After a dropped connection, fetches the newest messages and adds those that came
-   * meanwhile. When the gap holds more than one page, the list restarts at the newest
-   * page and older ones load as usual.
+   * After a dropped connection, fetches what came since the last message received before
+   * the drop (taken now: a push that arrives before the answers must not move it), page by
+   * page back to it, and merges by messageId, in the service's order (its timestamps rise
+   * strictly within a conversation). A gap of more than `RESYNC_PAGES` pages restarts the
+   * list at what was fetched, keeping the unconfirmed sends; older ones load as usual.
+   * A catch-up cut short (another drop, no answer) leaves its starting point for the next.
    */
+  let catchUpFrom: number | undefined
+  let catchUpRun = 0
+  let catchUpRetry: ReturnType<typeof setTimeout> | undefined
   function onReconnected(): void {
     const friend = state.friend
     if (!friend) return
-    im.history({
-      userId: friend.id,
-      limit: RESYNC_LIMIT,
-      onSuccess(result) {
-        const list = Array.isArray(result) ? result : []
-        const shown = history.messages
-        const newest = shown.reduce((t, m) => (m.status === 'success' ? Math.max(t, m.timestamp) : t), 0)
-        const shownIds = new Set(shown.map((m) => m.messageId))
-        const missed = list.filter((m) => !shownIds.has(m.messageId) && m.timestamp > newest)
-        if (missed.length === 0) return
-        if (missed.length === list.length && list.length === RESYNC_LIMIT) {
-          history.messages = list
-          history.allLoaded = false
-        } else {
-          history.messages = [...shown, ...missed].sort((a, b) => a.timestamp - b.timestamp)
-        }
-        markReadWhenSeen()
-        scrollToBottom()
-      },
-    })
+    clearTimeout(catchUpRetry)
+    const lastReceived = catchUpFrom ?? history.messages.reduce((t, m) => (m.status === 'success' ? Math.max(t, m.timestamp) : t), 0)
+    catchUpFrom = lastReceived
+    const run = ++catchUpRun
+    const fetched: ChatMessage[] = []
+    const fetchPage = (before: number | undefined, pagesLeft: number): void => {
+      im.history({
+        userId: friend.id,
+        ...(before === undefined ? {} : { lastTimestamp: before }),
+        limit: RESYNC_LIMIT,
+        onSuccess(result) {
+          const page = Array.isArray(result) ? result : []
+          fetched.unshift(...page)
+          const reachesBack = page.length < RESYNC_LIMIT || page[0].timestamp <= lastReceived
+          if (!reachesBack && pagesLeft > 1) return fetchPage(page[0].timestamp, pagesLeft - 1)
+          mergeCaughtUp(fetched, lastReceived, reachesBack)
+          if (run === catchUpRun) catchUpFrom = undefined
+        },
+        onFailed() {
+          // Still connected (the answer timed out): try again; after a drop the reconnect does.
+          if (run === catchUpRun && im.getConnectionStatus() === 'connected') catchUpRetry = setTimeout(onReconnected, CATCH_UP_RETRY_MS)
+        },
+      })
+    }
+    fetchPage(undefined, RESYNC_PAGES)
+  }
+
+  function mergeCaughtUp(fetched: ChatMessage[], lastReceived: number, reachesBack: boolean): void {
+    const shownIds = new Set(history.messages.map((m) => m.messageId))
+    // Older ones were before the drop: the page loads those as history.
+    const missed = fetched.filter((m) => !shownIds.has(m.messageId) && m.timestamp > lastReceived)
+    if (missed.length === 0) return
+    if (reachesBack) {
+      history.messages = [...history.messages, ...missed].sort((a, b) => a.timestamp - b.timestamp)
+    } else {
+      const fetchedIds = new Set(fetched.map((m) => m.messageId))
+      const unconfirmed = history.messages.filter((m) => m.status !== 'success' && !fetchedIds.has(m.messageId))
+      history.messages = [...fetched, ...unconfirmed]
+      history.allLoaded = false
+    }
+    outbox?.drop(fetched.map((m) => m.messageId))
+    markReadWhenSeen()
+    scrollToBottom()
   }
 
   function onMessageDeleted(messages: ChatMessage[]): void {
@@ -224,7 +276,26 @@ export function createPrivateChatPage(ctx: AppContext) {
   function sendMessage(message: ChatMessage): void {
     if (!history.messages.some((m) => m.messageId === message.messageId)) history.messages.push(message)
     scrollToBottom()
-    im.sendMessage({ message })
+    outbox?.keep(message)
+    im.sendMessage({
+      message,
+      onSuccess() {
+        outbox?.drop([message.messageId])
+        // The service's time replaced the phone's: the message moves to where the service put it.
+        keepInTimeOrder()
+      },
+    })
+  }
+
+  function keepInTimeOrder(): void {
+    const list = history.messages
+    if (list.some((m, i) => i > 0 && m.timestamp < list[i - 1].timestamp)) history.messages = [...list].sort((a, b) => a.timestamp - b.timestamp)
+  }
+
+  /** The "!" of a message that did not go out: sends it again under the same messageId (the service stores it once). */
+  function resendMessage(message: ChatMessage): void {
+    if (message.status !== 'fail' || !isMine(message)) return
+    sendMessage(message)
   }
 
   function sendTextMessage(): void {
@@ -256,6 +327,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       }
       state.friend = friend
       state.currentUser = ctx.login.currentUser
+      if (state.currentUser) outbox = createOutbox(shell, state.currentUser.id)
       ensureImConnected(ctx)
       state.to = { id: friend.id, type: 'private', data: { name: friend.name, avatar: friend.avatar } }
       im.on('privateMessage', onMessageReceived)
@@ -292,6 +364,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       playback.dispose()
       actions.dispose()
       clearInterval(clock)
+      clearTimeout(catchUpRetry)
     },
 
     renderTextMessage,
@@ -307,6 +380,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     onMessageDeleted,
     onReconnected,
     sendMessage,
+    resendMessage,
     sendTextMessage,
     editRecalledMessage,
     loadHistoryMessage,

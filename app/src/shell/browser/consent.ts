@@ -6,7 +6,6 @@
 /* eslint-disable vue/one-component-per-file -- the objects passed to createApp are root props */
 import { createApp } from 'vue'
 import ClosedScreen from './ClosedScreen.vue'
-import ConsentDialog from './ConsentDialog.vue'
 
 export const CONSENT_KEY = 'belmarra.consent'
 export const CONSENT_ACCEPTED = 'accepted'
@@ -19,9 +18,13 @@ export function hasConsented(storage: Storage): boolean {
   }
 }
 
-/** Resolves true once accepted (at once when accepted before), false when the user quits. */
-export function askConsent(win: Window, urls: { userPolicy: string; privacyPolicy: string }): Promise<boolean> {
-  if (hasConsented(win.localStorage)) return Promise.resolve(true)
+/**
+ * Resolves true once accepted (at once when accepted before), false when the user quits.
+ * The dialog is fetched only when it is shown: once accepted, no start downloads it.
+ */
+export async function askConsent(win: Window, urls: { userPolicy: string; privacyPolicy: string }): Promise<boolean> {
+  if (hasConsented(win.localStorage)) return true
+  const { default: ConsentDialog } = await import('./ConsentDialog.vue')
   return new Promise((resolve) => {
     const host = win.document.createElement('div')
     win.document.body.appendChild(host)

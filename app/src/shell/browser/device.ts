@@ -55,6 +55,7 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
         windowWidth: Math.min(window.innerWidth, PHONE_MAX_WIDTH),
         windowHeight: window.innerHeight,
         statusBarHeight: 0,
+        pixelRatio: window.devicePixelRatio || 1,
       }
     },
 

@@ -34,6 +34,8 @@ export interface BrowserShell extends Shell {
   readonly overlays: Overlays
   /** Badges of the shell tab bar by item index. */
   readonly badges: Record<number, string>
+  /** Whether a page asked to hide the shell's tab bar. */
+  readonly tabBar: { readonly hidden: boolean }
   /** Opens the page the address bar names (or the entry page) and takes over the back button. */
   start(): void
   /** Each page host hands over its scroll container, so pageScrollTo reaches the page shown. */
@@ -55,6 +57,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const routes = new Map(options.routes.map((r) => [r.path, r]))
   const scrollers = new Map<number, HTMLElement>()
   const badges = reactive<Record<number, string>>({})
+  const tabBar = reactive({ hidden: false })
 
   const addressBar = (top: StackEntry | undefined) => (top ? buildLocation(top.path, top.query) : '/')
   let started = false
@@ -114,6 +117,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     feedback,
     overlays,
     badges,
+    tabBar,
 
     start() {
       if (started) return
@@ -151,6 +155,12 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     removeTabBarBadge(index) {
       delete badges[index]
+    },
+    hideTabBar() {
+      tabBar.hidden = true
+    },
+    showTabBar() {
+      tabBar.hidden = false
     },
 
     showToast: (o) => feedback.showToast(o),

@@ -32,6 +32,7 @@
     tell({ type: 'overlay:close', id: OVERLAY_ID })
   }
 
+  // The picture is set here only, so the default one is fetched only when it is shown.
   var picture = pictureAddress(params.get('name'))
   if (picture) {
     img.addEventListener('error', function fallBack() {
@@ -39,6 +40,8 @@
       img.src = DEFAULT_PICTURE
     })
     img.src = picture
+  } else {
+    img.src = DEFAULT_PICTURE
   }
 
   timer.addEventListener('click', function (event) {
