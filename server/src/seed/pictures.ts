@@ -149,12 +149,13 @@ export function adSvg(w: number, h: number, title: string, subtitle: string, hue
   )
 }
 
+/** A head and shoulders with the user's initial inside the head, where a round crop keeps it. */
 export function avatarSvg(hue: number, initial: string): string {
   return svgDoc(
     200,
     200,
     `<rect width="200" height="200" fill="url(#g)"/><circle cx="100" cy="80" r="38" fill="#fff" opacity="0.92"/><path d="M30 200 C36 140 70 124 100 124 C130 124 164 140 170 200Z" fill="#fff" opacity="0.92"/>
-     <text x="172" y="40" text-anchor="middle" font-size="26" font-weight="bold" fill="#fff" ${FONT}>${esc(initial)}</text>`,
+     <text x="100" y="92" text-anchor="middle" font-size="34" font-weight="bold" fill="${hsl(hue + 15, 55, 48)}" ${FONT}>${esc(initial)}</text>`,
     linear('g', hsl(hue, 60, 70), hsl(hue + 30, 60, 50)),
   )
 }

@@ -1,0 +1,31 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { avatarSvg, renderPictures, type Picture } from '../src/seed/pictures.ts'
+
+describe('the seed picture cache', () => {
+  let root: string
+  let cacheBefore: string | undefined
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-seed-pictures-'))
+    cacheBefore = process.env.BELMARRA_SEED_CACHE
+    process.env.BELMARRA_SEED_CACHE = path.join(root, 'cache')
+  })
+  afterEach(() => {
+    if (cacheBefore === undefined) delete process.env.BELMARRA_SEED_CACHE
+    else process.env.BELMARRA_SEED_CACHE = cacheBefore
+    fs.rmSync(root, { recursive: true, force: true })
+  })
+
+  const avatar = (initial: string): Picture => ({ file: 'avatar-1.jpg', width: 64, height: 64, svg: () => avatarSvg(30, initial) })
+
+  it('serves a changed drawing under the same file name, not the cached old one', async () => {
+    await renderPictures(path.join(root, 'a'), [avatar('A')])
+    await renderPictures(path.join(root, 'b'), [avatar('A')])
+    await renderPictures(path.join(root, 'c'), [avatar('Q')])
+    const read = (dir: string) => fs.readFileSync(path.join(root, dir, 'avatar-1.jpg'))
+    expect(read('b').equals(read('a'))).toBe(true)
+    expect(read('c').equals(read('a'))).toBe(false)
+  })
+})
