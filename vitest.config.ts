@@ -11,7 +11,17 @@ export default defineConfig({
         test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       {
-        test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node', globalSetup: ['./test/global-setup.ts'] },
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./test/global-setup.ts'],
+          // Server tests start servers, hash passwords and spawn start-ups; a busy machine
+          // must not turn a slow start into a failure.
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
       },
       {
         test: {

@@ -67,9 +67,9 @@ describe('checkpoints', () => {
       // Commits leave the pages in the log.
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
       for (let i = 0; i < 300; i++) insert.run(Buffer.alloc(4096, i))
-      const deadline = Date.now() + 5000
-      while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
-      expect(fs.statSync(file).size).toBeGreaterThan(300 * 4096)
+      const deadline = Date.now() + 20000
+      while (fs.statSync(file).size <= before + 300 * 4096 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+      expect(fs.statSync(file).size).toBeGreaterThan(before + 300 * 4096)
     } finally {
       await stop()
       db.close()
