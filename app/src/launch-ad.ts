@@ -22,7 +22,7 @@ export async function showLaunchAd(ctx: Pick<AppContext, 'shell' | 'api'>): Prom
 
   // The address may hold "&" or "#", so it travels encoded.
   // It fills the screen's width.
-  const picture = pictureAt(image, 750, shell.getSystemInfo())
+  const picture = pictureAt(image, 750, shell.getSystemInfo(), ctx.api.baseUrl)
   const url = `${LAUNCH_AD_PAGE}?name=${encodeURIComponent(picture)}&id=${encodeURIComponent(String(asNumber(ad.shop_id)))}`
   shell.openOverlay({
     id: LAUNCH_AD_ID,

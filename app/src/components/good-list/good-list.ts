@@ -26,7 +26,7 @@ export function createGoodList(ctx: Pick<AppContext, 'api' | 'shell'>, emit: { b
     /** Settles once the categories have been fetched (or failed). */
     loaded,
     /** A picture's address at the width it is drawn, `rpx` of the design. */
-    picture: (url: string, rpx: number) => pictureAt(url, rpx, screen),
+    picture: (url: string, rpx: number) => pictureAt(url, rpx, screen, ctx.api.baseUrl),
     chooseCategory(category: Category): void {
       emit.backHome(category.id)
     },

@@ -75,7 +75,7 @@ export function createFactoryYulanPage(ctx: AppContext) {
 
   const list = createPagedList((page) => void Getdatalist(page), upOption)
   const screen = shell.getSystemInfo()
-  const adPicture = computed(() => pictureAt(asText(state.HomeAds.image_path), HOME_AD_RPX, screen))
+  const adPicture = computed(() => pictureAt(asText(state.HomeAds.image_path), HOME_AD_RPX, screen, api.baseUrl))
 
   async function loadBanners(): Promise<void> {
     const seq = ++bannerSeq
