@@ -1,30 +1,23 @@
 import { reactive } from 'vue'
-import { UPLOAD_PATH, type ReportType, type ReportedShop } from '@belmarra/endpoints'
+import type { ReportType, ReportedShop } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { createDelayedLeave, createFormSend, toastThenBack } from '@/core/form'
 import { asNumber, asRecord } from '@/core/guards'
 import type { LoadedQuery } from '@/core/page-paths'
-import { createImageUploader } from '@/components/image-uploader/image-uploader'
+import { createSupportForm, supportFields } from '@/components/support-form/support-form'
 
 /** The complaint form: the shop, the chosen type, a reason, pictures, mobile and WeChat id. */
 export function createSubTousuPage(ctx: AppContext) {
-  const { shell, api, login } = ctx
+  const { api, login } = ctx
 
-  const uploader = createImageUploader(ctx, { max: 9 })
+  const form = createSupportForm(ctx)
+  const { uploader } = form
   const state = reactive({
     typeinfo: {} as Partial<ReportType>,
     /** The shop as the server names it; its id is what the complaint sends. */
     shopinfo: {} as Partial<ReportedShop>,
     liyou: '',
-    shoujihao: '',
-    wxhao: '',
-    BtnDisabled: true,
-    action: api.url(UPLOAD_PATH),
+    ...supportFields(ctx),
   })
-
-  const send = createFormSend()
-  const leave = createDelayedLeave()
-  const toast = (title: string) => shell.showToast({ title, icon: 'none' })
 
   return {
     state,
@@ -46,7 +39,7 @@ export function createSubTousuPage(ctx: AppContext) {
     },
 
     onUnload(): void {
-      leave.dispose()
+      form.dispose()
     },
 
     shurusta(text: string): void {
@@ -57,24 +50,23 @@ export function createSubTousuPage(ctx: AppContext) {
     Remove: uploader.Remove,
 
     /** Sent with the shop the server named (none when its lookup failed: the server refuses then). */
-    async baocun(): Promise<void> {
-      if (!state.liyou.trim()) return toast('请输入理由')
-      if (!state.shoujihao.trim()) return toast('请输入手机号')
-      await send.run(async () => {
-        await uploader.settled()
-        const res = await api.post('api/Shop/ReferReport', {
-          user_id: login.userId,
-          shop_id: typeof state.shopinfo.id === 'number' ? state.shopinfo.id : undefined,
-          content: state.liyou,
-          image_path: uploader.paths,
-          report_id: asNumber(state.typeinfo.id),
-          mobile: state.shoujihao.trim(),
-          wechat: state.wxhao.trim(),
-        })
-        if (!res) return false
+    baocun(): Promise<void> {
+      return form.submit({
+        text: state.liyou,
+        missingText: '请输入理由',
+        contact: state,
+        post: (filled) =>
+          api.post('api/Shop/ReferReport', {
+            user_id: login.userId,
+            shop_id: typeof state.shopinfo.id === 'number' ? state.shopinfo.id : undefined,
+            content: state.liyou,
+            image_path: filled.image_path,
+            report_id: asNumber(state.typeinfo.id),
+            mobile: filled.mobile,
+            wechat: filled.wechat,
+          }),
         // Past the type list, back to the shop page.
-        toastThenBack(shell, leave, res.msg, 2)
-        return true
+        back: 2,
       })
     },
   }
