@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
-import type { LoginRecord } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asNumber, asRecord } from '@/core/guards'
 import { HOME_TAB } from '@/core/page-paths'
 import { createCodeCountdown } from './countdown'
+import { agreementHandlers, askWechatOffer, storeLoginAnswer } from './login-steps'
 import { requestSmsCode } from './sms-code'
 import { wechatLogin } from './wechat-login'
 
@@ -11,7 +10,7 @@ import { wechatLogin } from './wechat-login'
 export const WECHAT_SWITCH_DELAY = 1000
 
 export function createLoginPage(ctx: AppContext) {
-  const { shell, api, login } = ctx
+  const { shell, api } = ctx
 
   const state = reactive({
     check_on: false,
@@ -47,9 +46,8 @@ export function createLoginPage(ctx: AppContext) {
       clearTimeout(switchTimer)
     },
 
-    async Getiswx(): Promise<void> {
-      const res = await api.post('api/User/isWxlogin', {})
-      if (res) state.wxopen = asNumber(asRecord<{ is_wxlogin?: unknown }>(res.data)?.is_wxlogin)
+    Getiswx(): Promise<void> {
+      return askWechatOffer(ctx, state)
     },
 
     codeChange,
@@ -67,9 +65,7 @@ export function createLoginPage(ctx: AppContext) {
       submitting = true
       try {
         const res = await api.post('api/Register/fastLogin', { mobile: state.mobile, code: state.code })
-        const record = asRecord<LoginRecord>(res?.data)
-        if (!record || !asRecord(record.user)) return
-        login.store(record)
+        if (!storeLoginAnswer(ctx, res)) return
         shell.switchTab(HOME_TAB)
       } finally {
         submitting = false
@@ -88,17 +84,7 @@ export function createLoginPage(ctx: AppContext) {
       }
     },
 
-    check_icon(): void {
-      state.check_on = !state.check_on
-    },
-
-    yhxy(): void {
-      shell.navigateTo('/pages/yhxy/yhxy')
-    },
-
-    ysxy(): void {
-      shell.navigateTo('/pages/ysxy/ysxy')
-    },
+    ...agreementHandlers(ctx, state),
 
     mimalogin(): void {
       shell.navigateTo('/pages/login/account/account')

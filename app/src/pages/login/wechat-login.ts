@@ -1,6 +1,7 @@
 import type { LoginRecord } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { asRecord, asText } from '@/core/guards'
+import { asText } from '@/core/guards'
+import { storeLoginAnswer } from './login-steps'
 
 /**
  * WeChat login through the phone's OAuth service: provider, login, profile,
@@ -45,8 +46,5 @@ export async function wechatLogin(ctx: Pick<AppContext, 'api' | 'shell' | 'login
     NickName: asText(profile?.nickName),
     AvatarUrl: asText(profile?.avatarUrl),
   })
-  const record = asRecord<LoginRecord>(res?.data)
-  if (!record || !asRecord(record.user)) return null
-  ctx.login.store(record)
-  return record
+  return storeLoginAnswer(ctx, res)
 }

@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
-import type { LoginRecord } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { createDelayedLeave, createFormSend } from '@/core/form'
-import { asNumber, asRecord } from '@/core/guards'
 import { HOME_TAB } from '@/core/page-paths'
 import { createCodeCountdown } from '../login/countdown'
+import { agreementHandlers, askWechatOffer, backOrHome, storeLoginAnswer } from '../login/login-steps'
 import { requestSmsCode } from '../login/sms-code'
 import { wechatLogin } from '../login/wechat-login'
 
@@ -13,7 +12,7 @@ export const REGISTERED_SWITCH_DELAY = 2000
 
 /** Registration: mobile, SMS code (scene 1) and the password twice; the server compares them. */
 export function createRegisterPage(ctx: AppContext) {
-  const { shell, api, login } = ctx
+  const { shell, api } = ctx
 
   const state = reactive({
     check_on: false,
@@ -47,9 +46,8 @@ export function createRegisterPage(ctx: AppContext) {
       leave.dispose()
     },
 
-    async Getiswx(): Promise<void> {
-      const res = await api.post('api/User/isWxlogin', {})
-      if (res) state.wxopen = asNumber(asRecord<{ is_wxlogin?: unknown }>(res.data)?.is_wxlogin)
+    Getiswx(): Promise<void> {
+      return askWechatOffer(ctx, state)
     },
 
     codeChange,
@@ -73,9 +71,7 @@ export function createRegisterPage(ctx: AppContext) {
           password: state.mima,
           confirm_password: state.newmima,
         })
-        const record = asRecord<LoginRecord>(res?.data)
-        if (!record || !asRecord(record.user)) return false
-        login.store(record)
+        if (!storeLoginAnswer(ctx, res)) return false
         toast('注册成功')
         leave.after(REGISTERED_SWITCH_DELAY, () => shell.switchTab(HOME_TAB))
         return true
@@ -91,17 +87,7 @@ export function createRegisterPage(ctx: AppContext) {
       })
     },
 
-    check_icon(): void {
-      state.check_on = !state.check_on
-    },
-
-    yhxy(): void {
-      shell.navigateTo('/pages/yhxy/yhxy')
-    },
-
-    ysxy(): void {
-      shell.navigateTo('/pages/ysxy/ysxy')
-    },
+    ...agreementHandlers(ctx, state),
 
     /** "已有账号？去登陆": back to the login page that opened this one. */
     mimalogin(): void {
@@ -110,8 +96,7 @@ export function createRegisterPage(ctx: AppContext) {
     },
 
     goBack(): void {
-      if (shell.getCurrentPages().length > 1) shell.navigateBack()
-      else shell.switchTab(HOME_TAB)
+      backOrHome(ctx)
     },
   }
   return page

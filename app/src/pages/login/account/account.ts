@@ -1,13 +1,12 @@
 import { reactive } from 'vue'
-import type { LoginRecord } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { createFormSend } from '@/core/form'
-import { asRecord } from '@/core/guards'
 import { HOME_TAB } from '@/core/page-paths'
+import { agreementHandlers, backOrHome, storeLoginAnswer } from '../login-steps'
 
 /** Password login: mobile and password, then the home tab at once. */
 export function createAccountPage(ctx: AppContext) {
-  const { shell, api, login } = ctx
+  const { shell, api } = ctx
 
   const state = reactive({
     check_on: false,
@@ -33,25 +32,13 @@ export function createAccountPage(ctx: AppContext) {
       await send.run(async () => {
         // The password goes exactly as typed: spaces are part of it.
         const res = await api.post('api/Register/Login', { mobile: state.mobile.trim(), password: state.mima })
-        const record = asRecord<LoginRecord>(res?.data)
-        if (!record || !asRecord(record.user)) return false
-        login.store(record)
+        if (!storeLoginAnswer(ctx, res)) return false
         shell.switchTab(HOME_TAB)
         return true
       })
     },
 
-    check_icon(): void {
-      state.check_on = !state.check_on
-    },
-
-    yhxy(): void {
-      shell.navigateTo('/pages/yhxy/yhxy')
-    },
-
-    ysxy(): void {
-      shell.navigateTo('/pages/ysxy/ysxy')
-    },
+    ...agreementHandlers(ctx, state),
 
     /** "验证码密码登录": back to the code login page that opened this one. */
     yanzhengma(): void {
@@ -67,8 +54,7 @@ export function createAccountPage(ctx: AppContext) {
 
   /** A page opened with nothing under it returns to the home tab. */
   function goBack(): void {
-    if (shell.getCurrentPages().length > 1) shell.navigateBack()
-    else shell.switchTab(HOME_TAB)
+    backOrHome(ctx)
   }
 }
 
