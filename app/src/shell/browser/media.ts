@@ -5,6 +5,7 @@
  */
 import type { AudioPlayer, ChooseImageOptions, ChooseVideoOptions, CompressOptions, LocalFile, Recorder, RecorderEvents } from '../types'
 import { defaultName } from './http'
+import type { ShrinkAnswer, ShrinkRequest } from './shrink-worker'
 
 type Listeners<E> = { [K in keyof E]: Set<E[K]> }
 
@@ -130,6 +131,44 @@ export function createMedia({ window }: MediaDeps) {
     }
   }
 
+  /**
+   * Shrinks through a worker where the browser can draw off the page's thread; resolves
+   * with the JPEG, with 'small' for a picture small enough already, or undefined when the
+   * page must do it itself.
+   */
+  const shrinker = (() => {
+    let worker: Worker | undefined
+    let broken = !window.Worker || !('OffscreenCanvas' in window)
+    let nextId = 1
+    const waiting = new Map<number, (answer: Blob | 'small' | undefined) => void>()
+    const give = (id: number, answer: Blob | 'small' | undefined) => {
+      waiting.get(id)?.(answer)
+      waiting.delete(id)
+    }
+    return (request: Omit<ShrinkRequest, 'id'>): Promise<Blob | 'small' | undefined> => {
+      if (!worker && !broken) {
+        try {
+          // Written out so the bundler finds the worker and builds it as one.
+          worker = new Worker(new URL('./shrink-worker.ts', import.meta.url), { type: 'module' })
+          worker.onmessage = ({ data }: MessageEvent<ShrinkAnswer>) => give(data.id, data.jpeg ?? (data.small ? 'small' : undefined))
+          worker.onerror = () => {
+            broken = true
+            worker?.terminate()
+            worker = undefined
+            for (const id of [...waiting.keys()]) give(id, undefined)
+          }
+        } catch {
+          broken = true
+        }
+      }
+      if (!worker) return Promise.resolve(undefined)
+      const id = nextId++
+      const answer = new Promise<Blob | 'small' | undefined>((resolve) => waiting.set(id, resolve))
+      worker.postMessage({ ...request, id } satisfies ShrinkRequest)
+      return answer
+    }
+  })()
+
   function download(path: string): void {
     const a = document.createElement('a')
     a.href = path
@@ -170,6 +209,10 @@ export function createMedia({ window }: MediaDeps) {
     async compressImage(path: string, { maxSide, quality }: CompressOptions): Promise<string> {
       const blob = blobs.get(path)
       if (!blob || blob.type === 'image/gif') return path
+      const name = (names.get(path) ?? 'image').replace(/\.[^./]*$/, '') + '.jpg'
+      const shrunk = await shrinker({ blob, size: sizes.get(path), maxSide, quality })
+      if (shrunk === 'small') return path
+      if (shrunk) return register(shrunk, name)
       const bitmap = await shrunkBitmap(blob, sizes.get(path), maxSide)
       if (!bitmap) return path
       try {
@@ -181,7 +224,6 @@ export function createMedia({ window }: MediaDeps) {
         g.drawImage(bitmap, 0, 0)
         const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
         if (!jpeg) return path
-        const name = (names.get(path) ?? 'image').replace(/\.[^./]*$/, '') + '.jpg'
         return register(jpeg, name)
       } finally {
         bitmap.close()
