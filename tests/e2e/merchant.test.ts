@@ -101,6 +101,28 @@ describe('the merchant posts goods', () => {
     expect(errors.filter((e) => !e.includes('UploadFile'))).toEqual([])
   })
 
+  it('shrinks a large photo off the page to a long side of 2048, upright by its orientation tag', async () => {
+    const { page, errors } = await stack.phone()
+    await loginThroughUi(page, MERCHANT)
+    await page.goto('/pages/me/AddGoods/AddGoods')
+    // Stored 3000×1000 and tagged "turn a quarter clockwise": it stands 1000×3000.
+    const photo = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#3949ab' } })
+      .jpeg({ quality: 90 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    const answer = page.waitForResponse((res) => res.url().endsWith('/api/Uploads/UploadFile'))
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-uploader__upload').filter({ visible: true }).click()
+    await (await chooser).setFiles({ name: 'tall.jpg', mimeType: 'image/jpeg', buffer: photo })
+    const { data } = (await (await answer).json()) as { data: { path: string } }
+    await expect.poll(() => page.locator('.van-uploader__mask').count()).toBe(0)
+
+    const stored = await sharp(await (await page.request.get(new URL(data.path, stack.baseUrl).href)).body()).metadata()
+    expect([stored.width, stored.height, stored.orientation ?? 1]).toEqual([683, 2048, 1])
+    expect(page.workers().length).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+  })
+
   it('edits a post\'s pictures and category, pins it, posts a 2-s video with a JPEG cover, and deletes a post', async () => {
     const { page, errors } = await stack.phone()
     await loginThroughUi(page, MERCHANT)
