@@ -17,7 +17,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { performance, type EventLoopUtilization } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { SESSION_COOKIE } from '@belmarra/endpoints'
@@ -52,6 +52,10 @@ interface Phase {
   p50: number
   p99: number
   cpuPerMessageUs: number
+  /** Main-thread time per message, µs: what caps messages/s at 1e6 ÷ this. */
+  loopPerMessageUs: number
+  /** The share of the phase the server's main thread was busy, %. */
+  loopBusy: number
   /** How busy the busiest load generator thread was: near 100 % it is the limit, not the server. */
   generatorBusy: number
 }
@@ -69,12 +73,18 @@ const problems: string[] = []
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
-function cpuOf(child: ChildProcess): Promise<number> {
+interface Usage {
+  /** CPU time of the whole process (all its threads), µs. */
+  cpu: number
+  loop: EventLoopUtilization
+}
+
+function usageOf(child: ChildProcess): Promise<Usage> {
   return new Promise((resolve) => {
-    const listener = (message: { cpu?: NodeJS.CpuUsage }) => {
-      if (!message.cpu) return
+    const listener = (message: { cpu?: NodeJS.CpuUsage; loop?: EventLoopUtilization }) => {
+      if (!message.cpu || !message.loop) return
       child.off('message', listener)
-      resolve(message.cpu.user + message.cpu.system)
+      resolve({ cpu: message.cpu.user + message.cpu.system, loop: message.loop })
     }
     child.on('message', listener)
     child.send('cpu')
@@ -91,11 +101,13 @@ function ask<T>(worker: Worker, command: Command): Promise<T> {
 
 async function phase(target: Target, workers: Worker[], command: Command): Promise<Phase> {
   const storedBefore = target.stored()
-  const cpuBefore = await cpuOf(target.child)
+  const before = await usageOf(target.child)
   const start = performance.now()
   const reports = await Promise.all(workers.map((w) => ask<PhaseReport>(w, command)))
   const seconds = (performance.now() - start) / 1000
-  const cpu = (await cpuOf(target.child)) - cpuBefore
+  const after = await usageOf(target.child)
+  const cpu = after.cpu - before.cpu
+  const loop = after.loop.active - before.loop.active
   const sent = reports.reduce((n, r) => n + r.sent, 0)
   const received = reports.reduce((n, r) => n + r.received, 0)
   for (const r of reports) problems.push(...r.problems.map((p) => `${target.name}: ${p}`))
@@ -109,6 +121,8 @@ async function phase(target: Target, workers: Worker[], command: Command): Promi
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     cpuPerMessageUs: cpu / Math.max(1, sent),
+    loopPerMessageUs: (loop * 1000) / Math.max(1, sent),
+    loopBusy: (loop / (seconds * 1000)) * 100,
     generatorBusy: Math.max(...reports.map((r) => r.busy)) * 100,
   }
 }
@@ -186,10 +200,14 @@ function report(service: Phase[], floor: Phase[]): string[] {
     ['closed loop, delivery p50 ms', (p) => p[0].p50, 1],
     ['closed loop, delivery p99 ms', (p) => p[0].p99, 1],
     ['closed loop, server CPU µs/message', (p) => p[0].cpuPerMessageUs, 0],
+    ['closed loop, main thread µs/message', (p) => p[0].loopPerMessageUs, 0],
+    ['closed loop, main thread busy %', (p) => p[0].loopBusy, 0],
+    [`closed loop, ${PAIRS * 2} in flight ÷ messages/s, ms`, (p) => (PAIRS * 2 * 1000) / p[0].perSecond, 1],
     [`open loop ${OPEN_RATE}/s, delivery p50 ms`, (p) => p[1].p50, 1],
     [`open loop ${OPEN_RATE}/s, delivery p99 ms`, (p) => p[1].p99, 1],
     ['open loop, server CPU µs/message', (p) => p[1].cpuPerMessageUs, 0],
     ['second closed loop, messages/s', (p) => p[2].perSecond, 0],
+    ['second closed loop, delivery p99 ms', (p) => p[2].p99, 1],
     ['second closed loop, server CPU µs/message', (p) => p[2].cpuPerMessageUs, 0],
     ['busiest load generator % (closed, open loop)', (p) => p[0].generatorBusy, 0],
     ['', (p) => p[1].generatorBusy, 0],

@@ -1,7 +1,13 @@
-/** The parent side of a benchmark child: its port once listening, its CPU time on demand, a stop. */
+import { performance } from 'node:perf_hooks'
+
+/**
+ * The parent side of a benchmark child: its port once listening, on demand its CPU time
+ * and how long its event loop has been busy (its main thread: near all of a phase, that
+ * thread is what limits the figures), a stop.
+ */
 export function reportToParent(port: number, close: () => Promise<unknown>): void {
   process.on('message', (message) => {
-    if (message === 'cpu') process.send!({ cpu: process.cpuUsage() })
+    if (message === 'cpu') process.send!({ cpu: process.cpuUsage(), loop: performance.eventLoopUtilization() })
     if (message === 'stop') void close().finally(() => process.exit(0))
   })
   process.send!({ port })

@@ -6,11 +6,18 @@ import { Worker } from 'node:worker_threads'
 import { readPrice } from './feed/price.ts'
 import { normalizeText } from './search/text.ts'
 
+/**
+ * The size the write-ahead log's file is cut back to once it starts over: a burst of
+ * writes may grow it far past that, and the file would otherwise keep its largest size.
+ */
+export const WAL_FILE_LIMIT = 16 * 1024 * 1024
+
 export function openDb(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
+  db.pragma(`journal_size_limit = ${WAL_FILE_LIMIT}`)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   // The search tables store their texts through it (see the search triggers).

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { checkpointApart, migrate, openDb } from '../src/db.ts'
+import { checkpointApart, migrate, openDb, WAL_FILE_LIMIT } from '../src/db.ts'
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-db-'))
 
@@ -70,6 +70,31 @@ describe('checkpoints', () => {
       const deadline = Date.now() + 20000
       while (fs.statSync(file).size <= before + 300 * 4096 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
       expect(fs.statSync(file).size).toBeGreaterThan(before + 300 * 4096)
+    } finally {
+      await stop()
+      db.close()
+    }
+  })
+
+  it('cuts the log file back once a burst larger than the limit has been copied', async () => {
+    const file = path.join(tempDir(), 'w.db')
+    const db = openDb(file)
+    db.exec('CREATE TABLE t (v BLOB)')
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
+    const stop = checkpointApart(db, file, 20)
+    try {
+      const burst = db.transaction(() => {
+        for (let i = 0; i < (WAL_FILE_LIMIT / 4096) * 1.5; i++) insert.run(Buffer.alloc(4000, i % 251))
+      })
+      burst()
+      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(WAL_FILE_LIMIT)
+      // Once the worker has copied the burst, the next write starts the log over and cuts the file.
+      const deadline = Date.now() + 20000
+      while (fs.statSync(`${file}-wal`).size > WAL_FILE_LIMIT && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50))
+        insert.run(Buffer.alloc(10))
+      }
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThanOrEqual(WAL_FILE_LIMIT)
     } finally {
       await stop()
       db.close()
