@@ -11,7 +11,8 @@
  * spread over a few worker threads (bench/im/load.ts), so the generator is not the limit.
  *
  * Prints both side by side with their ratio and checks the targets; exits 1 on any
- * delivery fault or missed target.
+ * delivery fault or missed target. For scale it also runs the relay storing nothing, the
+ * socket work alone: no service that stores messages can do better on this machine.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -66,7 +67,8 @@ interface Target {
   child: ChildProcess
   /** The login header of a user, by index; the relay needs none. */
   accounts: Account[]
-  stored(): number
+  /** How many messages it has stored; undefined for the relay that stores nothing. */
+  stored(): number | undefined
 }
 
 const problems: string[] = []
@@ -111,8 +113,10 @@ async function phase(target: Target, workers: Worker[], command: Command): Promi
   const sent = reports.reduce((n, r) => n + r.sent, 0)
   const received = reports.reduce((n, r) => n + r.received, 0)
   for (const r of reports) problems.push(...r.problems.map((p) => `${target.name}: ${p}`))
-  const stored = target.stored() - storedBefore
-  if (stored !== sent) problems.push(`${target.name}: stored ${stored}, sent ${sent}`)
+  const storedAfter = target.stored()
+  if (storedBefore !== undefined && storedAfter !== undefined && storedAfter - storedBefore !== sent) {
+    problems.push(`${target.name}: stored ${storedAfter - storedBefore}, sent ${sent}`)
+  }
   const sorted = reports.flatMap((r) => r.latencies).sort((a, b) => a - b)
   return {
     messages: sent,
@@ -127,8 +131,8 @@ async function phase(target: Target, workers: Worker[], command: Command): Promi
   }
 }
 
-function spawn(script: string, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(path.join(here, 'im', script), [dataDir], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: 'inherit' })
+function spawn(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(path.join(here, 'im', script), args, { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: 'inherit' })
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
@@ -142,7 +146,7 @@ function spawn(script: string, dataDir: string): Promise<{ child: ChildProcess; 
 }
 
 async function startService(dataDir: string): Promise<Target> {
-  const { child, port } = await spawn('server.ts', dataDir)
+  const { child, port } = await spawn('server.ts', [dataDir])
   const db = openDb(path.join(dataDir, 'belmarra.db'))
   const users = new UserStore(db, Date.now)
   const sessions = new Sessions(new SessionStore(db))
@@ -160,16 +164,16 @@ async function startService(dataDir: string): Promise<Target> {
   }
 }
 
-async function startRelay(dataDir: string): Promise<Target> {
-  const { child, port } = await spawn('relay.ts', dataDir)
+async function startRelay(dataDir: string, storing = true): Promise<Target> {
+  const { child, port } = await spawn('relay.ts', storing ? [dataDir] : [dataDir, 'no-store'])
   const db = openDb(path.join(dataDir, 'relay.db'))
   const count = db.prepare('SELECT COUNT(*) AS n FROM messages')
   return {
-    name: 'bare relay',
+    name: storing ? 'bare relay' : 'relay storing nothing',
     url: `ws://${HOST}:${port}`,
     child,
     accounts: Array.from({ length: PAIRS * 2 }, (_, i) => ({ id: String(i + 1) })),
-    stored: () => (count.get() as { n: number }).n,
+    stored: () => (storing ? (count.get() as { n: number }).n : undefined),
   }
 }
 
@@ -240,8 +244,16 @@ async function main(): Promise<number> {
   try {
     const service = await run(await startService(dataDir))
     const floor = await run(await startRelay(dataDir))
+    const socketsOnly = await run(await startRelay(dataDir, false))
     console.log(`${PAIRS * 2} clients; closed loop ${PAIRS * 2 * PER_CLIENT} messages, open loop ${OPEN_RATE * OPEN_SECONDS}`)
     const missed = report(service, floor)
+    // Not a target: how far the socket work alone gets on this machine, which bounds any service here.
+    const [closed, , second] = socketsOnly
+    console.log(
+      `for scale, a relay storing nothing (same frames): closed loop ${closed.perSecond.toFixed(0)} messages/s, ` +
+        `main thread ${closed.loopPerMessageUs.toFixed(0)} µs/message, delivery p50 ${closed.p50.toFixed(1)} ms, ` +
+        `p99 ${closed.p99.toFixed(1)} ms (second loop ${second.p99.toFixed(1)} ms)`,
+    )
     if (problems.length > 0) {
       console.error(`FAILED: ${problems.length} delivery problem(s)`)
       for (const p of problems.slice(0, 20)) console.error(`  ${p}`)

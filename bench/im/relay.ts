@@ -3,6 +3,8 @@
  * service must. It stores each message in SQLite with the server's pragmas, answers
  * the sender with the stored message, pushes it to the receiver, and sends each side
  * one small list change, so a message costs as many frames as on the IM service.
+ *
+ * Started with "no-store" it stores nothing: what the socket work of a message costs alone.
  */
 import { WebSocketServer, type WebSocket } from 'ws'
 import path from 'node:path'
@@ -16,6 +18,7 @@ interface Frame {
 }
 
 const db = openDb(path.join(process.argv[2], 'relay.db'))
+const storing = process.argv[3] !== 'no-store'
 db.exec(`CREATE TABLE IF NOT EXISTS messages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, message_id TEXT NOT NULL UNIQUE, sender_id TEXT NOT NULL,
   receiver_id TEXT NOT NULL, type TEXT NOT NULL, timestamp INTEGER NOT NULL, payload TEXT NOT NULL)`)
@@ -37,7 +40,7 @@ server.on('connection', (socket) => {
     }
     const m = frame.args.message!
     const timestamp = Date.now()
-    insert.run(m.messageId, me, m.receiverId, m.type, timestamp, JSON.stringify(m.payload))
+    if (storing) insert.run(m.messageId, me, m.receiverId, m.type, timestamp, JSON.stringify(m.payload))
     const stored = { ...m, senderId: me, timestamp, status: 'success', read: false, recalled: false }
     const change = (peer: string) =>
       JSON.stringify({ event: 'conversationChanged', data: { type: 'private', id: peer, conversation: { lastMessage: stored }, unreadTotal: 1 } })
