@@ -80,7 +80,8 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [selfHostedIconFont(), vue(), precompressed()],
+  // Every component here and in the kit is written with setup: the runtime's Options API stays out of the bundle.
+  plugins: [selfHostedIconFont(), vue({ features: { optionsAPI: false } }), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
