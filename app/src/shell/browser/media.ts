@@ -5,7 +5,7 @@
  */
 import type { AudioPlayer, ChooseImageOptions, ChooseVideoOptions, CompressOptions, LocalFile, Recorder, RecorderEvents } from '../types'
 import { defaultName } from './http'
-import type { ShrinkAnswer, ShrinkRequest } from './shrink-worker'
+import type { ShrinkJob } from './shrink'
 
 type Listeners<E> = { [K in keyof E]: Set<E[K]> }
 
@@ -92,82 +92,16 @@ export function createMedia({ window }: MediaDeps) {
     })
   }
 
-  /**
-   * The picture upright (by its orientation tag) with its long side at `maxSide`, or
-   * undefined when it is that small already or cannot be read. With the size the picker
-   * measured, the browser decodes straight to the smaller size with its high-quality
-   * filter (quicker, and a smoother picture that packs smaller); the bitmap must then
-   * come out at exactly that size, else the picture is decoded whole and drawn smaller.
-   */
-  async function shrunkBitmap(blob: Blob, size: { width: number; height: number } | undefined, maxSide: number): Promise<ImageBitmap | undefined> {
-    const target = (width: number, height: number) => {
-      const scale = maxSide / Math.max(width, height)
-      return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
-    }
-    try {
-      if (size) {
-        if (Math.max(size.width, size.height) <= maxSide) return undefined
-        const want = target(size.width, size.height)
-        const bitmap = await window.createImageBitmap(blob, {
-          imageOrientation: 'from-image',
-          resizeWidth: want.width,
-          resizeHeight: want.height,
-          resizeQuality: 'high',
-        })
-        if (bitmap.width === want.width && bitmap.height === want.height) return bitmap
-        bitmap.close()
-      }
-      const whole = await window.createImageBitmap(blob, { imageOrientation: 'from-image' })
-      if (Math.max(whole.width, whole.height) <= maxSide) {
-        whole.close()
-        return undefined
-      }
-      const want = target(whole.width, whole.height)
-      const bitmap = await window.createImageBitmap(whole, { resizeWidth: want.width, resizeHeight: want.height, resizeQuality: 'high' })
-      whole.close()
-      return bitmap
-    } catch {
-      return undefined
-    }
-  }
-
-  /**
-   * Shrinks through a worker where the browser can draw off the page's thread; resolves
-   * with the JPEG, with 'small' for a picture small enough already, or undefined when the
-   * page must do it itself.
-   */
-  const shrinker = (() => {
-    let worker: Worker | undefined
-    let broken = !window.Worker || !('OffscreenCanvas' in window)
-    let nextId = 1
-    const waiting = new Map<number, (answer: Blob | 'small' | undefined) => void>()
-    const give = (id: number, answer: Blob | 'small' | undefined) => {
-      waiting.get(id)?.(answer)
-      waiting.delete(id)
-    }
-    return (request: Omit<ShrinkRequest, 'id'>): Promise<Blob | 'small' | undefined> => {
-      if (!worker && !broken) {
-        try {
-          // Written out so the bundler finds the worker and builds it as one.
-          worker = new Worker(new URL('./shrink-worker.ts', import.meta.url), { type: 'module' })
-          worker.onmessage = ({ data }: MessageEvent<ShrinkAnswer>) => give(data.id, data.jpeg ?? (data.small ? 'small' : undefined))
-          worker.onerror = () => {
-            broken = true
-            worker?.terminate()
-            worker = undefined
-            for (const id of [...waiting.keys()]) give(id, undefined)
-          }
-        } catch {
-          broken = true
-        }
-      }
-      if (!worker) return Promise.resolve(undefined)
-      const id = nextId++
-      const answer = new Promise<Blob | 'small' | undefined>((resolve) => waiting.set(id, resolve))
-      worker.postMessage({ ...request, id } satisfies ShrinkRequest)
-      return answer
-    }
-  })()
+  /** The shrinking code comes with the first picture shrunk; a failed load is tried again next time. */
+  let shrink: Promise<(job: ShrinkJob) => Promise<Blob | undefined>> | undefined
+  const loadShrink = () =>
+    (shrink ??= import('./shrink').then(
+      (m) => m.createShrink(window),
+      (error: unknown) => {
+        shrink = undefined
+        throw error
+      },
+    ))
 
   function download(path: string): void {
     const a = document.createElement('a')
@@ -210,24 +144,8 @@ export function createMedia({ window }: MediaDeps) {
       const blob = blobs.get(path)
       if (!blob || blob.type === 'image/gif') return path
       const name = (names.get(path) ?? 'image').replace(/\.[^./]*$/, '') + '.jpg'
-      const shrunk = await shrinker({ blob, size: sizes.get(path), maxSide, quality })
-      if (shrunk === 'small') return path
-      if (shrunk) return register(shrunk, name)
-      const bitmap = await shrunkBitmap(blob, sizes.get(path), maxSide)
-      if (!bitmap) return path
-      try {
-        const canvas = document.createElement('canvas')
-        canvas.width = bitmap.width
-        canvas.height = bitmap.height
-        const g = canvas.getContext('2d')
-        if (!g) return path
-        g.drawImage(bitmap, 0, 0)
-        const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
-        if (!jpeg) return path
-        return register(jpeg, name)
-      } finally {
-        bitmap.close()
-      }
+      const jpeg = await (await loadShrink())({ blob, size: sizes.get(path), maxSide, quality })
+      return jpeg ? register(jpeg, name) : path
     },
 
     // A browser has no photo album: the file is offered as a download instead.
