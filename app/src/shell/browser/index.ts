@@ -12,7 +12,7 @@ import { createDevice } from './device'
 import { createHttp } from './http'
 import { createMedia } from './media'
 import { createOverlays, type Overlays } from './overlays'
-import { createBrowserShare } from './share'
+import type { BrowserShare } from './share'
 import { createStorage } from './storage'
 
 export interface BrowserShellOptions {
@@ -98,16 +98,26 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   })
   win.addEventListener('message', (event) => overlays.receive(event))
 
-  const sharing = createBrowserShare({
-    navigator: win.navigator,
-    downloadFile: (url) => http.downloadFile(url),
-    blobOf: media.blobOf,
-    saveFile: (path) => media.saveToAlbum(path),
-    setClipboardData: (text) => device.setClipboardData(text),
-    showToast: (o) => feedback.showToast(o),
-    showModal: (o) => feedback.showModal(o),
-    File: win.File,
-  })
+  // Sharing comes with the first share (or app check); a failed load is tried again next time.
+  let sharing: Promise<BrowserShare> | undefined
+  const loadSharing = () =>
+    (sharing ??= import('./share').then(
+      (m) =>
+        m.createBrowserShare({
+          navigator: win.navigator,
+          downloadFile: (url) => http.downloadFile(url),
+          blobOf: media.blobOf,
+          saveFile: (path) => media.saveToAlbum(path),
+          setClipboardData: (text) => device.setClipboardData(text),
+          showToast: (o) => feedback.showToast(o),
+          showModal: (o) => feedback.showModal(o),
+          File: win.File,
+        }),
+      (error: unknown) => {
+        sharing = undefined
+        throw error
+      },
+    ))
 
   let recorder: ReturnType<typeof media.createRecorder> | undefined
 
@@ -198,10 +208,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     setClipboardData: (text) => device.setClipboardData(text),
     makePhoneCall: (n) => device.makePhoneCall(n),
     openURL: (url) => device.openURL(url),
-    share: (request) => sharing.share(request),
+    share: (request) => loadSharing().then((s) => s.share(request)),
     // A browser cannot pick WeChat's scene: the picture goes to the share sheet, or is downloaded.
-    shareImageToWechat: ({ imageUrl }) => sharing.share({ images: [imageUrl], text: '' }),
-    isAppInstalled: () => sharing.isAppInstalled(),
+    shareImageToWechat: ({ imageUrl }) => loadSharing().then((s) => s.share({ images: [imageUrl], text: '' })),
+    isAppInstalled: () => loadSharing().then((s) => s.isAppInstalled()),
     launchApp: (target) => device.launchApp(target),
     // One recorder for the app, as on the phone: listeners stay with it.
     getRecorder: () => (recorder ??= media.createRecorder()),

@@ -29,6 +29,8 @@ function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError'
 }
 
+export type BrowserShare = ReturnType<typeof createBrowserShare>
+
 export function createBrowserShare(deps: BrowserShareDeps) {
   const { navigator } = deps
 
