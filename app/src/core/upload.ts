@@ -1,19 +1,7 @@
-/** The image upload control's rule over `ApiClient.upload`, and the upload the IM session is given. */
+/** The image upload control's rule over `ApiClient.upload`. */
 import { reactive } from 'vue'
 import type { UploadResult } from '@belmarra/endpoints'
-import type { MediaUpload } from '@/im/types'
-import type { ApiClient, UploadTask } from './api'
-
-/**
- * The IM session's media upload: quiet (the chat page reports a failure itself),
- * resolving with the stored file's absolute address.
- */
-export function mediaUpload(api: ApiClient): MediaUpload {
-  return async (file, onProgress) => {
-    const answer = await api.upload(file.path, { quiet: true }).onProgress(onProgress)
-    return answer ? api.url(answer.data.path) : null
-  }
-}
+import type { UploadTask } from './api'
 
 export type UploadStatus = 'uploading' | 'done' | 'failed'
 
