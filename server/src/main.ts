@@ -9,6 +9,20 @@ if (process.argv[2] === SEED_FILES_ARG) {
   process.exit(0)
 }
 
+/**
+ * With BELMARRA_MEMORY_LOG=<seconds>, prints where the process's memory is every so many
+ * seconds (a diagnostic for memory work: RSS beside V8's heap and the buffers outside it).
+ */
+function logMemory(setting: string | undefined): void {
+  const seconds = Number(setting)
+  if (!setting || !(seconds > 0)) return
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(1)
+  setInterval(() => {
+    const m = process.memoryUsage()
+    console.log(`memory rss=${mb(m.rss)} heapTotal=${mb(m.heapTotal)} heapUsed=${mb(m.heapUsed)} external=${mb(m.external)} arrayBuffers=${mb(m.arrayBuffers)} MB`)
+  }, seconds * 1000).unref()
+}
+
 function fail(line: string): never {
   console.error(line)
   process.exit(1)
@@ -20,6 +34,8 @@ try {
 } catch (err) {
   fail((err as Error).message)
 }
+
+logMemory(process.env.BELMARRA_MEMORY_LOG)
 
 let built: Awaited<ReturnType<typeof buildServer>>
 try {
