@@ -2,7 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { pictureSignatures, signaturesToHex } from '../src/search/phash.ts'
 import { avatarSvg, renderPictures, type Picture } from '../src/seed/pictures.ts'
+import { postPictures } from '../src/seed/posts.ts'
+import { hashSeedPictures, seedSignatures } from '../src/seed/signatures.ts'
 
 describe('the seed picture cache', () => {
   let root: string
@@ -27,5 +30,22 @@ describe('the seed picture cache', () => {
     const read = (dir: string) => fs.readFileSync(path.join(root, dir, 'avatar-1.jpg'))
     expect(read('b').equals(read('a'))).toBe(true)
     expect(read('c').equals(read('a'))).toBe(false)
+  })
+
+  it('holds the signatures of the goods pictures a data dir has, as the picture index would make them', async () => {
+    const dir = path.join(root, 'uploads', 'seed')
+    const [goods, other] = [postPictures().filter((p) => p.distinct).slice(0, 2), postPictures().find((p) => !p.distinct) as Picture]
+    await renderPictures(dir, [...goods, other], 'placeholder')
+    const drawn = fs.readdirSync(path.join(root, 'cache')).length
+
+    await hashSeedPictures(dir)
+
+    const signatureFiles = fs.readdirSync(path.join(root, 'cache')).filter((f) => f.startsWith('signatures-'))
+    expect(signatureFiles).toHaveLength(goods.length)
+    expect(fs.readdirSync(path.join(root, 'cache'))).toHaveLength(drawn + goods.length)
+    for (const p of goods) {
+      const bytes = fs.readFileSync(path.join(dir, p.file))
+      expect(signaturesToHex(await seedSignatures(bytes))).toBe(signaturesToHex(await pictureSignatures(bytes)))
+    }
   })
 })

@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3'
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import {
@@ -13,7 +12,7 @@ import {
   signaturesToHex,
   type Signature,
 } from '../search/phash.ts'
-import { seedCacheDir, writeAtomic } from '../seed/pictures.ts'
+import { seedSignatures } from '../seed/signatures.ts'
 
 /** A stored picture within this many bits of a query, and with colours this close, counts as the same picture. */
 export const MATCH_DISTANCE = 10
@@ -110,17 +109,7 @@ export class PictureIndex {
     if (!file.startsWith(this.uploadsDir + path.sep) || !fs.existsSync(file)) return undefined
     try {
       const bytes = fs.readFileSync(file)
-      if (!address.startsWith('/uploads/seed/')) return await pictureSignatures(bytes)
-      const cached = path.join(seedCacheDir(), `signatures-v1-${createHash('sha1').update(bytes).digest('hex')}.txt`)
-      if (fs.existsSync(cached)) return signaturesFromHex(fs.readFileSync(cached, 'utf8'))
-      const signatures = await pictureSignatures(bytes)
-      try {
-        fs.mkdirSync(path.dirname(cached), { recursive: true })
-        writeAtomic(cached, Buffer.from(signaturesToHex(signatures)))
-      } catch {
-        // The cache is only a shortcut.
-      }
-      return signatures
+      return await (address.startsWith('/uploads/seed/') ? seedSignatures(bytes) : pictureSignatures(bytes))
     } catch (err) {
       this.log?.warn({ err, address }, 'picture not hashed')
       return undefined
