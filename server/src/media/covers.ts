@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import sharp from 'sharp'
+import { loadSharp } from './sharp.ts'
 import { videoCoverSvg } from '../seed/pictures.ts'
 import { hasFfmpeg, runFfmpeg } from './ffmpeg.ts'
 
@@ -24,6 +24,7 @@ export async function coverOf(uploadsDir: string, name: string): Promise<string>
     fs.renameSync(tmp, target)
     return target
   }
+  const sharp = await loadSharp()
   await sharp(Buffer.from(videoCoverSvg())).jpeg({ quality: 80 }).toFile(tmp)
   fs.renameSync(tmp, target)
   return target

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import sharp from 'sharp'
+import { loadSharp } from './sharp.ts'
 
 const RESIZABLE = new Set(['.jpg', '.jpeg', '.png', '.webp'])
 const WIDTHS_DIR = 'widths'
@@ -17,6 +17,7 @@ export async function atWidth(uploadsDir: string, rest: string, width: number): 
   if (fs.existsSync(target)) return target
   if (!fs.existsSync(source)) return undefined
   fs.mkdirSync(path.dirname(target), { recursive: true })
+  const sharp = await loadSharp()
   const image = sharp(source).resize({ width, withoutEnlargement: true })
   const ext = path.extname(source).toLowerCase()
   const encoded =

@@ -1,7 +1,7 @@
 import type { AlbumItem, CategoryId, ImportResult } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import sharp from 'sharp'
+import { loadSharp } from '../media/sharp.ts'
 import { DEMO_ALBUM_COUNT, demoAlbum } from '../albums/demo.ts'
 import { httpAddress } from '../albums/fetch.ts'
 import { AlbumError, albumSource, ITEM_PICTURES, PICTURE_BYTES, TEXT_MAX, type AlbumSource, type SourceRefusal } from '../albums/source.ts'
@@ -57,6 +57,7 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
       if (bytes.length === 0 || bytes.length > PICTURE_BYTES) return undefined
       const type = await fileTypeFromBuffer(bytes)
       if (!type || !PICTURE_TYPES.has(type.mime)) return undefined
+      const sharp = await loadSharp()
       const jpeg = await sharp(bytes, { animated: false, limitInputPixels: 40_000_000 })
         .rotate()
         .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })

@@ -1,7 +1,7 @@
 import { IMAGE_SEARCH_FIELD, IMAGE_SEARCH_PATH, type Envelope, type ImageSearchHit } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import sharp from 'sharp'
+import { loadSharp } from '../media/sharp.ts'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
@@ -63,6 +63,7 @@ export function registerSearch(app: FastifyInstance, { api, sessions, now, store
       if (!buffer || buffer.length === 0) throw new ApiError(0, '请选择要识别的图片')
       const type = await fileTypeFromBuffer(buffer)
       if (!type || !PICTURE_TYPES.has(type.mime)) throw new ApiError(0, '只能用图片识别商品')
+      const sharp = await loadSharp()
       const meta = await sharp(buffer).metadata().catch(() => undefined)
       if (!meta?.width || !meta.height) throw new ApiError(0, '图片无法识别，请重新拍照')
       if (meta.width * meta.height > MAX_PICTURE_PIXELS) throw new ApiError(0, '图片尺寸过大，请压缩后重试')

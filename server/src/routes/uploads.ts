@@ -8,7 +8,7 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileTypeFromFile } from 'file-type'
-import sharp from 'sharp'
+import { loadSharp } from '../media/sharp.ts'
 import { UPLOAD_NAME_RE } from '../addresses.ts'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
@@ -105,6 +105,7 @@ async function readUpload(req: FastifyRequest, tempPath: string): Promise<{ size
 
 /** A private picture re-encoded as JPEG: what the file carries besides the picture (location, camera) is gone. */
 async function reencodePrivate(file: string): Promise<Buffer> {
+  const sharp = await loadSharp()
   try {
     return await sharp(file, { animated: false })
       .rotate()

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { loadSharp } from '../media/sharp.ts'
 
 /**
  * What picture search compares, per picture and crop:
@@ -56,6 +56,7 @@ export interface Signature {
 
 /** An encoded picture at BASE x BASE (orientation applied, transparency on white). */
 export async function decodePicture(input: Buffer | string): Promise<Decoded> {
+  const sharp = await loadSharp()
   const { data, info } = await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS })
     .rotate()
     .flatten({ background: '#ffffff' })

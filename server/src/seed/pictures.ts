@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import sharp from 'sharp'
+import { loadSharp } from '../media/sharp.ts'
 
 /** One picture of the demo data: a file under `uploads/seed/` drawn from SVG. */
 export interface Picture {
@@ -297,7 +297,8 @@ export async function fromCache(key: string, ext: string, target: string, produc
   }
 }
 
-function draw(p: Picture, mode: PictureMode): Promise<Buffer> {
+async function draw(p: Picture, mode: PictureMode): Promise<Buffer> {
+  const sharp = await loadSharp()
   let image
   if (mode === 'full') image = sharp(Buffer.from(p.svg()), { density: 72 }).resize(p.width, p.height)
   else if (p.distinct) {
