@@ -11,7 +11,8 @@
  *
  * Floors, measured in the same run: bare node listening on a port, and node importing
  * every package the bundle imports at its top (fastify and its plugins, better-sqlite3,
- * sharp, ws, ...) and listening: what the server costs before any of its own code runs.
+ * ...) and listening: what the server costs before any of its own code runs. The server
+ * and the floors run with the node options of `npm run serve`.
  *
  *     npm run bench:rss            (BENCH_RSS_IDLE_SECONDS=20 for a quick look)
  *
@@ -28,8 +29,14 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const BUNDLE = path.resolve(process.env.BENCH_RSS_BUNDLE || path.join(ROOT, 'server', 'dist', 'main.js'))
 const TARGET_MB = 110
 const SAMPLE_MS = 500
-// BENCH_RSS_NODE_ARGS tries node options on the server ("--max-semi-space-size=2").
-const NODE_ARGS = (process.env.BENCH_RSS_NODE_ARGS ?? '').split(' ').filter(Boolean)
+/** The node options `npm run serve` starts the server with; BENCH_RSS_NODE_ARGS tries others ("--max-semi-space-size=2"). */
+function serveArgs(): string[] {
+  const serve: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.serve
+  const words = serve.split(/\s+/).filter(Boolean)
+  if (words[0] !== 'node' || !words[words.length - 1].endsWith('main.js')) throw new Error(`the serve script is not "node [options] server/dist/main.js": ${serve}`)
+  return words.slice(1, -1)
+}
+const NODE_ARGS = process.env.BENCH_RSS_NODE_ARGS !== undefined ? process.env.BENCH_RSS_NODE_ARGS.split(' ').filter(Boolean) : serveArgs()
 const IDLE_SECONDS = Number(process.env.BENCH_RSS_IDLE_SECONDS || 60)
 const START_TIMEOUT_MS = 180_000
 const MB = 1024 * 1024
@@ -91,7 +98,7 @@ function stopped(child: ChildProcess): Promise<void> {
 async function runServer(name: string, seedCache: string): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-rss-data-'))
   const started = Date.now()
-  const child = spawn(process.execPath, ['--enable-source-maps', ...NODE_ARGS, BUNDLE], {
+  const child = spawn(process.execPath, [...NODE_ARGS, BUNDLE], {
     cwd: ROOT,
     env: { ...process.env, BELMARRA_PORT: '0', BELMARRA_DATA_DIR: dataDir, BELMARRA_SEED_CACHE: seedCache, BELMARRA_MEMORY_LOG: '5' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -122,7 +129,7 @@ async function runServer(name: string, seedCache: string): Promise<Run> {
 
 /** RSS of a node process running `source` (an ES module that listens), once it has settled. */
 async function floor(source: string): Promise<number> {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', `${source}\nconsole.log('listening')`], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, [...NODE_ARGS, '--input-type=module', '-e', `${source}\nconsole.log('listening')`], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve, reject) => {
     child.stdout.setEncoding('utf8').on('data', (t: string) => t.includes('listening') && resolve())
     child.once('exit', (code) => reject(new Error(`floor exited (${code})`)))
@@ -171,6 +178,7 @@ if (!fs.existsSync(BUNDLE)) throw new Error(`${BUNDLE} is missing: run npm run b
 const imports = bundleImports()
 const bare = await floor(`import http from 'node:http'\nhttp.createServer().listen(0)`)
 const deps = await floor(`${imports.map((name, i) => `import * as m${i} from '${name}'`).join('\n')}\nimport http from 'node:http'\nhttp.createServer().listen(0)`)
+console.log(`node options (the serve script's, for the server and the floors): ${NODE_ARGS.join(' ') || 'none'}`)
 console.log(`floor: bare node listening ${mb(bare)} MB; node with the bundle's ${imports.length} packages loaded ${mb(deps)} MB`)
 console.log(`  (${imports.join(', ')})`)
 
