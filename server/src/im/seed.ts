@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import sharp from 'sharp'
 import type { MessageType } from '@belmarra/endpoints/im'
+import { loadSharp } from '../media/sharp.ts'
 import { groupConv, privateConv, type ImStore } from './store.ts'
 
 export const DEMO_GROUP = { id: 'g1', name: '美妆采购交流群', members: [1, 2, 3] }
@@ -21,6 +21,7 @@ async function picture(file: string, width: number, height: number, colors: [str
     <rect width="100%" height="100%" fill="url(#g)"/>
     <circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 4}" fill="#fff" fill-opacity="0.5"/>
   </svg>`
+  const sharp = await loadSharp()
   await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(file)
 }
 
