@@ -3,6 +3,8 @@
  * directory; a bare relay (bench/im/relay.ts) runs the same load in the same run as its
  * floor, since only ratios measured side by side mean anything on a shared machine.
  *
+ * Every child runs with the node options of `npm run serve`.
+ *
  * Phases, each against both: a closed loop (200 users in 100 pairs, each sending its
  * next text once the previous one is answered), an open loop (a fixed rate over the
  * same users for a fixed time, latency counted from when each message was due), and
@@ -28,6 +30,7 @@ import { openDb } from '../server/src/db.ts'
 import { SessionStore } from '../server/src/stores/sessions.ts'
 import { UserStore } from '../server/src/stores/users.ts'
 import type { Account, Command, PhaseReport } from './im/load.ts'
+import { serveArgs } from './serve-args.ts'
 
 const PAIRS = 100
 const PER_CLIENT = 50
@@ -132,7 +135,7 @@ async function phase(target: Target, workers: Worker[], command: Command): Promi
 }
 
 function spawn(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(path.join(here, 'im', script), args, { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: 'inherit' })
+  const child = fork(path.join(here, 'im', script), args, { execArgv: ['--import', 'tsx', ...serveArgs(), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: 'inherit' })
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))

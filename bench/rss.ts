@@ -23,19 +23,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { serveArgs } from './serve-args.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 // BENCH_RSS_BUNDLE measures another build (an older one, to compare).
 const BUNDLE = path.resolve(process.env.BENCH_RSS_BUNDLE || path.join(ROOT, 'server', 'dist', 'main.js'))
 const TARGET_MB = 110
 const SAMPLE_MS = 500
-/** The node options `npm run serve` starts the server with; BENCH_RSS_NODE_ARGS tries others ("--max-semi-space-size=2"). */
-function serveArgs(): string[] {
-  const serve: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.serve
-  const words = serve.split(/\s+/).filter(Boolean)
-  if (words[0] !== 'node' || !words[words.length - 1].endsWith('main.js')) throw new Error(`the serve script is not "node [options] server/dist/main.js": ${serve}`)
-  return words.slice(1, -1)
-}
+// The node options of `npm run serve`; BENCH_RSS_NODE_ARGS tries others ("--max-semi-space-size=2").
 const NODE_ARGS = process.env.BENCH_RSS_NODE_ARGS !== undefined ? process.env.BENCH_RSS_NODE_ARGS.split(' ').filter(Boolean) : serveArgs()
 const IDLE_SECONDS = Number(process.env.BENCH_RSS_IDLE_SECONDS || 60)
 const START_TIMEOUT_MS = 180_000
