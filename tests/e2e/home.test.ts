@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { HOME_PATH, SHOP_CARD, openHome, startStack, type Stack } from './support.ts'
 
 let stack: Stack
@@ -120,5 +121,42 @@ describe('launch advertisement', () => {
     // Well inside the 4 s it would close by itself.
     await page.frameLocator(overlay).getByText('跳过').click({ timeout: 2500 })
     await page.locator(overlay).waitFor({ state: 'detached', timeout: 1000 })
+  })
+})
+
+describe('home advertisement popup', () => {
+  const popup = '.van-popup.home-ad'
+  const drawn = (page: Page) =>
+    page.locator(`${popup} .home-ad-img`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().height > 0)
+
+  // Preloaded with the page, it opens with the answer; asked for only by the popup and
+  // slow to come, on its load event.
+  it.each([
+    ['already in memory', 0],
+    ['arriving late', 1500],
+  ])('opens only with its picture drawn in full (%s) and closes 5 seconds later', async (_, delayMs) => {
+    const { page, context } = await stack.phone({ ads: true })
+    if (delayMs) {
+      await context.route(`**${HOME_PATH}`, async (route) => {
+        const response = await route.fetch()
+        const headers = { ...response.headers() }
+        delete headers.link
+        await route.fulfill({ response, headers })
+      })
+    }
+    let arrived = 0
+    await context.route('**/uploads/seed/home-ad.jpg*', async (route) => {
+      if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs))
+      arrived = Date.now()
+      await route.continue()
+    })
+    await page.goto(HOME_PATH)
+    // Attached, not visible: a popup opened too early has no height yet.
+    await page.locator(popup).waitFor({ state: 'attached', timeout: 5000 })
+    const openedAt = Date.now()
+    expect(arrived).toBeGreaterThan(0)
+    expect(await drawn(page)).toBe(true)
+    await page.locator(popup).waitFor({ state: 'hidden', timeout: 7000 })
+    expect(Date.now() - openedAt).toBeGreaterThan(3500)
   })
 })
