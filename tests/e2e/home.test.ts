@@ -150,8 +150,9 @@ describe('home advertisement popup', () => {
       arrived = Date.now()
       await route.continue()
     })
-    await page.goto(HOME_PATH)
-    // Attached, not visible: a popup opened too early has no height yet.
+    // Not waiting for the load event, which itself waits for the picture: the popup is
+    // looked at as it opens. Attached, not visible: a popup opened too early has no height yet.
+    await page.goto(HOME_PATH, { waitUntil: 'commit' })
     await page.locator(popup).waitFor({ state: 'attached', timeout: 5000 })
     const openedAt = Date.now()
     expect(arrived).toBeGreaterThan(0)
