@@ -10,8 +10,9 @@ const external = Object.keys(dependencies).flatMap((name) => [name, `${name}/*`]
 
 await build({
   absWorkingDir: root,
-  entryPoints: ['server/src/main.ts'],
-  outfile: 'server/dist/main.js',
+  // The chat store's thread runs a bundle of its own beside the server's.
+  entryPoints: { main: 'server/src/main.ts', 'im-store': 'server/src/im/store-worker.ts' },
+  outdir: 'server/dist',
   bundle: true,
   platform: 'node',
   format: 'esm',

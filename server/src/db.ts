@@ -24,7 +24,28 @@ export function openDb(file: string): Database.Database {
   db.function('search_norm', { deterministic: true }, (text: unknown) => (text === null || text === undefined ? '' : normalizeText(String(text))))
   // A post's price, read from its text (see the price triggers).
   db.function('post_price', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? readPrice(text).cents : null))
+  takeWriteLockFirst(db)
   return db
+}
+
+/**
+ * Makes `db.transaction(fn)` begin with the write lock (BEGIN IMMEDIATE), waiting for it
+ * under the busy timeout. The database has more than one writer (the chat store writes
+ * from a thread of its own), and a deferred transaction that read before writing could
+ * not write at all once another connection had committed in between (SQLITE_BUSY_SNAPSHOT,
+ * which no timeout retries). `.deferred` and the other forms stay as they are.
+ */
+function takeWriteLockFirst(db: Database.Database): void {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = transaction(fn)
+    return Object.assign((...args: never[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    })
+  }) as typeof db.transaction
 }
 
 const CHECKPOINTER = `

@@ -10,10 +10,10 @@ import type { ServerConfig } from '../config.ts'
 import type { AccountErasure } from '../stores/erasure.ts'
 import type { UserStore } from '../stores/users.ts'
 import { migrate } from '../db.ts'
-import { certificationGate } from './certification.ts'
 import { IM_MIGRATIONS } from './schema.ts'
 import { seedIm } from './seed.ts'
 import { ImService } from './service.ts'
+import { StoreThread } from './store-thread.ts'
 import { ImStore } from './store.ts'
 import { createSocketGuard, oversizedAnswer, SOCKET_LIMITS, type SocketLimits } from './socket-limits.ts'
 
@@ -52,16 +52,24 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
   const store = new ImStore(db, users, now)
   await seedIm(db, store, config.dataDir)
 
+  // Started with the first chat socket: a server nobody chats with never runs it.
+  const thread = new StoreThread({ file: db.name, now, log: app.log })
+  app.addHook('onClose', () => thread.close())
+
   const service = new ImService({
     store,
+    thread,
     uploadsDir: path.join(config.dataDir, 'uploads'),
     now,
     sessionAlive: (token, sessionId) => sessions.resolve(token)?.sessionId === sessionId,
-    mayMessage: certificationGate(db),
     log: app.log,
   })
   sessions.onEnd((sessionId, userId) => service.endSession(sessionId, userId))
-  deps.erasure?.add('im', ({ id }) => store.eraseUser(id))
+  deps.erasure?.add('im', ({ id }) => {
+    // Part of the deletion's transaction, on this connection; the store's thread then forgets the user.
+    store.eraseUser(id)
+    if (thread.started) thread.call('forgetUser', [id], () => {})
+  })
 
   await app.register(async (scope) => {
     if (!scope.hasDecorator('websocketServer')) {
@@ -99,6 +107,7 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
       },
     }, (socket, request) => {
       const upgrade = upgrades.get(request)!
+      thread.start()
       const guarded = guard.admit(socket, upgrade.userId, upgrade.token)
       const conn = service.open(guarded.socket, upgrade)
       alive.add(socket)

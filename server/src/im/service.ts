@@ -13,7 +13,9 @@ import {
 } from '@belmarra/endpoints/im'
 import { absoluteAddress } from '../addresses.ts'
 import { fault, ImFault } from './fault.ts'
-import { groupConv, privateConv, type ConversationRow, type ImStore, type StoredMessage } from './store.ts'
+import type { ConversationState, StoreOpName, StoreOps, UpdatedMessage } from './store-ops.ts'
+import type { StoreThread } from './store-thread.ts'
+import { groupConv, privateConv, type ConversationRow, type ImStore, type NewMessage, type StoredMessage } from './store.ts'
 import * as check from './validate.ts'
 
 /** The part of a WebSocket the service uses. */
@@ -24,6 +26,9 @@ export interface ImSocket {
   /** Holds writes back until `uncork`, so the frames of one request leave together. */
   cork?(): void
   uncork?(): void
+  /** Stops and restarts reading frames from the client. */
+  pause?(): void
+  resume?(): void
 }
 
 export interface ImConnection {
@@ -36,15 +41,18 @@ export interface ImConnection {
   connected: boolean
   readonly groups: Set<string>
   checkedAt: number
+  /** Its requests not answered yet. */
+  pending: number
 }
 
 export interface ImServiceDeps {
+  /** Reads on this thread: user and group cards, group membership (none of them change with chat requests). */
   store: ImStore
+  /** Everything else: the SQL of each request, run in order on the store's thread. */
+  thread: StoreThread
   /** Answers whether the connection's login session is still the one it opened with. */
   sessionAlive(token: string, sessionId: string): boolean
   uploadsDir: string
-  /** Answers why `senderId` may not message `receiverId` (see certification.ts), or undefined. */
-  mayMessage?: (senderId: number, receiverId: number) => string | undefined
   now?: () => number
   log?: { error(obj: unknown, msg: string): void }
 }
@@ -52,32 +60,60 @@ export interface ImServiceDeps {
 const OPEN = 1
 const SESSION_RECHECK_MS = 60_000
 const MAX_IDS = 100
+/**
+ * Requests one connection may have waiting: past it, its socket is read no further until
+ * half are answered, so a client that sends faster than it is answered queues its own
+ * requests in the network, not ahead of everyone else's.
+ */
+const MAX_PENDING = 64
 
-type Handler = (conn: ImConnection, args: Record<string, unknown>) => unknown
+/**
+ * What a request does: checks made at once on this thread, then at most one call to the
+ * store's thread, then `answer` with its outcome (building the answer and the pushes).
+ */
+interface Step {
+  call?: [StoreOpName, unknown[]]
+  answer(value: unknown): unknown
+}
+
+type Handler = (conn: ImConnection, args: Record<string, unknown>) => Step
+
+/** A request waiting for its turn to be answered. */
+interface Pending {
+  conn: ImConnection
+  id: number | string
+  /** Set once the request can be answered: answers its result or throws its refusal. */
+  finish?: () => unknown
+}
 
 const DELETED_USER = '已注销用户'
 
 /**
- * The IM service without its transport: connections, requests and pushes. Every
- * request runs to completion synchronously (the store is synchronous SQLite), so
- * requests never interleave. The requests that arrive in one turn of the event loop
- * share one database commit: their answers and pushes are held until it is done, so
- * each message is stored before anything about it goes out, and then written
- * together, one write per socket.
+ * The IM service without its transport: connections, requests and pushes. A request is
+ * checked as it arrives, its SQL runs on the store's thread (see store-thread.ts), and
+ * requests are answered strictly in arrival order, across connections, as if each had
+ * run alone: a request sees every earlier one's writes and connection changes. Whatever
+ * is ready in one turn of the event loop is written together, one write per socket.
  */
 export class ImService {
   private readonly byUser = new Map<number, Set<ImConnection>>()
   private readonly store: ImStore
+  private readonly thread: StoreThread
   private readonly now: () => number
   private readonly handlers: Record<ImOp, Handler>
+  private readonly queue: Pending[] = []
+  private drainScheduled = false
+  /** The frames of the answers being written, per connection in order. */
+  private frames: Map<ImConnection, string[]> | undefined
 
   constructor(private readonly deps: ImServiceDeps) {
     this.store = deps.store
+    this.thread = deps.thread
     this.now = deps.now ?? (() => Date.now())
     this.handlers = {
       connect: (c, a) => this.connect(c, a),
       subscribeGroups: (c, a) => this.subscribeGroups(c, a),
-      latestConversations: (c) => this.conversationList(c.userId, c.origin),
+      latestConversations: (c) => this.stored('conversations', [c.userId], (rows) => this.conversationList(rows, c.userId, c.origin)),
       topConversation: (c, a) => this.topConversation(c, a),
       removeConversation: (c, a) => this.removeConversation(c, a),
       send: (c, a) => this.send(c, a),
@@ -89,7 +125,7 @@ export class ImService {
   }
 
   open(socket: ImSocket, session: { userId: number; sessionId: string; token: string; origin: string }): ImConnection {
-    return { socket, ...session, connected: false, groups: new Set(), checkedAt: this.now() }
+    return { socket, ...session, connected: false, groups: new Set(), checkedAt: this.now(), pending: 0 }
   }
 
   close(conn: ImConnection): void {
@@ -111,68 +147,87 @@ export class ImService {
   }
 
   receive(conn: ImConnection, data: Buffer | string, isBinary: boolean): void {
-    if (!this.batch) this.openBatch()
+    // Frames still arriving on a socket that is closing would be answered to nobody.
+    if (conn.socket.readyState !== OPEN) return
     if (this.now() - conn.checkedAt > SESSION_RECHECK_MS) {
       if (!this.deps.sessionAlive(conn.token, conn.sessionId)) return this.drop(conn)
       conn.checkedAt = this.now()
     }
-    let id: number | string = 0
+    const pending: Pending = { conn, id: 0 }
+    this.queue.push(pending)
+    if (++conn.pending === MAX_PENDING) conn.socket.pause?.()
+    const ready = (finish: () => unknown) => {
+      pending.finish = finish
+      this.drainSoon()
+    }
     try {
       const frame = this.parse(data, isBinary)
-      if (typeof frame.id === 'number' && Number.isFinite(frame.id)) id = frame.id
-      this.batch!.requests.push({ conn, id })
+      if (typeof frame.id === 'number' && Number.isFinite(frame.id)) pending.id = frame.id
       const op = frame.op
       if (typeof op !== 'string' || !Object.hasOwn(this.handlers, op)) {
         throw fault(IM_ERROR.BAD_REQUEST, `未知操作：${String(op).slice(0, 40)}`)
       }
       if (!conn.connected && op !== 'connect') throw fault(IM_ERROR.NOT_CONNECTED, '请先发送 connect 建立连接')
       const args = check.record(frame.args, 'args')
-      const result = this.handlers[op as ImOp](conn, args)
-      this.reply(conn, { id, ok: true, result: result ?? null })
+      const step = this.handlers[op as ImOp](conn, args)
+      if (!step.call) return ready(() => step.answer(undefined))
+      const [name, callArgs] = step.call
+      this.thread.call(name, callArgs as never, (outcome) =>
+        ready(() => {
+          if (!outcome.ok) throw fault(outcome.code, outcome.content)
+          return step.answer(outcome.value)
+        }),
+      )
     } catch (error) {
-      if (error instanceof ImFault) {
-        this.reply(conn, { id, ok: false, code: error.code, content: error.content })
-      } else {
-        this.deps.log?.error({ err: error }, 'IM request failed')
-        this.reply(conn, { id, ok: false, code: IM_ERROR.INTERNAL, content: '服务内部错误，请稍后重试' })
-      }
+      ready(() => {
+        throw error
+      })
     }
-    this.afterReply.splice(0).forEach((push) => push())
   }
 
-  /** Pushes queued while a request runs go out after its answer. */
-  private readonly afterReply: Array<() => void> = []
-  /** The requests of this turn and the frames they produced, per connection in order. */
-  private batch: { requests: Array<{ conn: ImConnection; id: number }>; frames: Map<ImConnection, string[]> } | undefined
-
-  private openBatch(): void {
-    this.batch = { requests: [], frames: new Map() }
-    this.store.beginBatch()
-    setImmediate(() => this.flush())
+  /** A step that calls the store's thread; `answer` gets the call's result. */
+  private stored<K extends StoreOpName>(op: K, args: Parameters<StoreOps[K]>, answer: (value: ReturnType<StoreOps[K]>) => unknown): Step {
+    return { call: [op, args], answer: answer as (value: unknown) => unknown }
   }
 
-  private flush(): void {
-    const batch = this.batch!
-    this.batch = undefined
-    try {
-      this.store.commitBatch()
-    } catch (error) {
-      // Nothing of this turn was stored: no pushes, and every request fails.
-      this.deps.log?.error({ err: error }, 'IM commit failed')
-      this.store.rollbackBatch()
-      batch.frames.clear()
-      for (const { conn, id } of batch.requests) {
-        const failed = { id, ok: false, code: IM_ERROR.INTERNAL, content: '服务内部错误，请稍后重试' }
-        batch.frames.set(conn, [...(batch.frames.get(conn) ?? []), JSON.stringify(failed)])
+  private drainSoon(): void {
+    if (this.drainScheduled) return
+    this.drainScheduled = true
+    setImmediate(() => this.drain())
+  }
+
+  /** Answers the requests at the head of the queue that are ready, then writes their frames. */
+  private drain(): void {
+    this.drainScheduled = false
+    const frames = new Map<ImConnection, string[]>()
+    this.frames = frames
+    while (this.queue[0]?.finish) {
+      const { conn, id, finish } = this.queue.shift()!
+      if (--conn.pending === MAX_PENDING / 2 - 1) conn.socket.resume?.()
+      try {
+        const result = finish!()
+        this.reply(conn, { id, ok: true, result: result ?? null })
+      } catch (error) {
+        if (error instanceof ImFault) {
+          this.reply(conn, { id, ok: false, code: error.code, content: error.content })
+        } else {
+          this.deps.log?.error({ err: error }, 'IM request failed')
+          this.reply(conn, { id, ok: false, code: IM_ERROR.INTERNAL, content: '服务内部错误，请稍后重试' })
+        }
       }
+      // Pushes queued while answering go out after the answer.
+      for (const push of this.afterReply.splice(0)) push()
     }
-    for (const [conn, frames] of batch.frames) {
+    this.frames = undefined
+    for (const [conn, list] of frames) {
       if (conn.socket.readyState !== OPEN) continue
       conn.socket.cork?.()
-      for (const frame of frames) conn.socket.send(frame)
+      for (const frame of list) conn.socket.send(frame)
       conn.socket.uncork?.()
     }
   }
+
+  private readonly afterReply: Array<() => void> = []
 
   private parse(data: Buffer | string, isBinary: boolean): Record<string, unknown> {
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
@@ -193,7 +248,7 @@ export class ImService {
   }
 
   private write(conn: ImConnection, text: string): void {
-    const frames = this.batch!.frames
+    const frames = this.frames!
     const queued = frames.get(conn)
     if (queued) queued.push(text)
     else frames.set(conn, [text])
@@ -254,8 +309,8 @@ export class ImService {
     }
   }
 
-  private conversationList(userId: number, origin: string): ConversationList {
-    const conversations = this.store.conversations(userId).map((row) => this.wireConversation(row, userId, origin))
+  private conversationList(rows: ConversationRow[], userId: number, origin: string): ConversationList {
+    const conversations = rows.map((row) => this.wireConversation(row, userId, origin))
     return { conversations, unreadTotal: conversations.reduce((sum, c) => sum + c.unread, 0) }
   }
 
@@ -288,12 +343,10 @@ export class ImService {
   }
 
   /** Tells each user how the conversation now stands on their list. */
-  private pushChanges(userIds: Iterable<number>, conv: string, groupId: string | null): void {
-    for (const userId of new Set(userIds)) {
+  private pushChanges(states: ConversationState[], conv: string, groupId: string | null): void {
+    for (const { userId, row, unreadTotal } of states) {
       const conns = this.connectionsOf(userId, groupId)
       if (conns.length === 0) continue
-      const row = this.store.conversation(userId, conv)
-      const unreadTotal = this.store.unreadTotal(userId)
       const key = groupId !== null ? { type: 'group' as const, id: groupId } : { type: 'private' as const, id: String(peerOf(conv, userId)) }
       this.push(conns, 'conversationChanged', (c) => ({
         ...key,
@@ -303,42 +356,43 @@ export class ImService {
     }
   }
 
-  private pushMessageUpdated(m: StoredMessage): void {
-    const viewers = m.groupId === null ? [m.senderId, m.receiverId!] : [m.senderId]
+  private pushMessageUpdated({ message, viewers }: UpdatedMessage): void {
     for (const userId of viewers) {
-      if (userId !== m.senderId && this.store.isDeletedFor(userId, m)) continue
-      this.push(this.connectionsOf(userId), 'messageUpdated', (c) => this.wireMessage(m, userId, c.origin))
+      this.push(this.connectionsOf(userId), 'messageUpdated', (c) => this.wireMessage(message, userId, c.origin))
     }
-  }
-
-  private participants(m: Pick<StoredMessage, 'groupId' | 'senderId' | 'receiverId'>): number[] {
-    return m.groupId === null ? [m.senderId, m.receiverId!] : this.store.members(m.groupId)
   }
 
   // ---- operations ----
 
-  private connect(conn: ImConnection, args: Record<string, unknown>): { id: string } {
+  private connect(conn: ImConnection, args: Record<string, unknown>): Step {
     const id = check.text(args.id, 'id', 20)
     if (id !== String(conn.userId)) throw fault(IM_ERROR.FORBIDDEN, '连接身份与当前登录用户不符')
-    if (!conn.connected) {
-      conn.connected = true
+    if (conn.connected) return { answer: () => ({ id }) }
+    // Requests that follow on this connection may go ahead; pushes reach it from its answer on.
+    conn.connected = true
+    return this.stored('conversations', [conn.userId], (rows) => {
+      if (!conn.connected) return { id } // closed meanwhile
       let set = this.byUser.get(conn.userId)
       if (!set) this.byUser.set(conn.userId, (set = new Set()))
       set.add(conn)
-      this.push([conn], 'conversationsUpdated', (c) => this.conversationList(c.userId, c.origin))
-    }
-    return { id }
+      this.push([conn], 'conversationsUpdated', (c) => this.conversationList(rows, c.userId, c.origin))
+      return { id }
+    })
   }
 
-  private subscribeGroups(conn: ImConnection, args: Record<string, unknown>): null {
+  private subscribeGroups(conn: ImConnection, args: Record<string, unknown>): Step {
     // An empty list is fine: a user outside every group still subscribes on each connect.
     const ids = Array.isArray(args.groupIds) && args.groupIds.length === 0 ? [] : check.stringList(args.groupIds, 'groupIds', MAX_IDS)
     for (const id of ids) {
       if (!this.store.group(id)) throw fault(IM_ERROR.NOT_FOUND, `群组不存在：${id}`)
       if (!this.store.isMember(id, conn.userId)) throw fault(IM_ERROR.FORBIDDEN, `你不是群组 ${id} 的成员`)
     }
-    for (const id of ids) conn.groups.add(id)
-    return null
+    return {
+      answer: () => {
+        for (const id of ids) conn.groups.add(id)
+        return null
+      },
+    }
   }
 
   /** The conversation key of a target the user may act on. */
@@ -359,22 +413,24 @@ export class ImService {
     return id
   }
 
-  private topConversation(conn: ImConnection, args: Record<string, unknown>): null {
+  private topConversation(conn: ImConnection, args: Record<string, unknown>): Step {
     const { conv, peerId, groupId } = this.conversationOf(conn.userId, args.target)
     if (typeof args.top !== 'boolean') throw fault(IM_ERROR.BAD_REQUEST, '参数 top 必须是 true 或 false')
-    this.store.setTop(conn.userId, conv, peerId, groupId, args.top)
-    this.pushChanges([conn.userId], conv, groupId)
-    return null
+    return this.stored('setTop', [conn.userId, conv, peerId, groupId, args.top], (states) => {
+      this.pushChanges(states, conv, groupId)
+      return null
+    })
   }
 
-  private removeConversation(conn: ImConnection, args: Record<string, unknown>): null {
+  private removeConversation(conn: ImConnection, args: Record<string, unknown>): Step {
     const { conv, groupId } = this.conversationOf(conn.userId, args.target)
-    this.store.remove(conn.userId, conv)
-    this.pushChanges([conn.userId], conv, groupId)
-    return null
+    return this.stored('remove', [conn.userId, conv], (states) => {
+      this.pushChanges(states, conv, groupId)
+      return null
+    })
   }
 
-  private send(conn: ImConnection, args: Record<string, unknown>): ChatMessage {
+  private send(conn: ImConnection, args: Record<string, unknown>): Step {
     const message = check.checkMessage(args.message, { origin: conn.origin, uploadsDir: this.deps.uploadsDir })
     let receiverId: number | null = null
     if (message.groupId !== null) {
@@ -383,12 +439,10 @@ export class ImService {
     } else {
       receiverId = this.knownUser(message.receiverId, 'message.receiverId')
       if (receiverId === conn.userId) throw fault(IM_ERROR.BAD_REQUEST, '不能给自己发消息')
-      const refusal = this.deps.mayMessage?.(conn.userId, receiverId)
-      if (refusal) throw fault(IM_ERROR.NOT_CERTIFIED, refusal)
     }
     const sender = this.store.user(conn.userId)
     if (!sender) throw fault(IM_ERROR.NOT_CONNECTED, '登录用户不存在')
-    const inserted = this.store.insert({
+    const input: NewMessage = {
       messageId: message.messageId,
       type: message.type,
       senderId: conn.userId,
@@ -398,84 +452,85 @@ export class ImService {
       senderAvatar: sender.avatar,
       payload: message.payload,
       notification: message.notification,
+    }
+    return this.stored('send', [input], (outcome) => {
+      if ('existing' in outcome) {
+        // A resend after a lost answer: same message, no second delivery.
+        if (outcome.existing.senderId !== conn.userId) throw fault(IM_ERROR.CONFLICT, 'messageId 已被使用')
+        return this.wireMessage(outcome.existing, conn.userId, conn.origin)
+      }
+      const { stored, states } = outcome
+      if (receiverId !== null) {
+        for (const userId of [conn.userId, receiverId]) {
+          const conns = this.connectionsOf(userId).filter((c) => c !== conn)
+          this.push(conns, 'privateMessage', (c) => this.wireMessage(stored, userId, c.origin))
+        }
+      }
+      // The new message is every participant's last one: the changes need no reading back.
+      for (const state of states) {
+        const conns = this.connectionsOf(state.userId, stored.groupId)
+        if (conns.length === 0) continue
+        const row = {
+          peerId: stored.groupId === null ? (state.userId === stored.senderId ? stored.receiverId : stored.senderId) : null,
+          groupId: stored.groupId,
+          unread: state.unread,
+          top: state.top,
+          last: stored,
+        }
+        const key = stored.groupId !== null ? stored.groupId : String(row.peerId)
+        this.push(conns, 'conversationChanged', (c) => ({
+          type: stored.groupId !== null ? 'group' : 'private',
+          id: key,
+          conversation: this.wireConversation(row, state.userId, c.origin),
+          unreadTotal: state.unreadTotal,
+        }) satisfies ConversationChange)
+      }
+      return this.wireMessage(stored, conn.userId, conn.origin)
     })
-    if (!inserted) {
-      // A resend after a lost answer: same message, no second delivery.
-      const existing = this.store.byMessageId(message.messageId)!
-      if (existing.senderId !== conn.userId) throw fault(IM_ERROR.CONFLICT, 'messageId 已被使用')
-      return this.wireMessage(existing, conn.userId, conn.origin)
-    }
-    const stored = inserted.message
-    if (receiverId !== null) {
-      for (const userId of [conn.userId, receiverId]) {
-        const conns = this.connectionsOf(userId).filter((c) => c !== conn)
-        this.push(conns, 'privateMessage', (c) => this.wireMessage(stored, userId, c.origin))
-      }
-    }
-    // The new message is every participant's last one: the changes need no reading back.
-    for (const state of inserted.states) {
-      const conns = this.connectionsOf(state.userId, stored.groupId)
-      if (conns.length === 0) continue
-      const row = {
-        peerId: stored.groupId === null ? (state.userId === stored.senderId ? stored.receiverId : stored.senderId) : null,
-        groupId: stored.groupId,
-        unread: state.unread,
-        top: state.top,
-        last: stored,
-      }
-      const key = stored.groupId !== null ? stored.groupId : String(row.peerId)
-      const unreadTotal = this.store.unreadTotal(state.userId)
-      this.push(conns, 'conversationChanged', (c) => ({
-        type: stored.groupId !== null ? 'group' : 'private',
-        id: key,
-        conversation: this.wireConversation(row, state.userId, c.origin),
-        unreadTotal,
-      }) satisfies ConversationChange)
-    }
-    return this.wireMessage(stored, conn.userId, conn.origin)
   }
 
-  private history(conn: ImConnection, args: Record<string, unknown>): ChatMessage[] {
+  private history(conn: ImConnection, args: Record<string, unknown>): Step {
     const peerId = this.knownUser(args.userId, 'userId')
     const before =
       args.lastTimestamp === undefined || args.lastTimestamp === null
         ? Number.MAX_SAFE_INTEGER
         : check.integer(args.lastTimestamp, 'lastTimestamp', 0, Number.MAX_SAFE_INTEGER)
     const limit = Math.min(check.integer(args.limit, 'limit', 1, Number.MAX_SAFE_INTEGER), IM_HISTORY_MAX)
-    return this.store
-      .history(conn.userId, privateConv(conn.userId, peerId), before, limit)
-      .map((m) => this.wireMessage(m, conn.userId, conn.origin))
+    return this.stored('history', [conn.userId, privateConv(conn.userId, peerId), before, limit], (rows) =>
+      rows.map((m) => this.wireMessage(m, conn.userId, conn.origin)),
+    )
   }
 
-  private markRead(conn: ImConnection, args: Record<string, unknown>): null {
+  private markRead(conn: ImConnection, args: Record<string, unknown>): Step {
     const { conv, groupId } = this.conversationOf(conn.userId, args.target)
-    const { moved, read } = this.store.markRead(conn.userId, conv)
-    if (!moved) return null
-    for (const m of read) this.pushMessageUpdated(m)
-    this.pushChanges([conn.userId, ...read.map((m) => m.senderId)], conv, groupId)
-    return null
+    return this.stored('markRead', [conn.userId, conv], (outcome) => {
+      if (!outcome) return null
+      for (const m of outcome.read) this.pushMessageUpdated(m)
+      this.pushChanges(outcome.states, conv, groupId)
+      return null
+    })
   }
 
-  private deleteMessages(conn: ImConnection, args: Record<string, unknown>): null {
+  private deleteMessages(conn: ImConnection, args: Record<string, unknown>): Step {
     const ids = check.stringList(args.messageIds, 'messageIds', MAX_IDS)
-    const hidden = this.store.delete(conn.userId, ids)
-    if (hidden.length > 0) {
-      this.push(this.connectionsOf(conn.userId), 'messagesDeleted', (c) =>
-        hidden.map((m) => this.wireMessage(m, conn.userId, c.origin)),
-      )
-      const convs = new Map(hidden.map((m) => [m.conv, m.groupId]))
-      for (const [conv, groupId] of convs) this.pushChanges([conn.userId], conv, groupId)
-    }
-    return null
+    return this.stored('delete', [conn.userId, ids], ({ hidden, changes }) => {
+      if (hidden.length > 0) {
+        this.push(this.connectionsOf(conn.userId), 'messagesDeleted', (c) =>
+          hidden.map((m) => this.wireMessage(m, conn.userId, c.origin)),
+        )
+        for (const { conv, groupId, states } of changes) this.pushChanges(states, conv, groupId)
+      }
+      return null
+    })
   }
 
-  private recallMessages(conn: ImConnection, args: Record<string, unknown>): ChatMessage[] {
+  private recallMessages(conn: ImConnection, args: Record<string, unknown>): Step {
     const ids = check.stringList(args.messageIds, 'messageIds', MAX_IDS)
-    const recalled = this.store.recall(conn.userId, ids)
-    for (const m of recalled) this.pushMessageUpdated(m)
-    const convs = new Map(recalled.map((m) => [m.conv, m]))
-    for (const [conv, m] of convs) this.pushChanges(this.participants(m), conv, m.groupId)
-    return recalled.map((m) => this.wireMessage(m, conn.userId, conn.origin))
+    return this.stored('recall', [conn.userId, ids], ({ recalled, changes }) => {
+      for (const m of recalled) this.pushMessageUpdated(m)
+      for (const { conv, groupId, states } of changes) this.pushChanges(states, conv, groupId)
+      return recalled.map(({ message }) => this.wireMessage(message, conn.userId, conn.origin))
+    })
   }
 }
 

@@ -82,6 +82,8 @@ export function createSocketGuard(limits: SocketLimits, sessionAlive: (token: st
         // Corking reaches the TCP stream under the WebSocket, so a request's frames leave in one write.
         cork: () => stream(ws)?.cork(),
         uncork: () => stream(ws)?.uncork(),
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
       }
       return {
         socket,

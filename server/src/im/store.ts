@@ -209,7 +209,9 @@ export class ImStore {
    */
   beginBatch(): void {
     if (this.db.inTransaction) return
-    this.db.exec('BEGIN')
+    // The write lock from the start: a batch that read first could not write once another
+    // connection (the API's) had committed in between.
+    this.db.exec('BEGIN IMMEDIATE')
     this.batchOpen = true
   }
 
@@ -224,6 +226,12 @@ export class ImStore {
     if (this.db.inTransaction) this.db.exec('ROLLBACK')
     this.lastTimestamps.clear()
     this.totals.clear()
+  }
+
+  /** Forgets what is kept in memory of a user (an account deleted by another connection). */
+  forget(userId: number): void {
+    this.cards.delete(userId)
+    this.totals.delete(userId)
   }
 
   user(id: number): UserCard | undefined {

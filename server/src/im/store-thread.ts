@@ -1,0 +1,167 @@
+import { Worker, type MessagePort } from 'node:worker_threads'
+import { IM_ERROR } from '@belmarra/endpoints/im'
+import { openDb } from '../db.ts'
+import { certificationGate } from './certification.ts'
+import { ImFault, type ImErrorCode } from './fault.ts'
+import { createStoreOps, type StoreOpName, type StoreOps } from './store-ops.ts'
+import { ImStore } from './store.ts'
+
+/**
+ * The IM store on a thread of its own. The socket thread parses, checks and writes
+ * frames; this thread runs the SQL of every chat request, on its own connection to
+ * the database. Calls made in one turn of the socket thread's event loop travel as one
+ * batch and share one commit; their outcomes come back, in order, once it is done, so
+ * nothing about a message goes out before the message is stored.
+ */
+
+export type Outcome<T = unknown> = { ok: true; value: T } | { ok: false; code: ImErrorCode; content: string }
+
+type Call = [StoreOpName, unknown[]]
+
+interface Batch {
+  /** The socket thread's clock when the batch left: the store stamps messages with it. */
+  now: number
+  calls: Call[]
+}
+
+interface Answer {
+  outcomes: Outcome[]
+  /** Failures that were not refusals, for the socket thread's log. */
+  errors: string[]
+}
+
+const INTERNAL: Outcome<never> = { ok: false, code: IM_ERROR.INTERNAL, content: '服务内部错误，请稍后重试' }
+
+export interface StoreThreadOptions {
+  /** The database file, which the thread opens itself. */
+  file: string
+  now: () => number
+  log?: { error(obj: unknown, msg: string): void }
+}
+
+/** The socket thread's side: queues calls, sends them in batches, hands back outcomes in order. */
+export class StoreThread {
+  private worker: Worker | undefined
+  private queued: Call[] = []
+  private waiting: Array<(outcome: Outcome) => void> = []
+  /** Callbacks of the batches sent and not yet answered, oldest first. */
+  private inFlight: Array<Array<(outcome: Outcome) => void>> = []
+  private closing: Promise<void> | undefined
+
+  constructor(private readonly options: StoreThreadOptions) {}
+
+  /** Runs `op` on the store after every call made before it; `done` gets its outcome. */
+  call<K extends StoreOpName>(op: K, args: Parameters<StoreOps[K]>, done: (outcome: Outcome<ReturnType<StoreOps[K]>>) => void): void {
+    if (this.closing) return done(INTERNAL)
+    if (this.queued.length === 0) setImmediate(() => this.send())
+    this.queued.push([op, args])
+    this.waiting.push(done as (outcome: Outcome) => void)
+  }
+
+  /** Whether the thread runs (or is starting). */
+  get started(): boolean {
+    return this.worker !== undefined
+  }
+
+  /** Starts the thread ahead of the first call (a chat socket has opened). */
+  start(): Worker {
+    if (this.worker) return this.worker
+    const worker = spawn(this.options.file)
+    worker.on('message', (answer: Answer) => {
+      for (const error of answer.errors) this.options.log?.error({ err: error }, 'IM request failed')
+      const callbacks = this.inFlight.shift() ?? []
+      // Idle, the thread does not keep the process alive.
+      if (this.inFlight.length === 0) worker.unref()
+      answer.outcomes.forEach((outcome, i) => callbacks[i]?.(outcome))
+    })
+    worker.on('error', (err) => this.options.log?.error({ err }, 'IM store thread failed'))
+    worker.on('exit', () => {
+      if (this.worker !== worker) return
+      this.worker = undefined
+      // Whatever it had not answered failed; later calls start a new thread.
+      for (const callbacks of this.inFlight.splice(0)) for (const done of callbacks) done(INTERNAL)
+    })
+    worker.unref()
+    this.worker = worker
+    return worker
+  }
+
+  private send(): void {
+    if (this.queued.length === 0) return
+    const batch: Batch = { now: this.options.now(), calls: this.queued }
+    this.inFlight.push(this.waiting)
+    this.queued = []
+    this.waiting = []
+    const worker = this.start()
+    worker.ref()
+    worker.postMessage(batch)
+  }
+
+  /** Lets the calls made so far finish, then stops the thread and closes its connection. */
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.send()
+      const worker = this.worker
+      if (!worker) return resolve()
+      worker.once('exit', () => resolve())
+      worker.postMessage('close')
+      setTimeout(() => void worker.terminate(), 5000).unref()
+    })
+    return this.closing
+  }
+}
+
+const source = import.meta.url.endsWith('.ts')
+
+/**
+ * Built, the thread runs `im-store.js` beside the server's bundle; from source (tests,
+ * `npm run dev`, the benchmarks) it loads this module's TypeScript through tsx.
+ */
+function spawn(file: string): Worker {
+  if (!source) return new Worker(new URL('./im-store.js', import.meta.url), { workerData: { file } })
+  const entry = new URL('./store-worker.ts', import.meta.url).href
+  return new Worker(new URL('./store-worker-dev.mjs', import.meta.url), { workerData: { file, entry } })
+}
+
+/** The thread's side: opens the database and runs each batch in one transaction. */
+export function serveStore(port: MessagePort, file: string): void {
+  const db = openDb(file)
+  // The server's checkpoint thread copies the log back; a commit here never waits for it.
+  db.pragma('wal_autocheckpoint = 0')
+  let now = Date.now()
+  // Names and avatars are the socket thread's business: this store never looks them up.
+  const store = new ImStore(db, { get: () => undefined, onCardChange: () => {} }, () => now)
+  const ops = createStoreOps(store, certificationGate(db)) as Record<StoreOpName, (...args: unknown[]) => unknown>
+  // Each call all or nothing within its batch (a savepoint).
+  const run = db.transaction((op: StoreOpName, args: unknown[]) => ops[op](...args))
+
+  port.on('message', (message: Batch | 'close') => {
+    if (message === 'close') {
+      db.close()
+      port.close()
+      return
+    }
+    now = message.now
+    const errors: string[] = []
+    let outcomes: Outcome[]
+    try {
+      store.beginBatch()
+      outcomes = message.calls.map(([op, args]): Outcome => {
+        try {
+          return { ok: true, value: run(op, args) }
+        } catch (error) {
+          if (error instanceof ImFault) return { ok: false, code: error.code, content: error.content }
+          errors.push(String((error as Error)?.stack ?? error))
+          return INTERNAL
+        }
+      })
+      store.commitBatch()
+    } catch (error) {
+      // Nothing of this batch was stored: every call fails.
+      errors.push(String((error as Error)?.stack ?? error))
+      store.rollbackBatch()
+      outcomes = message.calls.map(() => INTERNAL)
+    }
+    port.postMessage({ outcomes, errors } satisfies Answer)
+  })
+}
