@@ -101,3 +101,28 @@ describe('checkpoints', () => {
     }
   })
 })
+
+describe('two writers', () => {
+  it('a transaction that reads before it writes still writes when another connection commits meanwhile', () => {
+    const file = path.join(tempDir(), 'x.db')
+    const db = openDb(file)
+    db.exec('CREATE TABLE n (v INTEGER)')
+    const other = openDb(file)
+    other.pragma('busy_timeout = 0')
+    let otherWrote = true
+    const bump = db.transaction(() => {
+      const count = (db.prepare('SELECT COUNT(*) AS c FROM n').get() as { c: number }).c
+      try {
+        other.prepare('INSERT INTO n (v) VALUES (-1)').run()
+      } catch {
+        otherWrote = false // it waits for the lock this transaction holds
+      }
+      db.prepare('INSERT INTO n (v) VALUES (?)').run(count)
+    })
+    expect(() => bump()).not.toThrow()
+    expect(otherWrote).toBe(false)
+    expect(db.prepare('SELECT v FROM n').pluck().all()).toEqual([0])
+    other.close()
+    db.close()
+  })
+})

@@ -72,7 +72,9 @@ export function createSocketGuard(limits: SocketLimits, sessionAlive: (token: st
         },
         send(data) {
           if (ws.readyState !== ws.OPEN) return
-          if (ws.bufferedAmount + Buffer.byteLength(data) > limits.maxBufferedBytes) {
+          // A UTF-16 unit is at most 3 bytes of UTF-8: the exact count is needed only near the limit.
+          const room = limits.maxBufferedBytes - ws.bufferedAmount
+          if (data.length * 3 > room && Buffer.byteLength(data) > room) {
             closeHard(ws, IM_CLOSE_OVERLOADED, 'too much unread data')
             return
           }
