@@ -33,7 +33,7 @@ import type { Account, Command, PhaseReport } from './im/load.ts'
 import { serveArgs } from './serve-args.ts'
 
 const PAIRS = 100
-const PER_CLIENT = 50
+const PER_CLIENT = 150
 const OPEN_RATE = 2000
 const OPEN_SECONDS = 10
 const PHASE_LIMIT_MS = 60_000

@@ -131,9 +131,8 @@ export function serveStore(port: MessagePort, file: string): void {
   let now = Date.now()
   // Names and avatars are the socket thread's business: this store never looks them up.
   const store = new ImStore(db, { get: () => undefined, onCardChange: () => {} }, () => now)
+  // Each call is all or nothing within its batch: every store write that takes more than one statement is a transaction of its own (a savepoint here).
   const ops = createStoreOps(store, certificationGate(db)) as Record<StoreOpName, (...args: unknown[]) => unknown>
-  // Each call all or nothing within its batch (a savepoint).
-  const run = db.transaction((op: StoreOpName, args: unknown[]) => ops[op](...args))
 
   port.on('message', (message: Batch | 'close') => {
     if (message === 'close') {
@@ -148,7 +147,7 @@ export function serveStore(port: MessagePort, file: string): void {
       store.beginBatch()
       outcomes = message.calls.map(([op, args]): Outcome => {
         try {
-          return { ok: true, value: run(op, args) }
+          return { ok: true, value: ops[op](...args) }
         } catch (error) {
           if (error instanceof ImFault) return { ok: false, code: error.code, content: error.content }
           errors.push(String((error as Error)?.stack ?? error))

@@ -162,7 +162,7 @@ export class ImStore {
       // A messageId already stored inserts nothing: the caller then looks at the stored one.
       insert: db.prepare(`INSERT INTO im_messages
         (message_id, conv, type, sender_id, receiver_id, group_id, sender_name, sender_avatar, timestamp, payload, notification)
-        VALUES (@messageId, @conv, @type, @senderId, @receiverId, @groupId, @senderName, @senderAvatar, @timestamp, @payload, @notification)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT (message_id) DO NOTHING`),
       ensureState: db.prepare(
         'INSERT OR IGNORE INTO im_conv_state (user_id, conv, peer_id, group_id) VALUES (?, ?, ?, ?)',
@@ -301,13 +301,19 @@ export class ImStore {
   }
 
   private storeMessage(input: NewMessage, conv: string, timestamp: number): Inserted | undefined {
-    const { changes, lastInsertRowid } = this.s.insert.run({
-      ...input,
+    const { changes, lastInsertRowid } = this.s.insert.run(
+      input.messageId,
       conv,
+      input.type,
+      input.senderId,
+      input.receiverId,
+      input.groupId,
+      input.senderName,
+      input.senderAvatar,
       timestamp,
-      payload: JSON.stringify(input.payload),
-      notification: input.notification ? JSON.stringify(input.notification) : null,
-    })
+      JSON.stringify(input.payload),
+      input.notification ? JSON.stringify(input.notification) : null,
+    )
     if (changes === 0) return undefined
     const arrive = (userId: number, peerId: number | null): ParticipantState => {
       const row = this.s.arrive.get(userId, conv, peerId, input.groupId, userId === input.senderId ? 0 : 1) as {
@@ -447,8 +453,10 @@ export class ImStore {
   }
 
   setTop(userId: number, conv: string, peerId: number | null, groupId: string | null, top: boolean): void {
-    this.s.ensureState.run(userId, conv, peerId, groupId)
-    this.s.setTop.run(top ? 1 : 0, userId, conv)
+    this.db.transaction(() => {
+      this.s.ensureState.run(userId, conv, peerId, groupId)
+      this.s.setTop.run(top ? 1 : 0, userId, conv)
+    })()
   }
 
   /** Takes the conversation off the user's list until a newer message arrives. */
