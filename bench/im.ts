@@ -34,6 +34,12 @@ import { serveArgs } from './serve-args.ts'
 
 const PAIRS = 100
 const PER_CLIENT = 150
+/**
+ * Messages per client of a closed loop run first and left out of the figures: it takes
+ * the fresh processes' compiling (JIT) out of the first measured loop, so that loop and the
+ * second one, over the grown history, compare the same steady state.
+ */
+const WARM_UP_PER_CLIENT = 20
 const OPEN_RATE = 2000
 const OPEN_SECONDS = 10
 const PHASE_LIMIT_MS = 60_000
@@ -60,6 +66,8 @@ interface Phase {
   loopPerMessageUs: number
   /** The share of the phase the server's main thread was busy, %. */
   loopBusy: number
+  /** The same for the IM service's store thread; undefined for the relays. */
+  storeBusy?: number
   /** How busy the busiest load generator thread was: near 100 % it is the limit, not the server. */
   generatorBusy: number
 }
@@ -82,14 +90,15 @@ interface Usage {
   /** CPU time of the whole process (all its threads), µs. */
   cpu: number
   loop: EventLoopUtilization
+  store?: EventLoopUtilization
 }
 
 function usageOf(child: ChildProcess): Promise<Usage> {
   return new Promise((resolve) => {
-    const listener = (message: { cpu?: NodeJS.CpuUsage; loop?: EventLoopUtilization }) => {
+    const listener = (message: { cpu?: NodeJS.CpuUsage; loop?: EventLoopUtilization; store?: EventLoopUtilization }) => {
       if (!message.cpu || !message.loop) return
       child.off('message', listener)
-      resolve({ cpu: message.cpu.user + message.cpu.system, loop: message.loop })
+      resolve({ cpu: message.cpu.user + message.cpu.system, loop: message.loop, store: message.store })
     }
     child.on('message', listener)
     child.send('cpu')
@@ -130,6 +139,7 @@ async function phase(target: Target, workers: Worker[], command: Command): Promi
     cpuPerMessageUs: cpu / Math.max(1, sent),
     loopPerMessageUs: (loop * 1000) / Math.max(1, sent),
     loopBusy: (loop / (seconds * 1000)) * 100,
+    storeBusy: after.store && before.store ? ((after.store.active - before.store.active) / (seconds * 1000)) * 100 : undefined,
     generatorBusy: Math.max(...reports.map((r) => r.busy)) * 100,
   }
 }
@@ -186,19 +196,20 @@ function tsWorker(url: string): Worker {
   return new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${source}, ${source}))`, { eval: true })
 }
 
-async function run(target: Target): Promise<Phase[]> {
+async function run(target: Target): Promise<{ warmUp: Phase; phases: Phase[] }> {
   const workers = Array.from({ length: GENERATORS }, () => tsWorker(new URL('./im/load.ts', import.meta.url).href))
   // Both sides of a pair stay in one generator, which so sees each message sent and delivered.
   const share = (w: number) => target.accounts.filter((_, i) => Math.floor(i / 2) % GENERATORS === w)
   await Promise.all(workers.map((worker, w) => ask(worker, { type: 'open', url: target.url, accounts: share(w) })))
   const closed: Command = { type: 'closed', perClient: PER_CLIENT, limitMs: PHASE_LIMIT_MS }
   const openLoop: Command = { type: 'open-loop', rate: OPEN_RATE / GENERATORS, total: (OPEN_RATE * OPEN_SECONDS) / GENERATORS }
+  const warmUp = await phase(target, workers, { type: 'closed', perClient: WARM_UP_PER_CLIENT, limitMs: PHASE_LIMIT_MS })
   const phases = [await phase(target, workers, closed), await phase(target, workers, openLoop), await phase(target, workers, closed)]
   await Promise.all(workers.map((w) => ask(w, { type: 'close' })))
   await Promise.all(workers.map((w) => w.terminate()))
   target.child.send('stop')
   await new Promise((resolve) => target.child.once('exit', resolve))
-  return phases
+  return { warmUp, phases }
 }
 
 function report(service: Phase[], floor: Phase[]): string[] {
@@ -245,12 +256,20 @@ function report(service: Phase[], floor: Phase[]): string[] {
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-im-bench-'))
   try {
-    const service = await run(await startService(dataDir))
-    const floor = await run(await startRelay(dataDir))
-    const socketsOnly = await run(await startRelay(dataDir, false))
-    console.log(`${PAIRS * 2} clients; closed loop ${PAIRS * 2 * PER_CLIENT} messages, open loop ${OPEN_RATE * OPEN_SECONDS}`)
+    const serviceRun = await run(await startService(dataDir))
+    const floorRun = await run(await startRelay(dataDir))
+    const socketsOnly = (await run(await startRelay(dataDir, false))).phases
+    const [service, floor] = [serviceRun.phases, floorRun.phases]
+    console.log(
+      `${PAIRS * 2} clients; closed loop ${PAIRS * 2 * PER_CLIENT} messages, open loop ${OPEN_RATE * OPEN_SECONDS}, ` +
+        `after a warm-up closed loop of ${PAIRS * 2 * WARM_UP_PER_CLIENT} left out of the figures`,
+    )
+    const warm = (name: string, p: Phase) => `${name} ${p.perSecond.toFixed(0)} messages/s, p99 ${p.p99.toFixed(1)} ms`
+    console.log(`warm-up loop: ${warm('service', serviceRun.warmUp)}; ${warm('floor', floorRun.warmUp)}`)
     const missed = report(service, floor)
-    // Not a target: how far the socket work alone gets on this machine, which bounds any service here.
+    // Which of the service's two threads limits it: near 100 % that one.
+    console.log(`the service's chat store thread busy % (closed, open, second closed loop): ${service.map((p) => p.storeBusy?.toFixed(0) ?? '-').join(' / ')}`)
+    // Not a target: how far the socket work alone gets on one thread of this machine.
     const [closed, , second] = socketsOnly
     console.log(
       `for scale, a relay storing nothing (same frames): closed loop ${closed.perSecond.toFixed(0)} messages/s, ` +

@@ -10,6 +10,6 @@ import { reportToParent } from './child.ts'
 const dataDir = process.argv[2]
 // The load is far past what a person sends: the per-client limits are raised out of its way.
 const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, publicDir: dataDir, limitFactor: 1000 }
-const { app } = await buildServer(config, { pictures: 'placeholder', logger: false })
+const { app, im } = await buildServer(config, { pictures: 'placeholder', logger: false })
 await app.listen({ port: 0, host: '127.0.0.1' })
-reportToParent((app.server.address() as { port: number }).port, () => app.close())
+reportToParent((app.server.address() as { port: number }).port, () => app.close(), () => im.storeThreadLoop())

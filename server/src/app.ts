@@ -20,6 +20,7 @@ import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerLimits } from './http/limits.ts'
 import { FOREIGN_ORIGIN_MSG, isForeignRequest, securityHeaders } from './http/security.ts'
 import { registerIm } from './im/index.ts'
+import type { ImService } from './im/service.ts'
 import type { SocketLimits } from './im/socket-limits.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerAlbums } from './routes/albums.ts'
@@ -62,6 +63,7 @@ export interface BuiltServer {
   sessions: Sessions
   /** Every route as registered ("POST /api/Shop/ShopList"), for tests that go over all of them. */
   routes: string[]
+  im: ImService
 }
 
 const isApiPath = (url: string) => url.startsWith('/api/') || url.startsWith('/__test/')
@@ -216,6 +218,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not Found')
   })
 
-  await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure, socketLimits: options.imSocketLimits })
-  return { app, db, stores, sessions, routes }
+  const im = await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure, socketLimits: options.imSocketLimits })
+  return { app, db, stores, sessions, routes, im }
 }

@@ -142,6 +142,11 @@ export class ImService {
     }
   }
 
+  /** How busy the store's thread has been (for the load check). */
+  storeThreadLoop() {
+    return this.thread.eventLoopUtilization()
+  }
+
   connectionCount(userId: number): number {
     return this.byUser.get(userId)?.size ?? 0
   }

@@ -1,3 +1,4 @@
+import type { EventLoopUtilization } from 'node:perf_hooks'
 import { Worker, type MessagePort } from 'node:worker_threads'
 import { IM_ERROR } from '@belmarra/endpoints/im'
 import { openDb } from '../db.ts'
@@ -94,7 +95,19 @@ export class StoreThread {
     this.waiting = []
     const worker = this.start()
     worker.ref()
-    worker.postMessage(batch)
+    try {
+      worker.postMessage(batch)
+    } catch (error) {
+      // A call that cannot cross to the thread fails with its batch instead of holding every later answer.
+      this.options.log?.error({ err: error }, 'IM store batch not sent')
+      for (const done of this.inFlight.pop()!) done(INTERNAL)
+      if (this.inFlight.length === 0) worker.unref()
+    }
+  }
+
+  /** How busy the thread's event loop has been since it started (undefined before it has). */
+  eventLoopUtilization(): EventLoopUtilization | undefined {
+    return this.worker?.performance.eventLoopUtilization()
   }
 
   /** Lets the calls made so far finish, then stops the thread and closes its connection. */
