@@ -23,19 +23,25 @@ function thread() {
   const t = new StoreThread({ file, now: () => 1_000_000, log: { error: (obj) => errors.push(obj) } })
   threads.push(t)
   const call = (userId: number) => new Promise<Outcome>((resolve) => t.call('conversations', [userId], resolve))
-  return { t, call, errors }
+  return { t, call, errors, file }
 }
 
 describe('the chat store thread', () => {
-  it('answers calls in order, and after its thread died fails what it had taken and starts a new one', async () => {
-    const { t, call, errors } = thread()
+  it('answers calls, and after its thread died fails what it had taken and starts a new one', async () => {
+    const { t, call, errors, file } = thread()
     expect(await call(1)).toEqual({ ok: true, value: [] })
     expect(errors).toEqual([])
+    // Another connection holds the write lock: the next batch waits for it inside the thread.
+    const blocker = openDb(file)
+    blocker.exec('BEGIN IMMEDIATE')
     const lost = call(2)
-    // The batch leaves at the end of this turn; the thread is gone before it answers.
-    setImmediate(() => void t.start().terminate())
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const dead = t.start().terminate()
+    blocker.exec('ROLLBACK')
+    await dead
     expect(await lost).toMatchObject({ ok: false, code: IM_ERROR.INTERNAL })
     expect(await call(3)).toEqual({ ok: true, value: [] })
+    blocker.close()
   })
 
   it('refuses calls once closing', async () => {

@@ -239,7 +239,9 @@ describe('conversations', () => {
     const [a, b] = [first.user(), first.user()]
     const ca = await first.client(a)
     for (const text of ['one', 'two', 'three']) await ca.ok('send', { message: textMessage(b, text) })
-    first.db.exec("ALTER TABLE im_conv_state DROP COLUMN unread; DELETE FROM migrations WHERE module = 'im' AND version = 2")
+    // As the database stood then: no counters, and a second message index.
+    first.db.exec(`ALTER TABLE im_conv_state DROP COLUMN unread; CREATE INDEX im_messages_conv_seq ON im_messages(conv, seq);
+      DELETE FROM migrations WHERE module = 'im' AND version >= 2`)
     await first.close()
     const again = await startServer(first.dataDir)
     try {

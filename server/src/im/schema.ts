@@ -5,7 +5,8 @@
  * Read and removal are positions in the message sequence (`seq`), so marking a
  * conversation read is one row update however many messages it holds.
  * `unread` keeps each user's unread count of a conversation, so sending a message
- * never counts history.
+ * never counts history. Messages are found by conversation through one index in time
+ * order, which within a conversation is also their seq order.
  */
 
 /**
@@ -66,4 +67,7 @@ export const IM_MIGRATIONS: string[] = [
   );`,
   `ALTER TABLE im_conv_state ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
   UPDATE im_conv_state AS s SET unread = ${UNREAD_COUNT};`,
+  // Within a conversation the time order is the seq order (timestamps strictly increase), so
+  // one index, (conv, timestamp, seq), serves both; each message kept a page of the other busy.
+  `DROP INDEX im_messages_conv_seq;`,
 ]

@@ -158,7 +158,9 @@ export class ImStore {
       byMessageId: db.prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`),
       bySeqs: db.prepare(`${MESSAGE_SELECT} WHERE m.seq IN (SELECT value FROM json_each(?))`),
       lastTimestamp: db.prepare('SELECT MAX(timestamp) AS t FROM im_messages WHERE conv = ?'),
-      maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM im_messages WHERE conv = ?'),
+      // The newest message is the one with the highest seq (see the schema).
+      maxSeq: db.prepare(`SELECT COALESCE((SELECT seq FROM im_messages WHERE conv = ?
+        ORDER BY timestamp DESC, seq DESC LIMIT 1), 0) AS seq`),
       // A messageId already stored inserts nothing: the caller then looks at the stored one.
       insert: db.prepare(`INSERT INTO im_messages
         (message_id, conv, type, sender_id, receiver_id, group_id, sender_name, sender_avatar, timestamp, payload, notification)
@@ -185,8 +187,11 @@ export class ImStore {
       history: db.prepare(`${MESSAGE_SELECT}
         WHERE m.conv = @conv AND m.timestamp < @before AND ${NOT_DELETED}
         ORDER BY m.timestamp DESC, m.seq DESC LIMIT @limit`),
+      // The time bounds only narrow the index range to the seq range's messages.
       newlyRead: db.prepare(`${MESSAGE_SELECT}
         WHERE m.conv = @conv AND m.seq > @from AND m.seq <= @to AND m.sender_id != @user AND m.recalled = 0
+          AND m.timestamp >= COALESCE((SELECT f.timestamp FROM im_messages f WHERE f.seq = @from), 0)
+          AND m.timestamp <= (SELECT t.timestamp FROM im_messages t WHERE t.seq = @to)
         ORDER BY m.timestamp, m.seq`),
       recall: db.prepare('UPDATE im_messages SET recalled = 1 WHERE seq = ?'),
       markDeleted: db.prepare('INSERT OR IGNORE INTO im_deleted (user_id, seq) VALUES (?, ?)'),
