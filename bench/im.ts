@@ -246,9 +246,11 @@ function report(service: Phase[], floor: Phase[]): string[] {
   check(service[1].p99 <= TARGETS.openP99, `open-loop p99 ${service[1].p99.toFixed(1)} ms (≤ ${TARGETS.openP99} ms)`)
   // Measured as CPU per message: the work done, which a busy shared machine disturbs far less than wall time.
   const slowdown = service[2].cpuPerMessageUs / service[0].cpuPerMessageUs - 1
+  // For scale: a bare table with a unique message id grows costlier too, as its indexes outgrow the first loop's.
+  const floorSlowdown = floor[2].cpuPerMessageUs / floor[0].cpuPerMessageUs - 1
   check(
     slowdown <= TARGETS.secondRoundSlowdown,
-    `second closed loop costs ${(slowdown * 100).toFixed(1)} % more CPU per message than the first (≤ ${TARGETS.secondRoundSlowdown * 100} %)`,
+    `second closed loop costs ${(slowdown * 100).toFixed(1)} % more CPU per message than the first (≤ ${TARGETS.secondRoundSlowdown * 100} %; the floor's: ${(floorSlowdown * 100).toFixed(1)} %)`,
   )
   return missed
 }
