@@ -8,7 +8,8 @@
  * Phases, each against both: a closed loop (200 users in 100 pairs, each sending its
  * next text once the previous one is answered), an open loop (a fixed rate over the
  * same users for a fixed time, latency counted from when each message was due), and
- * the closed loop again over the history the first two left behind. Every message must
+ * the closed loop again as a second run over the history the first two left behind,
+ * beside a first run of it on fresh data in a second process. Every message must
  * be stored once and reach its receiver exactly once and in send order. The users are
  * spread over a few worker threads (bench/im/load.ts), so the generator is not the limit.
  *
@@ -16,7 +17,7 @@
  * delivery fault or missed target. For scale it also runs the relay storing nothing, the
  * socket work alone: no service that stores messages can do better on this machine.
  */
-import { fork, type ChildProcess } from 'node:child_process'
+import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -40,6 +41,10 @@ const PER_CLIENT = 150
  * second one, over the grown history, compare the same steady state.
  */
 const WARM_UP_PER_CLIENT = 20
+/** The second run and its fresh counterpart each run as this many alternating slices. */
+const SLICES = 10
+/** CPUs the two servers of the second run share; the load generators get the others. */
+const SERVER_CPUS = 4
 const OPEN_RATE = 2000
 const OPEN_SECONDS = 10
 const PHASE_LIMIT_MS = 60_000
@@ -52,7 +57,7 @@ const TARGETS = {
   cpuRatio: 1.5,
   closedP99: 50,
   openP99: 20,
-  secondRoundSlowdown: 0.1,
+  secondRunSlowdown: 0.1,
 }
 
 interface Phase {
@@ -107,42 +112,78 @@ function usageOf(child: ChildProcess): Promise<Usage> {
 
 function ask<T>(worker: Worker, command: Command): Promise<T> {
   return new Promise((resolve, reject) => {
-    worker.once('message', resolve)
-    worker.once('error', reject)
+    const failed = (error: Error) => {
+      worker.off('message', answered)
+      reject(error)
+    }
+    const answered = (answer: T) => {
+      worker.off('error', failed)
+      resolve(answer)
+    }
+    worker.once('message', answered)
+    worker.once('error', failed)
     worker.postMessage(command)
   })
 }
 
-async function phase(target: Target, workers: Worker[], command: Command): Promise<Phase> {
+/** What one run of a command measured; a phase is one or more of them. */
+interface Sample {
+  sent: number
+  received: number
+  seconds: number
+  /** Server CPU time, µs. */
+  cpu: number
+  /** Server main-thread busy time, ms. */
+  loop: number
+  store?: number
+  latencies: number[]
+  generatorBusy: number
+}
+
+async function sample({ target, workers }: Connected, command: Command): Promise<Sample> {
   const storedBefore = target.stored()
   const before = await usageOf(target.child)
   const start = performance.now()
   const reports = await Promise.all(workers.map((w) => ask<PhaseReport>(w, command)))
   const seconds = (performance.now() - start) / 1000
   const after = await usageOf(target.child)
-  const cpu = after.cpu - before.cpu
-  const loop = after.loop.active - before.loop.active
   const sent = reports.reduce((n, r) => n + r.sent, 0)
-  const received = reports.reduce((n, r) => n + r.received, 0)
   for (const r of reports) problems.push(...r.problems.map((p) => `${target.name}: ${p}`))
   const storedAfter = target.stored()
   if (storedBefore !== undefined && storedAfter !== undefined && storedAfter - storedBefore !== sent) {
     problems.push(`${target.name}: stored ${storedAfter - storedBefore}, sent ${sent}`)
   }
-  const sorted = reports.flatMap((r) => r.latencies).sort((a, b) => a - b)
   return {
-    messages: sent,
+    sent,
+    received: reports.reduce((n, r) => n + r.received, 0),
     seconds,
-    perSecond: received / seconds,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    cpuPerMessageUs: cpu / Math.max(1, sent),
-    loopPerMessageUs: (loop * 1000) / Math.max(1, sent),
-    loopBusy: (loop / (seconds * 1000)) * 100,
-    storeBusy: after.store && before.store ? ((after.store.active - before.store.active) / (seconds * 1000)) * 100 : undefined,
+    cpu: after.cpu - before.cpu,
+    loop: after.loop.active - before.loop.active,
+    store: after.store && before.store ? after.store.active - before.store.active : undefined,
+    latencies: reports.flatMap((r) => r.latencies),
     generatorBusy: Math.max(...reports.map((r) => r.busy)) * 100,
   }
 }
+
+function summarize(samples: Sample[]): Phase {
+  const sum = (value: (s: Sample) => number) => samples.reduce((n, s) => n + value(s), 0)
+  const [sent, seconds] = [Math.max(1, sum((s) => s.sent)), sum((s) => s.seconds)]
+  const sorted = samples.flatMap((s) => s.latencies).sort((a, b) => a - b)
+  return {
+    messages: sum((s) => s.sent),
+    seconds,
+    perSecond: sum((s) => s.received) / seconds,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    cpuPerMessageUs: sum((s) => s.cpu) / sent,
+    loopPerMessageUs: (sum((s) => s.loop) * 1000) / sent,
+    loopBusy: (sum((s) => s.loop) / (seconds * 1000)) * 100,
+    storeBusy: samples.every((s) => s.store !== undefined) ? (sum((s) => s.store!) / (seconds * 1000)) * 100 : undefined,
+    generatorBusy: Math.max(...samples.map((s) => s.generatorBusy)),
+  }
+}
+
+const phase = async (connected: Connected, command: Command) => summarize([await sample(connected, command)])
 
 function spawn(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(path.join(here, 'im', script), args, { execArgv: ['--import', 'tsx', ...serveArgs(), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: 'inherit' })
@@ -196,39 +237,114 @@ function tsWorker(url: string): Worker {
   return new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${source}, ${source}))`, { eval: true })
 }
 
-async function run(target: Target): Promise<{ warmUp: Phase; phases: Phase[] }> {
+interface Connected {
+  target: Target
+  workers: Worker[]
+}
+
+async function connect(target: Target): Promise<Connected> {
   const workers = Array.from({ length: GENERATORS }, () => tsWorker(new URL('./im/load.ts', import.meta.url).href))
   // Both sides of a pair stay in one generator, which so sees each message sent and delivered.
   const share = (w: number) => target.accounts.filter((_, i) => Math.floor(i / 2) % GENERATORS === w)
   await Promise.all(workers.map((worker, w) => ask(worker, { type: 'open', url: target.url, accounts: share(w) })))
-  const closed: Command = { type: 'closed', perClient: PER_CLIENT, limitMs: PHASE_LIMIT_MS }
-  const openLoop: Command = { type: 'open-loop', rate: OPEN_RATE / GENERATORS, total: (OPEN_RATE * OPEN_SECONDS) / GENERATORS }
-  const warmUp = await phase(target, workers, { type: 'closed', perClient: WARM_UP_PER_CLIENT, limitMs: PHASE_LIMIT_MS })
-  const phases = [await phase(target, workers, closed), await phase(target, workers, openLoop), await phase(target, workers, closed)]
+  return { target, workers }
+}
+
+async function disconnect({ target, workers }: Connected): Promise<void> {
   await Promise.all(workers.map((w) => ask(w, { type: 'close' })))
   await Promise.all(workers.map((w) => w.terminate()))
   target.child.send('stop')
   await new Promise((resolve) => target.child.once('exit', resolve))
-  return { warmUp, phases }
 }
 
-function report(service: Phase[], floor: Phase[]): string[] {
-  const rows: Array<[string, (p: Phase[]) => number, number]> = [
-    ['closed loop, messages/s', (p) => p[0].perSecond, 0],
-    ['closed loop, delivery p50 ms', (p) => p[0].p50, 1],
-    ['closed loop, delivery p99 ms', (p) => p[0].p99, 1],
-    ['closed loop, server CPU µs/message', (p) => p[0].cpuPerMessageUs, 0],
-    ['closed loop, main thread µs/message', (p) => p[0].loopPerMessageUs, 0],
-    ['closed loop, main thread busy %', (p) => p[0].loopBusy, 0],
-    [`closed loop, ${PAIRS * 2} in flight ÷ messages/s, ms`, (p) => (PAIRS * 2 * 1000) / p[0].perSecond, 1],
-    [`open loop ${OPEN_RATE}/s, delivery p50 ms`, (p) => p[1].p50, 1],
-    [`open loop ${OPEN_RATE}/s, delivery p99 ms`, (p) => p[1].p99, 1],
-    ['open loop, server CPU µs/message', (p) => p[1].cpuPerMessageUs, 0],
-    ['second closed loop, messages/s', (p) => p[2].perSecond, 0],
-    ['second closed loop, delivery p99 ms', (p) => p[2].p99, 1],
-    ['second closed loop, server CPU µs/message', (p) => p[2].cpuPerMessageUs, 0],
-    ['busiest load generator % (closed, open loop)', (p) => p[0].generatorBusy, 0],
-    ['', (p) => p[1].generatorBusy, 0],
+const warmUpLoop: Command = { type: 'closed', perClient: WARM_UP_PER_CLIENT, limitMs: PHASE_LIMIT_MS }
+
+/** The warm-up, then a closed loop and the open loop. */
+async function firstRun(connected: Connected): Promise<{ warmUp: Phase; closed: Phase; open: Phase }> {
+  const warmUp = await phase(connected, warmUpLoop)
+  const closed = await phase(connected, { type: 'closed', perClient: PER_CLIENT, limitMs: PHASE_LIMIT_MS })
+  const open = await phase(connected, { type: 'open-loop', rate: OPEN_RATE / GENERATORS, total: (OPEN_RATE * OPEN_SECONDS) / GENERATORS })
+  return { warmUp, closed, open }
+}
+
+/**
+ * The closed loop again over the history a first run left (`grown`), against the same
+ * loop as a first run on fresh data (`fresh`, warmed up like the first), in alternating
+ * slices of SLICES each, both on the same few cores while the load generators run on the
+ * others. The same loop costs up to a fifth more or less from one half-minute to the next
+ * on this machine, as its cores are shared with others; interleaved on the same cores,
+ * the two runs meet the same conditions and only the history differs.
+ */
+async function secondRun(grown: Connected, fresh: Connected): Promise<{ grown: Phase; fresh: Phase; pinned: boolean }> {
+  await phase(fresh, warmUpLoop)
+  const slice: Command = { type: 'closed', perClient: PER_CLIENT / SLICES, limitMs: PHASE_LIMIT_MS }
+  const cpus = os.availableParallelism()
+  const pinned =
+    cpus >= 8 &&
+    pin(grown.target.child.pid!, `0-${SERVER_CPUS - 1}`) &&
+    pin(fresh.target.child.pid!, `0-${SERVER_CPUS - 1}`) &&
+    pin(process.pid, `${SERVER_CPUS}-${cpus - 1}`)
+  const samples = { grown: [] as Sample[], fresh: [] as Sample[] }
+  try {
+    for (let i = 0; i < SLICES; i++) {
+      // Alternating which goes first leaves neither always following the other.
+      const order = i % 2 === 0 ? (['fresh', 'grown'] as const) : (['grown', 'fresh'] as const)
+      for (const which of order) samples[which].push(await sample(which === 'grown' ? grown : fresh, slice))
+    }
+  } finally {
+    if (pinned) pin(process.pid, `0-${cpus - 1}`)
+  }
+  return { grown: summarize(samples.grown), fresh: summarize(samples.fresh), pinned }
+}
+
+/** Sets the CPUs a process and all its threads may run on; false where that cannot be done. */
+function pin(pid: number, cpus: string): boolean {
+  try {
+    execFileSync('taskset', ['-a', '-cp', cpus, String(pid)], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+interface Run {
+  warmUp: Phase
+  closed: Phase
+  open: Phase
+  second: Phase
+  /** The second run's loop as a first run on fresh data, interleaved with it. */
+  fresh: Phase
+  pinned: boolean
+}
+
+/** A first run, then the second run against a fresh target's first. */
+async function measure(start: (dataDir: string) => Promise<Target>, dataDir: string, freshDir: string): Promise<Run> {
+  const grown = await connect(await start(dataDir))
+  const first = await firstRun(grown)
+  const fresh = await connect(await start(freshDir))
+  const second = await secondRun(grown, fresh)
+  await Promise.all([disconnect(grown), disconnect(fresh)])
+  return { ...first, second: second.grown, fresh: second.fresh, pinned: second.pinned }
+}
+
+function report(service: Run, floor: Run): string[] {
+  const rows: Array<[string, (r: Run) => number, number]> = [
+    ['closed loop, messages/s', (r) => r.closed.perSecond, 0],
+    ['closed loop, delivery p50 ms', (r) => r.closed.p50, 1],
+    ['closed loop, delivery p99 ms', (r) => r.closed.p99, 1],
+    ['closed loop, server CPU µs/message', (r) => r.closed.cpuPerMessageUs, 0],
+    ['closed loop, main thread µs/message', (r) => r.closed.loopPerMessageUs, 0],
+    ['closed loop, main thread busy %', (r) => r.closed.loopBusy, 0],
+    [`closed loop, ${PAIRS * 2} in flight ÷ messages/s, ms`, (r) => (PAIRS * 2 * 1000) / r.closed.perSecond, 1],
+    [`open loop ${OPEN_RATE}/s, delivery p50 ms`, (r) => r.open.p50, 1],
+    [`open loop ${OPEN_RATE}/s, delivery p99 ms`, (r) => r.open.p99, 1],
+    ['open loop, server CPU µs/message', (r) => r.open.cpuPerMessageUs, 0],
+    ['second run, messages/s', (r) => r.second.perSecond, 0],
+    ['second run, delivery p99 ms', (r) => r.second.p99, 1],
+    ['second run, server CPU µs/message', (r) => r.second.cpuPerMessageUs, 0],
+    ['  beside a first run on fresh data', (r) => r.fresh.cpuPerMessageUs, 0],
+    ['busiest load generator % (closed, open loop)', (r) => r.closed.generatorBusy, 0],
+    ['', (r) => r.open.generatorBusy, 0],
   ]
   console.log(`${''.padEnd(44)}${'service'.padStart(10)}${'floor'.padStart(10)}${'ratio'.padStart(8)}`)
   for (const [label, value, digits] of rows) {
@@ -240,43 +356,47 @@ function report(service: Phase[], floor: Phase[]): string[] {
     console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`)
     if (!ok) missed.push(text)
   }
-  const cpuRatio = service[0].cpuPerMessageUs / floor[0].cpuPerMessageUs
+  const cpuRatio = service.closed.cpuPerMessageUs / floor.closed.cpuPerMessageUs
   check(cpuRatio <= TARGETS.cpuRatio, `server CPU per message ${cpuRatio.toFixed(2)}× the floor's (≤ ${TARGETS.cpuRatio}×)`)
-  check(service[0].p99 <= TARGETS.closedP99, `closed-loop p99 ${service[0].p99.toFixed(1)} ms (≤ ${TARGETS.closedP99} ms)`)
-  check(service[1].p99 <= TARGETS.openP99, `open-loop p99 ${service[1].p99.toFixed(1)} ms (≤ ${TARGETS.openP99} ms)`)
+  check(service.closed.p99 <= TARGETS.closedP99, `closed-loop p99 ${service.closed.p99.toFixed(1)} ms (≤ ${TARGETS.closedP99} ms)`)
+  check(service.open.p99 <= TARGETS.openP99, `open-loop p99 ${service.open.p99.toFixed(1)} ms (≤ ${TARGETS.openP99} ms)`)
   // Measured as CPU per message: the work done, which a busy shared machine disturbs far less than wall time.
-  const slowdown = service[2].cpuPerMessageUs / service[0].cpuPerMessageUs - 1
-  // For scale: a bare table with a unique message id grows costlier too, as its indexes outgrow the first loop's.
-  const floorSlowdown = floor[2].cpuPerMessageUs / floor[0].cpuPerMessageUs - 1
+  const slowdown = (r: Run) => r.second.cpuPerMessageUs / r.fresh.cpuPerMessageUs - 1
+  const percent = (x: number) => `${(x * 100).toFixed(1)} %`
   check(
-    slowdown <= TARGETS.secondRoundSlowdown,
-    `second closed loop costs ${(slowdown * 100).toFixed(1)} % more CPU per message than the first (≤ ${TARGETS.secondRoundSlowdown * 100} %; the floor's: ${(floorSlowdown * 100).toFixed(1)} %)`,
+    slowdown(service) <= TARGETS.secondRunSlowdown,
+    `a second run on the same data costs ${percent(slowdown(service))} more CPU per message than a first (≤ ${TARGETS.secondRunSlowdown * 100} %; ` +
+      `the floor's: ${percent(slowdown(floor))}; ${service.pinned ? `interleaved on ${SERVER_CPUS} cores of their own` : 'interleaved, not pinned to cores'})`,
   )
   return missed
 }
 
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-im-bench-'))
+  const freshDir = path.join(dataDir, 'fresh')
+  fs.mkdirSync(freshDir)
   try {
-    const serviceRun = await run(await startService(dataDir))
-    const floorRun = await run(await startRelay(dataDir))
-    const socketsOnly = (await run(await startRelay(dataDir, false))).phases
-    const [service, floor] = [serviceRun.phases, floorRun.phases]
+    const service = await measure(startService, dataDir, freshDir)
+    const floor = await measure(startRelay, dataDir, freshDir)
+    const socketsOnlyTarget = await connect(await startRelay(dataDir, false))
+    const socketsOnly = await firstRun(socketsOnlyTarget)
+    await disconnect(socketsOnlyTarget)
     console.log(
       `${PAIRS * 2} clients; closed loop ${PAIRS * 2 * PER_CLIENT} messages, open loop ${OPEN_RATE * OPEN_SECONDS}, ` +
-        `after a warm-up closed loop of ${PAIRS * 2 * WARM_UP_PER_CLIENT} left out of the figures`,
+        `after a warm-up closed loop of ${PAIRS * 2 * WARM_UP_PER_CLIENT} left out of the figures; ` +
+        `then the closed loop as a second run over that history and as a first run on fresh data, in ${SLICES} alternating slices each`,
     )
     const warm = (name: string, p: Phase) => `${name} ${p.perSecond.toFixed(0)} messages/s, p99 ${p.p99.toFixed(1)} ms`
-    console.log(`warm-up loop: ${warm('service', serviceRun.warmUp)}; ${warm('floor', floorRun.warmUp)}`)
+    console.log(`warm-up loop: ${warm('service', service.warmUp)}; ${warm('floor', floor.warmUp)}`)
     const missed = report(service, floor)
     // Which of the service's two threads limits it: near 100 % that one.
-    console.log(`the service's chat store thread busy % (closed, open, second closed loop): ${service.map((p) => p.storeBusy?.toFixed(0) ?? '-').join(' / ')}`)
+    const busy = [service.closed, service.open, service.second, service.fresh].map((p) => p.storeBusy?.toFixed(0) ?? '-')
+    console.log(`the service's chat store thread busy % (closed loop, open loop, second run, fresh first run): ${busy.join(' / ')}`)
     // Not a target: how far the socket work alone gets on one thread of this machine.
-    const [closed, , second] = socketsOnly
+    const { closed } = socketsOnly
     console.log(
       `for scale, a relay storing nothing (same frames): closed loop ${closed.perSecond.toFixed(0)} messages/s, ` +
-        `main thread ${closed.loopPerMessageUs.toFixed(0)} µs/message, delivery p50 ${closed.p50.toFixed(1)} ms, ` +
-        `p99 ${closed.p99.toFixed(1)} ms (second loop ${second.p99.toFixed(1)} ms)`,
+        `main thread ${closed.loopPerMessageUs.toFixed(0)} µs/message, delivery p50 ${closed.p50.toFixed(1)} ms, p99 ${closed.p99.toFixed(1)} ms`,
     )
     if (problems.length > 0) {
       console.error(`FAILED: ${problems.length} delivery problem(s)`)

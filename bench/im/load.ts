@@ -4,10 +4,9 @@
  * it saw. Several of them keep the generator from being what limits the figures.
  */
 import { performance } from 'node:perf_hooks'
-import { randomUUID } from 'node:crypto'
 import { parentPort } from 'node:worker_threads'
 import { WebSocket } from 'ws'
-import type { ChatMessage } from '@belmarra/endpoints/im'
+import { newMessageId, type ChatMessage } from '@belmarra/endpoints/im'
 
 export interface Account {
   id: string
@@ -87,7 +86,7 @@ function request(client: Client, op: string, args: unknown): Promise<void> {
 }
 
 function send(client: Client, n: number, at = performance.now()): Promise<void> {
-  const messageId = randomUUID()
+  const messageId = newMessageId()
   sentAt.set(messageId, { at, to: client.partner, n })
   return request(client, 'send', {
     message: { messageId, type: 'text', receiverId: client.partner, payload: { text: `${client.id}→${client.partner} #${n}` } },

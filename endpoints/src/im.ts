@@ -189,3 +189,20 @@ export function applyConversationChange(list: ConversationList, change: Conversa
   }
   return { conversations, unreadTotal: change.unreadTotal }
 }
+
+/**
+ * A new `messageId`: a version 7 uuid, whose first 48 bits are the Unix time in ms and
+ * the rest random (crypto.getRandomValues, which unlike randomUUID needs no secure
+ * context). The service keeps every messageId in a unique index; ids that grow with time
+ * are added at its end, where random ones land on a different page of an ever larger
+ * index for every message, so each send's cost would grow with the chat's history.
+ */
+export function newMessageId(now: number = Date.now()): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  for (let i = 5, t = now; i >= 0; i--, t = Math.floor(t / 256)) bytes[i] = t % 256
+  bytes[6] = (bytes[6] & 0x0f) | 0x70
+  bytes[8] = (bytes[8] & 0x3f) | 0x80
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}

@@ -1,4 +1,4 @@
-export { createImSession, randomUuid, ImErrors, RECONNECT_BASE_MS, RECONNECT_MAX_MS } from './session'
+export { createImSession, ImErrors, RECONNECT_BASE_MS, RECONNECT_MAX_MS } from './session'
 export type { ImSessionOptions, ImSessionControl } from './session'
 export type * from './types'
 export { formatDate } from './date'

@@ -4,6 +4,7 @@ import {
   IM_MAX_TEXT,
   IM_PATH,
   applyConversationChange,
+  newMessageId,
   type ChatMessage,
   type ConversationList,
   type ImEventFrame,
@@ -51,16 +52,6 @@ export const ImErrors = {
   tooLong: { code: 400, content: `消息不能超过${IM_MAX_TEXT}个字` },
   badFile: { code: 400, content: '无效的文件' },
 } satisfies Record<string, ImError>
-
-/** Version 4 uuid from the platform's random source (randomUUID needs a secure context). */
-export function randomUuid(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  bytes[6] = (bytes[6] & 0x0f) | 0x40
-  bytes[8] = (bytes[8] & 0x3f) | 0x80
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
 
 interface Pending {
   op: ImOp
@@ -384,7 +375,7 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
     sender: ImIdentity,
   ): ChatMessage<T> {
     return track({
-      messageId: randomUuid(),
+      messageId: newMessageId(),
       type,
       senderId: sender.id,
       receiverId: options.to.type === 'private' ? options.to.id : '',

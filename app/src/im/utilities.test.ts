@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { newMessageId } from '@belmarra/endpoints/im'
 import { formatDate } from './date'
 import { EMOJI_MAP, createEmojiDecoder } from './emoji'
 import { findGroups } from './groups'
@@ -87,5 +88,23 @@ describe('conversation summary', () => {
     ],
   ])('%s', (_, c, text) => {
     expect(summary(c)).toBe(text)
+  })
+})
+
+describe('newMessageId', () => {
+  it('is a version 7 uuid carrying its time in ms', () => {
+    const at = Date.UTC(2027, 0, 1, 8, 30, 15, 123)
+    const id = newMessageId(at)
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(parseInt(id.slice(0, 8) + id.slice(9, 13), 16)).toBe(at)
+  })
+
+  it('sorts later ids after earlier ones, as the unique index orders them, and never repeats', () => {
+    const start = Date.UTC(2027, 0, 1)
+    const times = [start, start + 1, start + 255, start + 256, start + 65_536, start + 86_400_000, 2 ** 47]
+    const ids = times.map((t) => newMessageId(t))
+    expect([...ids].sort()).toEqual(ids)
+    const sameMs = Array.from({ length: 1000 }, () => newMessageId(start))
+    expect(new Set(sameMs).size).toBe(1000)
   })
 })

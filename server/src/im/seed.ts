@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3'
-import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { MessageType } from '@belmarra/endpoints/im'
+import { newMessageId, type MessageType } from '@belmarra/endpoints/im'
 import { loadSharp } from '../media/sharp.ts'
 import { groupConv, privateConv, type ImStore } from './store.ts'
 
@@ -73,7 +72,7 @@ export async function seedIm(db: Database.Database, store: ImStore, dataDir: str
   const say = (from: number, to: number | string, at: number, type: MessageType, payload: Record<string, unknown>) => {
     const sender = user(from)
     const inserted = store.insert({
-      messageId: randomUUID(),
+      messageId: newMessageId(at),
       type,
       senderId: from,
       receiverId: typeof to === 'number' ? to : null,
