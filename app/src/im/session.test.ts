@@ -270,7 +270,7 @@ describe('messages', () => {
       payload: { text: '你好' },
       notification: { title: '演示用户发来一段文字', body: '你好' },
     })
-    expect(created!.messageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(created!.messageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
 
     const ok = vi.fn()
     im.sendMessage({ message: created!, onSuccess: ok })
