@@ -44,7 +44,7 @@ const WARM_UP_PER_CLIENT = 20
 /** The second run and its fresh counterpart each run as this many alternating slices. */
 const SLICES = 10
 /** CPUs the two servers of the second run share; the load generators get the others. */
-const SERVER_CPUS = 4
+const SERVER_CPUS = 2
 const OPEN_RATE = 2000
 const OPEN_SECONDS = 10
 const PHASE_LIMIT_MS = 60_000
@@ -88,6 +88,8 @@ interface Target {
 }
 
 const problems: string[] = []
+/** Server children told to stop: only they may exit. */
+const stopping = new Set<ChildProcess>()
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
@@ -187,9 +189,14 @@ const phase = async (connected: Connected, command: Command) => summarize([await
 
 function spawn(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(path.join(here, 'im', script), args, { execArgv: ['--import', 'tsx', ...serveArgs(), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: 'inherit' })
+  // A server that dies mid-run would leave its clients waiting for answers for good.
+  child.once('exit', (code, signal) => {
+    if (stopping.has(child)) return
+    console.error(`${script} exited with ${code ?? signal} before it was stopped`)
+    process.exit(1)
+  })
   return new Promise((resolve, reject) => {
     child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
     const listener = (message: { port?: number }) => {
       if (message.port === undefined) return
       child.off('message', listener)
@@ -253,6 +260,7 @@ async function connect(target: Target): Promise<Connected> {
 async function disconnect({ target, workers }: Connected): Promise<void> {
   await Promise.all(workers.map((w) => ask(w, { type: 'close' })))
   await Promise.all(workers.map((w) => w.terminate()))
+  stopping.add(target.child)
   target.child.send('stop')
   await new Promise((resolve) => target.child.once('exit', resolve))
 }
