@@ -75,6 +75,12 @@ interface Phase {
   storeBusy?: number
   /** How busy the busiest load generator thread was: near 100 % it is the limit, not the server. */
   generatorBusy: number
+  /**
+   * The share of the machine's CPU time the hypervisor gave to other machines: this
+   * machine's threads were ready to run but waited, which shows as latency and throughput
+   * only. Undefined where it cannot be read.
+   */
+  stolen?: number
 }
 
 interface Target {
@@ -140,15 +146,28 @@ interface Sample {
   store?: number
   latencies: number[]
   generatorBusy: number
+  ticks?: { busy: number; steal: number }
+}
+
+/** The machine's CPU time so far and the part of it the hypervisor gave to others, in ticks; undefined off Linux. */
+function machineTicks(): { busy: number; steal: number } | undefined {
+  try {
+    const [user, nice, system, , , irq, softirq, steal] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number)
+    return { busy: user + nice + system + irq + softirq + steal, steal }
+  } catch {
+    return undefined
+  }
 }
 
 async function sample({ target, workers }: Connected, command: Command): Promise<Sample> {
   const storedBefore = target.stored()
+  const ticksBefore = machineTicks()
   const before = await usageOf(target.child)
   const start = performance.now()
   const reports = await Promise.all(workers.map((w) => ask<PhaseReport>(w, command)))
   const seconds = (performance.now() - start) / 1000
   const after = await usageOf(target.child)
+  const ticksAfter = machineTicks()
   const sent = reports.reduce((n, r) => n + r.sent, 0)
   for (const r of reports) problems.push(...r.problems.map((p) => `${target.name}: ${p}`))
   const storedAfter = target.stored()
@@ -164,6 +183,7 @@ async function sample({ target, workers }: Connected, command: Command): Promise
     store: after.store && before.store ? after.store.active - before.store.active : undefined,
     latencies: reports.flatMap((r) => r.latencies),
     generatorBusy: Math.max(...reports.map((r) => r.busy)) * 100,
+    ticks: ticksBefore && ticksAfter ? { busy: ticksAfter.busy - ticksBefore.busy, steal: ticksAfter.steal - ticksBefore.steal } : undefined,
   }
 }
 
@@ -182,6 +202,7 @@ function summarize(samples: Sample[]): Phase {
     loopBusy: (sum((s) => s.loop) / (seconds * 1000)) * 100,
     storeBusy: samples.every((s) => s.store !== undefined) ? (sum((s) => s.store!) / (seconds * 1000)) * 100 : undefined,
     generatorBusy: Math.max(...samples.map((s) => s.generatorBusy)),
+    stolen: samples.every((s) => s.ticks) ? (sum((s) => s.ticks!.steal) / Math.max(1, sum((s) => s.ticks!.busy))) * 100 : undefined,
   }
 }
 
@@ -400,6 +421,10 @@ async function main(): Promise<number> {
     // Which of the service's two threads limits it: near 100 % that one.
     const busy = [service.closed, service.open, service.second, service.fresh].map((p) => p.storeBusy?.toFixed(0) ?? '-')
     console.log(`the service's chat store thread busy % (closed loop, open loop, second run, fresh first run): ${busy.join(' / ')}`)
+    // On a shared virtual machine a run can fall into a spell where the host runs others
+    // on this machine's CPUs: it shows here, to tell such a spell from a slower server.
+    const stolen = (r: Run) => [r.closed, r.open, r.second].map((p) => (p.stolen === undefined ? '-' : p.stolen.toFixed(0))).join(' / ')
+    console.log(`CPU time taken by the host, % (closed loop, open loop, second run): service ${stolen(service)}; floor ${stolen(floor)}`)
     // Not a target: how far the socket work alone gets on one thread of this machine.
     const { closed } = socketsOnly
     console.log(
