@@ -31,6 +31,14 @@ function layer(files, patterns, { kit = true, ignores = [] } = {}) {
   }
 }
 
+/** The stand-in server shares only the endpoint table with the app. */
+const serverNoApp = { regex: '(^|/)app(/|$)|^@/', message: 'The server imports nothing of the app; share records through @belmarra/endpoints.' }
+const sqliteInStores = { name: 'better-sqlite3', message: "Keep SQL in the domain's store under server/src/stores/." }
+
+function serverImports(files, { paths = [], patterns = [] }) {
+  return { files, rules: { 'no-restricted-imports': ['error', { paths, patterns }] } }
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts', 'app/public/**', 'server/public/**'] },
   js.configs.recommended,
@@ -67,25 +75,14 @@ export default tseslint.config(
   layer(['app/src/shell/browser/**'], aboveShell, { kit: false }),
   layer(['app/src/shell/**'], [...aboveShell, browserShellFromShell], { kit: false, ignores: ['app/src/shell/browser/**'] }),
   layer(['app/src/*.ts'], [browserShell], { kit: false, ignores: ['app/src/main.ts'] }),
-  {
-    // The stand-in server shares only the endpoint table with the app.
-    files: ['server/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)app(/|$)|^@/', message: 'The server imports nothing of the app; share records through @belmarra/endpoints.' }] }],
-    },
-  },
+  // A later block's no-restricted-imports replaces an earlier one's for the files both match, so
+  // every block below names every restriction that holds in its folders.
+  serverImports(['server/**'], { patterns: [serverNoApp] }),
   {
     // The one sanitising component may render server-supplied rich text.
     files: ['app/src/components/safe-html/**'],
     rules: { 'vue/no-v-html': 'off' },
   },
-  {
-    // Route handlers, the HTTP layer and login rules reach data through the stores only.
-    files: ['server/src/routes/**', 'server/src/http/**', 'server/src/auth/**'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'better-sqlite3', message: "Keep SQL in the domain's store under server/src/stores/." }],
-      }],
-    },
-  },
+  // Route handlers, the HTTP layer and login rules reach data through the stores only.
+  serverImports(['server/src/routes/**', 'server/src/http/**', 'server/src/auth/**'], { paths: [sqliteInStores], patterns: [serverNoApp] }),
 )

@@ -24,6 +24,10 @@ export default defineConfig({
         },
       },
       {
+        // Lints probe files against the repository's lint config: every import rule in every folder.
+        test: { name: 'lint', root: './tests', include: ['lint/**/*.test.ts'], environment: 'node', testTimeout: 30000 },
+      },
+      {
         test: {
           name: 'e2e',
           root: './tests',
