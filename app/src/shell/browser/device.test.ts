@@ -26,6 +26,26 @@ function fakeWindow() {
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
+describe('getSystemInfo in the browser', () => {
+  it('reads the window once, and again after a resize or a turn', () => {
+    const { win, fire } = fakeWindow()
+    let reads = 0
+    let width = 390
+    Object.defineProperty(win, 'innerWidth', { get: () => (reads++, width) })
+    Object.assign(win, { innerHeight: 844, devicePixelRatio: 3 })
+    const device = createDevice(win, '1.0')
+    expect(device.getSystemInfo()).toMatchObject({ windowWidth: 390, windowHeight: 844, pixelRatio: 3 })
+    device.getSystemInfo()
+    expect(reads).toBe(1)
+    for (const [event, next] of [['resize', 430], ['orientationchange', 844]] as const) {
+      width = next
+      fire(event)
+      expect(device.getSystemInfo().windowWidth).toBe(Math.min(next, 480))
+    }
+    expect(reads).toBe(3)
+  })
+})
+
 describe('launchApp in the browser', () => {
   it('fails when the page is still in front after the wait, and cleans up after itself', async () => {
     const { win, frames, listeners } = fakeWindow()

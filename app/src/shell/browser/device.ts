@@ -43,12 +43,26 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
     }
   }
 
+  let systemInfo: SystemInfo | undefined
+  let watchingSize = false
+
   const NotificationApi = (window as Window & { Notification?: typeof Notification }).Notification
 
   return {
+    /**
+     * Read once and again after a resize or a turn of the phone: every picture asks for it while
+     * it is set up, and reading the window's size there would force a layout per picture.
+     */
     getSystemInfo(): SystemInfo {
+      if (systemInfo) return systemInfo
+      if (!watchingSize) {
+        watchingSize = true
+        const forget = () => (systemInfo = undefined)
+        window.addEventListener('resize', forget)
+        window.addEventListener('orientationchange', forget)
+      }
       const platform = platformOf(navigator.userAgent, navigator.maxTouchPoints)
-      return {
+      systemInfo = {
         platform,
         osName: platform === 'other' ? 'web' : platform,
         appVersion,
@@ -57,6 +71,7 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
         statusBarHeight: 0,
         pixelRatio: window.devicePixelRatio || 1,
       }
+      return systemInfo
     },
 
     async setClipboardData(text: string): Promise<void> {
