@@ -120,6 +120,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const app = Fastify({
     logger: options.logger ?? { level: 'warn' },
+    disableRequestLogging: !config.requestLog,
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
     // Behind the configured proxy, protocol and host come from its X-Forwarded-* headers.

@@ -13,6 +13,8 @@ export interface ServerConfig {
   testFaults: boolean
   /** Offers a stand-in WeChat login that trusts the client's union id. Demo only. */
   fakeWechat: boolean
+  /** Log a line for every request and its answer (off: only start-up lines, warnings and errors). */
+  requestLog?: boolean
   /** Password given to the demo accounts when the database is first seeded. */
   demoPassword: string
   /** Adds copies of the seeded posts until there are this many (load tests); 0 adds none. */
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicDir: path.join(REPO_ROOT, 'app', 'dist'),
     testFaults: env.BELMARRA_TEST_FAULTS === '1',
     fakeWechat: env.BELMARRA_FAKE_WECHAT === '1',
+    requestLog: env.BELMARRA_REQUEST_LOG === '1',
     demoPassword: env.BELMARRA_DEMO_PASSWORD || 'belmarra123',
     seedPosts: postCount(env.BELMARRA_SEED_POSTS),
     albumAllow: (env.BELMARRA_TEST_ALBUM_ALLOW ?? '').split(',').map((a) => a.trim()).filter(Boolean),

@@ -202,3 +202,24 @@ describe('speed', () => {
     expect((performance.now() - started) / 50).toBeLessThan(5)
   })
 })
+
+describe('request logs', () => {
+  async function linesLogged(requestLog: boolean): Promise<string[]> {
+    const lines: string[] = []
+    const stream = { write: (line: string) => void lines.push(line) }
+    const logged = await startServer({ requestLog }, { logger: { level: 'info', stream } })
+    try {
+      await logged.app.inject({ method: 'POST', url: '/api/Shop/ShopList', payload: { page: 1 } })
+    } finally {
+      await logged.close()
+    }
+    return lines
+  }
+
+  it('are off unless asked for', async () => {
+    expect(await linesLogged(false)).toEqual([])
+    const asked = await linesLogged(true)
+    expect(asked.some((line) => line.includes('incoming request'))).toBe(true)
+    expect(asked.some((line) => line.includes('request completed'))).toBe(true)
+  })
+})
