@@ -129,6 +129,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     frameworkErrors: (_err, req, reply) => answerUnreadablePath(req as FastifyRequest, reply as FastifyReply),
   })
   app.addHook('onClose', async () => {
+    stores.shops.flushViews()
     await stopCheckpoints()
     db.close()
   })

@@ -53,7 +53,10 @@ describe('shop page', () => {
   })
 
   it('counts a view once per viewer and shop an hour', async () => {
-    const views = () => q<{ browses: number }>('SELECT browses FROM shops WHERE id = 5').browses
+    const views = () => {
+      server.stores.shops.flushViews()
+      return q<{ browses: number }>('SELECT browses FROM shops WHERE id = 5').browses
+    }
     const start = views()
     const visit = (token?: string, shop_id = 5) => post(server.app, 'api/Shop/ShopDetail', { shop_id }, token)
     expect((await visit(reseller)).data.browses).toBe(start + 1)
@@ -66,6 +69,27 @@ describe('shop page', () => {
     server.clock.advance(HOUR)
     await visit(reseller)
     expect(views()).toBe(start + 3)
+  })
+
+  it('answers each view at once and writes a second of views together', async () => {
+    const stored = () => q<{ browses: number }>('SELECT browses FROM shops WHERE id = 7').browses
+    const changes = () => q<{ n: number }>('SELECT total_changes() AS n').n
+    const start = stored()
+    const before = changes()
+    const visit = async (remoteAddress: string) => {
+      const res = await server.app.inject({ method: 'POST', url: '/api/Shop/ShopDetail', payload: { shop_id: 7 }, remoteAddress })
+      return (res.json() as { data: { browses: number } }).data.browses
+    }
+    expect([await visit('203.0.113.1'), await visit('203.0.113.2'), await visit('203.0.113.2'), await visit('203.0.113.3')]).toEqual([
+      start + 1,
+      start + 2,
+      start + 2,
+      start + 3,
+    ])
+    expect(changes()).toBe(before)
+    server.stores.shops.flushViews()
+    expect(stored()).toBe(start + 3)
+    expect(await visit('203.0.113.3')).toBe(start + 3)
   })
 
   it.each([
@@ -174,11 +198,12 @@ describe('account deletion', () => {
     await post(server.app, 'api/Shop/ShopDetail', { shop_id: 9 }, token)
     await post(server.app, 'api/Search/SearchDynamic', { page: 1, keyword: '面膜' }, token)
     const counts = () => [
-      mine('SELECT COUNT(*) FROM post_collections WHERE user_id = ?', record.id),
+      (server.stores.shops.flushViews(), mine('SELECT COUNT(*) FROM post_collections WHERE user_id = ?', record.id)),
       mine('SELECT COUNT(*) FROM shop_views WHERE viewer = ?', `u:${record.id}`),
       mine('SELECT COUNT(*) FROM search_terms WHERE searcher = ?', `u:${record.id}`),
     ]
     expect(counts()).toEqual([1, 1, 1])
+    await post(server.app, 'api/Shop/ShopDetail', { shop_id: 10 }, token) // a view not yet written
     expect((await post(server.app, 'api/User/Logoff', { user_id: record.id }, token)).code).toBe(200)
     expect(counts()).toEqual([0, 0, 0])
   })

@@ -80,7 +80,8 @@ export function registerShops(_app: FastifyInstance, { api, stores, now }: Deps)
     const viewer = viewerOf(ctx)
     const shop = shops.shop(ctx.body.shop_id)
     if (!shop) throw new ApiError(0, '店铺不存在')
-    if (shops.recordView(shop.id, visitorOf(ctx), now())) shop.browses += 1
+    shops.recordView(shop.id, visitorOf(ctx), now())
+    shop.browses += shops.unwrittenViews(shop.id)
     const { abs } = ctx
     const detail: ShopDetail = {
       id: shop.id,

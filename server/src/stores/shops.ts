@@ -34,6 +34,8 @@ export interface ShopCard {
 /** How many shops a directory lists. */
 export const DIRECTORY_SIZE = 30
 const HOUR = 3_600_000
+/** How long counted shop views wait to be written together. */
+const VIEW_WRITE_DELAY = 1000
 
 export type PlacementType = 1 | 2
 
@@ -75,7 +77,11 @@ export class ShopStore {
   private readonly byIds: Database.Statement
   private readonly wechatOf: Database.Statement
   private readonly setting: Database.Statement
+  private readonly viewed: Database.Statement
   private prunedHour = 0
+  private readonly unwritten = new Map<string, { shopId: number; viewer: string; hour: number }>()
+  private readonly unwrittenCounts = new Map<number, number>()
+  private flushTimer: NodeJS.Timeout | undefined
 
   constructor(private readonly db: Database.Database) {
     const cols = `s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses,
@@ -104,6 +110,7 @@ export class ShopStore {
     this.followers = db.prepare('SELECT COUNT(*) AS n FROM shop_follows WHERE shop_id = ?')
     this.follows = db.prepare('SELECT 1 FROM shop_follows WHERE user_id = ? AND shop_id = ?')
     this.view = db.prepare('INSERT OR IGNORE INTO shop_views (shop_id, viewer, hour) VALUES (?, ?, ?)')
+    this.viewed = db.prepare('SELECT 1 FROM shop_views WHERE shop_id = ? AND viewer = ? AND hour = ?')
     this.countView = db.prepare('UPDATE shops SET browses = browses + 1 WHERE id = ?')
     this.pruneViews = db.prepare('DELETE FROM shop_views WHERE hour < ?')
     this.eraseViews = db.prepare('DELETE FROM shop_views WHERE viewer = ?')
@@ -183,22 +190,57 @@ export class ShopStore {
     return userId > 0 && this.follows.get(userId, shopId) !== undefined
   }
 
-  /** Counts a view of the shop once per viewer ("u:<id>" or "a:<address>") an hour; answers whether it counted. */
+  /**
+   * Counts a view of the shop once per viewer ("u:<id>" or "a:<address>") an hour; answers whether
+   * it counted. A shop page read writes nothing itself: the views counted meanwhile are written
+   * together about once a second (`flushViews`).
+   */
   recordView(shopId: number, viewer: string, now: number): boolean {
     const hour = Math.floor(now / HOUR)
-    return this.db.transaction(() => {
-      if (hour !== this.prunedHour) {
-        this.pruneViews.run(hour)
-        this.prunedHour = hour
-      }
-      if (this.view.run(shopId, viewer, hour).changes === 0) return false
-      this.countView.run(shopId)
-      return true
-    })()
+    const key = `${shopId}|${hour}|${viewer}`
+    if (this.unwritten.has(key) || this.viewed.get(shopId, viewer, hour) !== undefined) return false
+    this.unwritten.set(key, { shopId, viewer, hour })
+    this.unwrittenCounts.set(shopId, (this.unwrittenCounts.get(shopId) ?? 0) + 1)
+    this.flushTimer ??= setTimeout(() => this.flushViews(), VIEW_WRITE_DELAY).unref()
+    return true
+  }
+
+  /** Views of the shop counted but not yet in its `browses`. */
+  unwrittenViews(shopId: number): number {
+    return this.unwrittenCounts.get(shopId) ?? 0
+  }
+
+  /** Writes the views counted since the last write in one transaction (also when the server closes). */
+  flushViews(): void {
+    clearTimeout(this.flushTimer)
+    this.flushTimer = undefined
+    if (this.unwritten.size === 0) return
+    const views = [...this.unwritten.values()]
+    try {
+      this.db.transaction(() => {
+        const hour = Math.max(...views.map((v) => v.hour))
+        if (hour !== this.prunedHour) {
+          this.pruneViews.run(hour)
+          this.prunedHour = hour
+        }
+        for (const v of views) if (this.view.run(v.shopId, v.viewer, v.hour).changes > 0) this.countView.run(v.shopId)
+      })()
+    } catch {
+      // The database is busy or closing: they stay counted and go with the next write.
+      this.flushTimer = setTimeout(() => this.flushViews(), VIEW_WRITE_DELAY).unref()
+      return
+    }
+    this.unwritten.clear()
+    this.unwrittenCounts.clear()
   }
 
   /** A viewer's recent views (account deletion). */
   eraseViewer(viewer: string): void {
+    for (const [key, v] of this.unwritten) {
+      if (v.viewer !== viewer) continue
+      this.unwritten.delete(key)
+      this.unwrittenCounts.set(v.shopId, this.unwrittenViews(v.shopId) - 1)
+    }
     this.eraseViews.run(viewer)
   }
 
