@@ -5,7 +5,7 @@
  *
  * `user_id` is the client's claim of who it is; the server answers by the session.
  */
-import type { LoginRecord } from './index.ts'
+import type { LoginRecord } from './records.ts'
 
 type NoFields = Record<string, never>
 

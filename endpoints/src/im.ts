@@ -18,7 +18,7 @@
  *   `conversationChanged`, and only on connections that subscribed to the group.
  * - Error codes are `IM_ERROR` below; a frame without a numeric id is answered with `id: 0`.
  */
-import type { ImIdentity } from './index.ts'
+import type { ImIdentity } from './records.ts'
 
 export type MessageType = 'text' | 'image' | 'video' | 'audio' | 'file' | 'order'
 export type MessageStatus = 'sending' | 'success' | 'fail'

@@ -5,7 +5,7 @@
  * Every endpoint needs a login session; a `shop_id` must be the caller's own shop, and a
  * post or category named must belong to it. A refusal changes nothing and says why in `msg`.
  */
-import type { Dynamic } from './index.ts'
+import type { Dynamic } from './records.ts'
 import type { ShopCategory } from './shops.ts'
 
 type NoFields = Record<string, never>

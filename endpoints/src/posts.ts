@@ -1,5 +1,5 @@
 /** The posts feed, a post's detail, forwarding, and the user's own lists of posts and shops. */
-import type { Dynamic, ImIdentity, ShopSummary } from './index.ts'
+import type { Dynamic, ImIdentity, ShopSummary } from './records.ts'
 import type { ShopTag } from './shops.ts'
 
 /** An entry of the feed's filter menus (shop levels, services, platform categories). */

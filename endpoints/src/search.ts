@@ -1,5 +1,5 @@
 /** Goods, shop and picture search. */
-import type { Dynamic, ShopSummary } from './index.ts'
+import type { Dynamic, ShopSummary } from './records.ts'
 
 export interface HotKeyword {
   keyword: string

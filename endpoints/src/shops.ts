@@ -1,5 +1,5 @@
 /** The shop page, the shop directories and the collect toggle of a post. */
-import type { Dynamic, ImIdentity, ShopSummary } from './index.ts'
+import type { Dynamic, ImIdentity, ShopSummary } from './records.ts'
 
 /** A platform service tag as a shop carries it. */
 export interface ShopTag {
