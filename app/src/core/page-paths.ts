@@ -30,80 +30,121 @@ export interface ChatPeer {
 /** A page opened without a query. */
 type NoQuery = Record<never, never>
 
+/**
+ * Every screen, by the path of its folder. Folder names and query keys are the product's own
+ * (pinyin and mixed case) and stay as they are; each entry says what the screen is, with its
+ * bar title, and what its query keys carry.
+ */
 export interface Pages {
+  /** "工厂预览", tab 0: the factory home (factoryYulan: factory preview): banners, categories, directories, the shop grid. */
   '/pages/factoryYulan/factoryYulan': NoQuery
+  /** "商户动态", tab 1: the feed of every merchant's posts (dynamic: a post) with its filter bar. */
   '/pages/dynamic/dynamic': NoQuery
+  /** "个人中心", tab 3: the user centre (me); merchants reach their shop pages from here. */
   '/pages/me/me': NoQuery
+  /** "我的关注", tab 2: conversations, followed shops' posts and followed shops (follow). */
   '/pages/follow/follow': NoQuery
+  /** "搜索商品": goods search with history and hot keywords. */
   '/pages/Search/Search': NoQuery
+  /** "全部类目": every shop category (the home's category index). */
   '/pages/AllCategory/AllCategory': NoQuery
+  /** "设置": the merchant's shop settings (SertPage: settings page), the door to every page under it. */
   '/pages/me/SertPage/SertPage': NoQuery
+  /** "商品分类": the shop's own goods categories (Fenlei: category). */
   '/pages/me/SertPage/EditFenlei/EditFenlei': NoQuery
+  /** "我的相册": the outside album address to import goods from, and the import history. */
   '/pages/me/SertPage/Myalbum/Myalbum': NoQuery
+  /** "置顶设置": top placement in the promoted directories (ZhiDing: pin to top). */
   '/pages/me/SertPage/ZhiDing/ZhiDing': NoQuery
+  /** "我的店铺": the merchant's own posts, with pin, refresh, edit and delete. */
   '/pages/me/MyShops/MyShops': NoQuery
+  /** "添加商品": posting goods (pictures, title, category). */
   '/pages/me/AddGoods/AddGoods': NoQuery
+  /** "我的收藏": the posts the user collected. */
   '/pages/me/MyCollection/MyCollection': NoQuery
+  /** "我的关注": the shops the user follows. */
   '/pages/me/Myfollow/Myfollow': NoQuery
+  /** "转发记录": the user's forward records (Zhuanfa: forward). */
   '/pages/me/MyZhuanfa/MyZhuanfa': NoQuery
+  /** "问题反馈": feedback to the platform (WenTi fk: problem feedback). */
   '/pages/me/WenTIfk/WenTIfk': NoQuery
-  /** linkUrl: address of the how-to-earn web page. */
+  /** "如何赚钱": the how-to-earn guide (ruhe zhuanqian: how to earn money). linkUrl: address of its web page. */
   '/pages/me/ruhezhuanqian/ruhezhuanqian': { linkUrl: string }
-  /** Dtid: post id. */
+  /** "一键转发": one-key forward of a post's pictures and text to WeChat. Dtid: post id. */
   '/pages/OnekeyForward/OnekeyForward': { Dtid: number }
-  /** gid: id of the tapped record (the post detail passes none); spid: the shop shown, which alone decides. */
+  /** "商家详情": the shop page. gid: id of the tapped record (the post detail passes none); spid: the shop shown, which alone decides. */
   '/pages/GoodsDetails/GoodsDetails': { gid?: number; spid: number }
-  /** key: search keyword. */
+  /** "全部商品": goods results of a word search. key: search keyword. */
   '/pages/AllGoodsList/AllGoodsList': { key: string }
+  /** "商家列表": the newest shops (a shop directory; store: shop). */
   '/pages/storeList/storeList': { keyword?: string }
-  /** linkUrl: web address of the message. */
+  /** "消息详情": a platform notice as a web page. linkUrl: web address of the message. */
   '/pages/msgdetails/msgdetails': { linkUrl: string }
-  /** info: the shop id. */
+  /** "投诉": choosing what to complain about a shop for (Tousu: complaint). info: the shop id. */
   '/pages/Tousu/Tousu': { info: Json<number> }
-  /** type: the shop id; Info: the chosen complaint type. */
+  /** "投诉": writing the complaint. type: the shop id; Info: the chosen complaint type. */
   '/pages/Tousu/subTousu/subTousu': { type: number; Info: Json<ReportType> }
+  /** "设置": app settings: version, agreements, sign-out and account deletion (system). */
   '/pages/me/system/system': NoQuery
+  /** "用户协议": the user agreement (yh xy: yonghu xieyi). */
   '/pages/yhxy/yhxy': NoQuery
+  /** "隐私协议": the privacy agreement (ys xy: yinsi xieyi). */
   '/pages/ysxy/ysxy': NoQuery
-  /** haibao: address of the invitation poster. */
+  /** "分享APP": the invitation poster to share the app. haibao: address of the poster picture. */
   '/pages/shareApp/shareApp': { haibao: string }
+  /** "申请成为商家": the merchant application. */
   '/pages/apply/apply': NoQuery
+  /** "验证码登录": code login and WeChat login. */
   '/pages/login/login': NoQuery
+  /** "账号密码登录": password login. */
   '/pages/login/account/account': NoQuery
+  /** "注册": registration with a mobile, an SMS code and a password. */
   '/pages/register/register': NoQuery
-  /** Dtid: post id. */
+  /** "动态详情": the post detail. Dtid: post id. */
   '/pages/dynamicDetails/dynamicDetails': { Dtid: number }
+  /** "个人信息": personal data: avatar, name, mobile. */
   '/pages/me/Mydata/Mydata': NoQuery
+  /** "精选商家": the featured shops directory (JingXuan Shangjia: selected merchants). */
   '/pages/JingXuanShangjia/JingXuanShangjia': NoQuery
+  /** "推荐商家": the recommended shops directory (TuiJian: recommend). */
   '/pages/TuiJianShop/TuiJianShop': NoQuery
-  /** key: local path of the picture taken or chosen. */
+  /** "识物搜索": goods search by a photo. key: local path of the picture taken or chosen. */
   '/pages/PictureSearch/PictureSearch': { key: string }
-  /** An album with the category to import into, or an earlier import again (laiyuan "history"). */
+  /** "抓取商品": picking album items to import (Zhuaqu: grab). An album with the category to import into, or an earlier import again (laiyuan, source: "history"). */
   '/pages/me/SertPage/Myalbum/startZhuaqu/startZhuaqu': { othUrl: string; FenId: number } | { othUrl: string; shop_id: number; laiyuan: 'history' }
+  /** "广告详情": the launch advertisement's page; no page of the app opens it. */
   '/pages/advertise/advertise': NoQuery
+  /** "我的相册": the album import history (Xiangce: photo album). */
   '/pages/me/SertPage/Xiangce/Xiangce': NoQuery
-  /** type: 2 without a mobile number yet, 3 when changing it. */
+  /** "修改手机号": binding or changing the user's mobile. type: 2 without a mobile number yet, 3 when changing it. */
   '/pages/me/Modifymobile/Modifymobile': { type: 2 | 3 }
-  /** keyword: search keyword. */
+  /** "店铺搜索": shop search results. keyword: search keyword. */
   '/pages/storeSearch/storeSearch': { keyword: string }
-  /** url: address to show. */
+  /** "微商相册": an outside address in a web view. url: address to show. */
   '/pages/webview/webview': { url: string }
+  /** "修改店铺名称": the shop's name. */
   '/pages/me/SertPage/modifyName/modifyName': NoQuery
+  /** "店铺标签": the shop's platform tags (BiaoQian: tag). */
   '/pages/me/SertPage/BiaoQian/BiaoQian': NoQuery
-  /** special: the shop's current WeChat id. */
+  /** "修改微信": the shop's WeChat id. special: its current value. */
   '/pages/me/SertPage/modifyWx/modifyWx': { special: string }
-  /** special: the shop's current phone number. */
+  /** "修改手机号": the shop's contact phone. special: its current value. */
   '/pages/me/SertPage/modifyPhone/modifyPhone': { special: string }
-  /** special: the shop's current introduction. */
+  /** "店铺介绍": the shop's introduction. special: its current text. */
   '/pages/me/SertPage/shopintroduce/shopintroduce': { special: string }
-  /** to: the peer's id; userInfo: the peer, which alone decides. */
+  /** "聊天": a private chat. to: the peer's id; userInfo: the peer, which alone decides. */
   '/pages/privateChat': { to: string; userInfo: Json<ChatPeer> }
+  /** "消息列表": the conversation list. */
   '/pages/conversations': NoQuery
+  /** "发布视频": posting a video. */
   '/pages/me/releaseVideo/releaseVideo': NoQuery
+  /** "认证": the user's certification, which chat with merchants needs (geren renzheng: personal certification). */
   '/pages/me/gerenrenzheng/gerenrenzheng': NoQuery
-  /** EditData: the post to edit. */
+  /** "编辑": editing a goods post. EditData: the post to edit. */
   '/pages/me/EditGoods/EditGoods': { EditData: Json<OwnPost> }
+  /** "编辑": editing a video post. EditData: the post to edit. */
   '/pages/me/EditVideo/EditVideo': { EditData: Json<OwnPost> }
+  /** "热门商家": the most viewed shops directory. */
   '/pages/hotShops/hotShops': NoQuery
 }
 
