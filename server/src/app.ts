@@ -3,7 +3,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -90,6 +90,14 @@ function answerUnreadablePath(req: FastifyRequest, reply: FastifyReply) {
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
 }
 
+/** No line per request or answer; a request that failed is still logged. */
+class QuietRequests extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
+    if (args[0]) super.requestCompleted(...args)
+  }
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const now = options.now ?? Date.now
   const uploadsDir = path.join(config.dataDir, 'uploads')
@@ -120,7 +128,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const app = Fastify({
     logger: options.logger ?? { level: 'warn' },
-    disableRequestLogging: !config.requestLog,
+    logController: config.requestLog ? undefined : new QuietRequests(),
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
     // Behind the configured proxy, protocol and host come from its X-Forwarded-* headers.
