@@ -55,6 +55,8 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 
 const TARGETS = {
   cpuRatio: 1.5,
+  /** At a light, steady rate each message must not take a commit of its own. */
+  openCpuRatio: 1.3,
   closedP99: 50,
   openP99: 20,
   secondRunSlowdown: 0.1,
@@ -387,6 +389,8 @@ function report(service: Run, floor: Run): string[] {
   }
   const cpuRatio = service.closed.cpuPerMessageUs / floor.closed.cpuPerMessageUs
   check(cpuRatio <= TARGETS.cpuRatio, `server CPU per message ${cpuRatio.toFixed(2)}× the floor's (≤ ${TARGETS.cpuRatio}×)`)
+  const openCpuRatio = service.open.cpuPerMessageUs / floor.open.cpuPerMessageUs
+  check(openCpuRatio <= TARGETS.openCpuRatio, `open-loop server CPU per message ${openCpuRatio.toFixed(2)}× the floor's (≤ ${TARGETS.openCpuRatio}×)`)
   check(service.closed.p99 <= TARGETS.closedP99, `closed-loop p99 ${service.closed.p99.toFixed(1)} ms (≤ ${TARGETS.closedP99} ms)`)
   check(service.open.p99 <= TARGETS.openP99, `open-loop p99 ${service.open.p99.toFixed(1)} ms (≤ ${TARGETS.openP99} ms)`)
   // Measured as CPU per message: the work done, which a busy shared machine disturbs far less than wall time.

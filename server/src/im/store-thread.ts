@@ -31,6 +31,9 @@ interface Answer {
   errors: string[]
 }
 
+/** How long calls that follow a batch closely wait to travel together (ms). */
+const GATHER_MS = 4
+
 const INTERNAL: Outcome<never> = { ok: false, code: IM_ERROR.INTERNAL, content: '服务内部错误，请稍后重试' }
 
 export interface StoreThreadOptions {
@@ -48,13 +51,21 @@ export class StoreThread {
   /** Callbacks of the batches sent and not yet answered, oldest first. */
   private inFlight: Array<Array<(outcome: Outcome) => void>> = []
   private closing: Promise<void> | undefined
+  /** When the last batch left (performance.now()). */
+  private lastSent = -Infinity
 
   constructor(private readonly options: StoreThreadOptions) {}
 
   /** Runs `op` on the store after every call made before it; `done` gets its outcome. */
   call<K extends StoreOpName>(op: K, args: Parameters<StoreOps[K]>, done: (outcome: Outcome<ReturnType<StoreOps[K]>>) => void): void {
     if (this.closing) return done(INTERNAL)
-    if (this.queued.length === 0) setImmediate(() => this.send())
+    if (this.queued.length === 0) {
+      // After a quiet spell a call goes at once; while calls keep coming, those of the next
+      // GATHER_MS share one batch and one commit instead of taking a commit each.
+      const wait = this.lastSent + GATHER_MS - performance.now()
+      if (wait <= 0) setImmediate(() => this.send())
+      else setTimeout(() => this.send(), wait)
+    }
     this.queued.push([op, args])
     this.waiting.push(done as (outcome: Outcome) => void)
   }
@@ -90,6 +101,7 @@ export class StoreThread {
   private send(): void {
     if (this.queued.length === 0) return
     const batch: Batch = { now: this.options.now(), calls: this.queued }
+    this.lastSent = performance.now()
     this.inFlight.push(this.waiting)
     this.queued = []
     this.waiting = []
