@@ -36,6 +36,7 @@ import { registerSupport } from './routes/support.ts'
 import { registerUploads } from './routes/uploads.ts'
 import { MERCHANT_MIGRATIONS } from './merchant/schema.ts'
 import { seedMerchant } from './merchant/seed.ts'
+import { SEARCH_MIGRATIONS } from './search/schema.ts'
 import { CORE_MIGRATIONS } from './schema.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
@@ -111,6 +112,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
   migrate(db, 'merchant', MERCHANT_MIGRATIONS)
+  migrate(db, 'search', SEARCH_MIGRATIONS)
   checkWritable(db, [uploadsDir, privateDir])
   seedCore(db, now())
   if (!accountsSeeded(db)) seedAccounts(db, { now: now(), demoPasswordHash: await hashPassword(config.demoPassword) })

@@ -1,5 +1,7 @@
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Dynamic } from '@belmarra/endpoints'
+import { openDb } from '../src/db.ts'
 import { SEARCH_PAGE } from '../src/routes/search.ts'
 import { SEED_HOT_KEYWORDS } from '../src/seed/catalogue.ts'
 import { normalizeText } from '../src/search/text.ts'
@@ -138,6 +140,30 @@ describe('the search index follows writes', () => {
     expect(await found('翡翠瓶')).toEqual([id])
     server.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
     expect(await found('翡翠瓶')).toEqual([])
+  })
+
+  it('drops only the keywords a post matched before or after its write, whoever wrote it', async () => {
+    const other = openDb(path.join(server.config.dataDir, 'belmarra.db'))
+    try {
+      const { search } = server.stores
+      const [lipstick, mask] = [search.postIds('口红'), search.postIds('面膜')]
+      const moved = lipstick[0]
+      other.prepare('UPDATE posts SET title = ? WHERE id = ?').run('云朵粉饼 ¥30', moved)
+      expect(search.postIds('面膜')).toBe(mask)
+      expect(search.postIds('口红')).toEqual(lipstick.slice(1))
+      expect(search.postIds('云朵粉饼')).toEqual([moved])
+
+      // A new date reorders the keyword's answer; so many writes at once that the cache starts afresh still answer right.
+      const titleOf = other.prepare('SELECT title FROM posts WHERE id = ?').pluck()
+      const oldest = mask.filter((id) => (titleOf.get(id) as string).includes('面膜')).at(-1)!
+      other.prepare('UPDATE posts SET created_at = ? WHERE id = ?').run(server.clock.now + DAY, oldest)
+      expect(search.postIds('面膜')[0]).toBe(oldest)
+      const bump = other.prepare("UPDATE posts SET title = title || ' 面膜' WHERE id = ?")
+      other.transaction(() => lipstick.slice(1, 300).forEach((id) => bump.run(id)))()
+      expect(search.postIds('口红 面膜').sort((a, b) => a - b)).toEqual(expectedIds('口红 面膜'))
+    } finally {
+      other.close()
+    }
   })
 
   it('finds posts and shops by a shop\'s new name and a category\'s new name', async () => {

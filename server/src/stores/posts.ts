@@ -71,7 +71,8 @@ export class PostStore {
     this.uncollect = db.prepare('DELETE FROM post_collections WHERE user_id = ? AND post_id = ?')
     this.eraseCollections = db.prepare('DELETE FROM post_collections WHERE user_id = ?')
     this.eraseForwards = db.prepare('DELETE FROM post_forwards WHERE user_id = ?')
-    this.versions = db.prepare("SELECT group_concat(version, '.') FROM search_version").pluck()
+    // A post's text changing leaves a search change instead of a new version.
+    this.versions = db.prepare("SELECT group_concat(version, '.') || '.' || (SELECT COALESCE(MAX(seq), 0) FROM search_changes) FROM search_version").pluck()
   }
 
   /** A list page from memory when it is fresh, else read by `load` and kept. */

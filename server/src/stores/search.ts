@@ -9,6 +9,8 @@ const CACHE_ENTRIES = 2000
 /** A searcher's repeat of a keyword within this time is not written again. */
 const RECORD_EVERY_MS = 10 * 60_000
 const RECENT_ENTRIES = 20_000
+/** Past this many post changes since the last look, the cache starts afresh. */
+const CHANGES_AT_ONCE = 200
 
 interface Hit {
   id: number
@@ -22,7 +24,8 @@ interface Hit {
  * Word search over posts (title, shop and category names) and shops (name,
  * introduction, category and tags). Every term must match; a term of three
  * characters or more goes through the trigram index, a shorter one through LIKE.
- * Ordered post ids are kept per keyword until a write changes what they answer.
+ * Ordered post ids are kept per keyword until a write changes what they answer: a post's
+ * write drops the keywords it matched before or after, a shop's or a name's drops all.
  */
 export class SearchStore {
   private readonly postMatch: Database.Statement
@@ -37,6 +40,10 @@ export class SearchStore {
   private readonly forget: Database.Statement
   private readonly cache = new Map<string, number[]>()
   private cacheVersion = -1
+  private readonly changesSince: Database.Statement
+  private readonly lastChange: Database.Statement
+  /** The newest post change the cache has taken into account. */
+  private changesSeen = 0
   /** When each keyword and searcher was last written. */
   private readonly recent = new Map<string, number>()
 
@@ -54,6 +61,8 @@ export class SearchStore {
        WHERE f.name LIKE @like ESCAPE '\\' OR f.special LIKE @like ESCAPE '\\' OR f.names LIKE @like ESCAPE '\\'`,
     )
     this.version = db.prepare('SELECT version FROM search_version WHERE id = 1').pluck()
+    this.changesSince = db.prepare('SELECT seq, text FROM search_changes WHERE seq > ? ORDER BY seq LIMIT ?')
+    this.lastChange = db.prepare('SELECT MAX(seq) FROM search_changes').pluck()
     this.remember = db.prepare(
       'INSERT INTO search_terms (keyword, searcher, searched_at) VALUES (?, ?, ?) ON CONFLICT (keyword, searcher) DO UPDATE SET searched_at = excluded.searched_at',
     )
@@ -68,11 +77,7 @@ export class SearchStore {
   postIds(keyword: string): number[] {
     const terms = searchTerms(keyword)
     const key = terms.join(' ')
-    const version = this.version.get() as number
-    if (version !== this.cacheVersion) {
-      this.cache.clear()
-      this.cacheVersion = version
-    }
+    this.forgetChanged()
     const cached = this.cache.get(key)
     if (cached) {
       // Most recently used last, so the oldest is the first to go.
@@ -84,6 +89,33 @@ export class SearchStore {
     if (this.cache.size >= CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string)
     this.cache.set(key, ids)
     return ids
+  }
+
+  /**
+   * Drops what writes since the last look changed: everything after a write to shops or
+   * names, else the keywords each written post matched before or after its change.
+   */
+  private forgetChanged(): void {
+    const version = this.version.get() as number
+    if (version !== this.cacheVersion) {
+      this.cache.clear()
+      this.cacheVersion = version
+      this.changesSeen = (this.lastChange.get() as number | null) ?? 0
+      return
+    }
+    const changes = this.changesSince.all(this.changesSeen, CHANGES_AT_ONCE + 1) as Array<{ seq: number; text: string }>
+    if (changes.length === 0) return
+    // Changes were skipped (pruned before this read them) or too many to go through: start afresh.
+    if (changes[0].seq !== this.changesSeen + 1 || changes.length > CHANGES_AT_ONCE) {
+      this.cache.clear()
+      this.changesSeen = (this.lastChange.get() as number | null) ?? 0
+      return
+    }
+    for (const key of this.cache.keys()) {
+      const terms = key === '' ? [] : key.split(' ')
+      if (changes.some(({ text }) => terms.every((t) => text.includes(t)))) this.cache.delete(key)
+    }
+    this.changesSeen = changes[changes.length - 1].seq
   }
 
   /** Ids of the best shops for `keyword` (name matches first, then most viewed); none for no terms. */
