@@ -50,7 +50,7 @@ function addPost(title: string, shopId = 9): number {
   return Number(info.lastInsertRowid)
 }
 
-const ids = (posts: Dynamic[]) => posts.map((p) => p.id)
+const ids = (records: Array<{ id: number }>) => records.map((r) => r.id)
 
 describe('goods search by words', () => {
   beforeAll(() => {
