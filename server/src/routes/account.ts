@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadSharp } from '../media/sharp.ts'
+import { widthCopies } from '../media/widths.ts'
 import { ownPath, uploadName } from '../addresses.ts'
 import { PasswordGuard } from '../auth/limits.ts'
 import { checkPassword, hashPassword, PASSWORD_RE, PASSWORD_RULE_MSG } from '../auth/passwords.ts'
@@ -40,7 +41,7 @@ const mobileScene = (value: unknown, field: string): MobileScene => String(oneOf
  * Accounts: login by SMS code, password or WeChat, registration, sign-out, the user
  * record, name, picture and mobile, deletion, the agreements and the platform's common info.
  */
-export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, limits, config, log, now }: Deps): void {
+export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, limits, config, log, now, uploadsDir }: Deps): void {
   const { users, shops, uploads, erasure } = stores
   const passwordGuard = new PasswordGuard({ factor: config.limitFactor, now })
   const protocols = {
@@ -56,7 +57,8 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     users.erase(id)
     shops.unfollowAll(id)
     const licences = uploads.erasePrivate(id)
-    return avatar ? [...licences, uploads.publicFile(avatar.name)] : licences
+    // Its record and the copies made at the served widths go with its file.
+    return avatar ? [...licences, uploads.erasePublic(avatar.name, id), ...widthCopies(uploadsDir, avatar.name)] : licences
   })
 
   const loginRecord = (user: UserRow, abs: (path: string) => string): LoginRecord => {
