@@ -161,6 +161,26 @@ function contents(db: Database.Database) {
 }
 
 describe('the migration of an earlier data dir', () => {
+  it('lets a post that already took the id of a deleted one be deleted, and the next post take a new id', async () => {
+    const { dir, deletedPost } = earlierDataDir()
+    // What publishing did before: the next post took the deleted one's id.
+    const db = openDb(path.join(dir, 'belmarra.db'))
+    const copy = 'shop_id, category_id, shop_category_id, title, is_video, video_url, created_at, updated_at, refreshed_at'
+    const reused = Number(db.prepare(`INSERT INTO posts (${copy}) SELECT ${copy} FROM posts WHERE id = 1`).run().lastInsertRowid)
+    db.close()
+    expect(reused).toBe(deletedPost)
+
+    const server = await open(dir)
+    const demo = (await login(server, DEMO_MERCHANT)).token
+    expect((await post(server.app, 'api/Myshop/DeleteDynamic', { dynamic_id: reused }, demo)).msg).toBe('删除成功')
+    expect((await post(server.app, 'api/Dynamic/DynamicDetail', { dynamic_id: reused })).msg).toBe('该动态已删除')
+    server.db.prepare('UPDATE levels SET daily_posts = 1000').run()
+    const picture = await uploadPicture(server, demo)
+    const made = await post(server.app, 'api/Myshop/AddDynamic', { shop_id: 1, shop_category_id: 0, title: '新品', image_path: [picture] }, demo)
+    expect(made.data.id).toBe(reused + 1)
+  })
+
+
   it('keeps every row, index, trigger and view, and starts each sequence above every id already handed out', async () => {
     const { dir, deletedPost } = earlierDataDir()
     const before = openDb(path.join(dir, 'belmarra.db'))
