@@ -34,6 +34,7 @@ import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerSupport } from './routes/support.ts'
 import { registerUploads } from './routes/uploads.ts'
+import { LASTING_ID_MIGRATIONS } from './lasting-ids.ts'
 import { MERCHANT_MIGRATIONS } from './merchant/schema.ts'
 import { seedMerchant } from './merchant/seed.ts'
 import { SEARCH_MIGRATIONS } from './search/schema.ts'
@@ -112,6 +113,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
   migrate(db, 'merchant', MERCHANT_MIGRATIONS)
+  migrate(db, 'ids', LASTING_ID_MIGRATIONS)
   migrate(db, 'search', SEARCH_MIGRATIONS)
   checkWritable(db, [uploadsDir, privateDir])
   seedCore(db, now())

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { checkpointApart, migrate, openDb, WAL_FILE_LIMIT } from '../src/db.ts'
+import { checkpointApart, migrate, openDb, rebuildWithAutoincrement, WAL_FILE_LIMIT } from '../src/db.ts'
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-db-'))
 
@@ -31,6 +31,41 @@ describe('migrations', () => {
     expect(() => migrate(db, 'core', ['CREATE TABLE a (id INTEGER); CREATE TABLE broken ('])).toThrow()
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined()
     expect(db.prepare('SELECT COUNT(*) AS n FROM migrations').get()).toEqual({ n: 0 })
+    db.close()
+  })
+})
+
+describe('table rebuilds', () => {
+  const family = `
+    CREATE TABLE parent (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+    CREATE TABLE child (parent_id INTEGER NOT NULL REFERENCES parent(id) ON DELETE CASCADE);
+    CREATE INDEX parent_name ON parent(name);
+    CREATE TABLE gone (id INTEGER);
+    CREATE TRIGGER parent_ad AFTER DELETE ON parent BEGIN INSERT INTO gone (id) VALUES (old.id); END;
+    INSERT INTO parent (id, name) VALUES (1, 'a'), (2, 'b');
+    INSERT INTO child (parent_id) VALUES (1), (2);`
+
+  it('rebuilds a table under its children without cascading, keeping its index and trigger and its ids', () => {
+    const db = openDb(path.join(tempDir(), 'x.db'))
+    migrate(db, 'core', [family, { rebuild: (d) => rebuildWithAutoincrement(d, 'parent', [{ table: 'missing', column: 'id' }, { table: 'child', column: 'parent_id' }]) }])
+    expect(db.prepare('SELECT parent_id FROM child ORDER BY parent_id').pluck().all()).toEqual([1, 2])
+    expect(db.prepare("SELECT name FROM sqlite_schema WHERE tbl_name = 'parent' AND type != 'table' ORDER BY name").pluck().all()).toEqual(['parent_ad', 'parent_name'])
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    // Once rebuilt, its trigger and its children's cascade work again, and a deleted id stays used.
+    db.prepare('DELETE FROM parent WHERE id = 2').run()
+    expect(db.prepare('SELECT parent_id FROM child').pluck().all()).toEqual([1])
+    expect(db.prepare("INSERT INTO parent (name) VALUES ('c')").run().lastInsertRowid).toBe(3)
+    db.close()
+  })
+
+  it('refuses a rebuild that leaves a row without its parent, and keeps nothing of it', () => {
+    const db = openDb(path.join(tempDir(), 'x.db'))
+    migrate(db, 'core', [family])
+    const broken = { rebuild: (d: typeof db) => void d.exec('DELETE FROM parent WHERE id = 1') }
+    expect(() => migrate(db, 'core', [family, broken])).toThrow(/broke foreign keys/)
+    expect(db.prepare('SELECT COUNT(*) FROM parent').pluck().get()).toBe(2)
+    expect(db.prepare("SELECT MAX(version) FROM migrations WHERE module = 'core'").pluck().get()).toBe(1)
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
     db.close()
   })
 })

@@ -126,6 +126,25 @@ describe('behind a proxy', () => {
     }
   })
 
+  it('tells browsers to keep to https for a year when the proxy was reached by https, and only then', async () => {
+    const cases = [
+      ['x-forwarded-for', 'https', true],
+      ['x-forwarded-for', 'http', false],
+      [undefined, 'https', false],
+    ] as const
+    for (const [trustProxy, proto, strict] of cases) {
+      const server = await startServer({ trustProxy })
+      try {
+        for (const [method, url] of [['POST', '/api/User/isForward'], ['GET', '/'], ['GET', '/uploads/none.jpg']] as const) {
+          const res = await server.app.inject({ method, url, headers: { 'x-forwarded-proto': proto, 'x-forwarded-for': '203.0.113.9' } })
+          expect(res.headers['strict-transport-security'], `${trustProxy} ${proto} ${url}`).toBe(strict ? 'max-age=31536000' : undefined)
+        }
+      } finally {
+        await server.close()
+      }
+    }
+  })
+
   it('marks the session cookie Secure when the proxy forwarded https, and only behind a configured proxy', async () => {
     const https = { 'x-forwarded-proto': 'https' }
     for (const [trustProxy, secure] of [['x-forwarded-for', true], [undefined, false]] as const) {

@@ -38,6 +38,7 @@ describe('account deletion', () => {
   let id: number
   let token: string
   let avatarFile: string
+  let avatarAddress: string
   let licenceFile: string
   let client: ImTestClient
 
@@ -50,7 +51,9 @@ describe('account deletion', () => {
 
     const uploaded = (await uploadAs(server.app, token, await picture())).data!.path
     expect((await post(server.app, 'api/User/Avatar', { avatar: uploaded, name: '将注销' }, token)).code).toBe(200)
-    avatarFile = path.join(server.config.dataDir, new URL((await post(server.app, 'api/User/Userinfo', {}, token)).data.head_image_path).pathname)
+    avatarAddress = new URL((await post(server.app, 'api/User/Userinfo', {}, token)).data.head_image_path).pathname
+    avatarFile = path.join(server.config.dataDir, avatarAddress)
+    expect((await server.app.inject({ method: 'GET', url: `${avatarAddress}?w=120` })).statusCode).toBe(200)
 
     const licence = (await uploadAs(server.app, token, await picture(), { fields: { scope: 'private' } })).data!.path
     licenceFile = path.join(server.config.dataDir, 'private', path.basename(licence))
@@ -85,6 +88,8 @@ describe('account deletion', () => {
     const checks: Array<[string, () => unknown, unknown]> = [
       ['user row, renamed, without login data', () => one('SELECT name, mobile, wechat_uid, password_hash, head_image_path FROM users WHERE id = ?', id), { name: '已注销用户', mobile: null, wechat_uid: null, password_hash: null, head_image_path: '' }],
       ['avatar file', () => fs.existsSync(avatarFile), false],
+      ['avatar upload record', () => count('SELECT COUNT(*) AS n FROM uploads WHERE name = ?', path.basename(avatarFile)), 0],
+      ['avatar at a served width', () => fs.existsSync(path.join(server.config.dataDir, 'uploads', 'widths', '120', path.basename(avatarFile))), false],
       ['certification requests', () => count('SELECT COUNT(*) AS n FROM certifications WHERE user_id = ?', id), 0],
       ['licence file', () => fs.existsSync(licenceFile), false],
       ['private uploads', () => count('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND private = 1', id), 0],

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PASSWORD_LIMITS, PasswordGuard } from '../src/auth/limits.ts'
 import { login, post, sessionCookie, smsCode, startServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
@@ -73,31 +74,115 @@ describe('password login', () => {
 })
 
 describe('login lockout', () => {
-  it('locks a mobile for 15 minutes after 5 failures, even for the right password', async () => {
-    server.clock.advance(16 * 60_000)
-    for (let i = 0; i < 5; i++) expect((await passwordLogin('13800000002', 'wrong123', '10.0.1.1')).json()).toMatchObject(WRONG)
-    expect((await passwordLogin('13800000002', DEMO, '10.0.1.2')).json()).toMatchObject(LOCKED)
-    server.clock.advance(15 * 60_000 - 1000)
-    expect((await passwordLogin('13800000002', DEMO, '10.0.1.2')).json()).toMatchObject(LOCKED)
-    server.clock.advance(1000)
-    expect((await passwordLogin('13800000002', DEMO, '10.0.1.2')).json().code).toBe(200)
+  let limited: TestServer
+  beforeAll(async () => {
+    limited = await startServer({ limitFactor: 1 })
+  })
+  afterAll(() => limited.close())
+  const tryLogin = (mobile: string, password: string, remoteAddress: string) =>
+    limited.app.inject({ method: 'POST', url: '/api/Register/Login', payload: { mobile, password }, remoteAddress })
+
+  it('locks an address out of a mobile for 15 minutes after 5 wrong passwords, even for the right one', async () => {
+    for (let i = 0; i < 5; i++) expect((await tryLogin('13800000002', 'wrong123', '10.0.1.1')).json()).toMatchObject(WRONG)
+    expect((await tryLogin('13800000002', DEMO, '10.0.1.1')).json()).toMatchObject(LOCKED)
+    limited.clock.advance(15 * 60_000 - 1000)
+    expect((await tryLogin('13800000002', DEMO, '10.0.1.1')).json()).toMatchObject(LOCKED)
+    limited.clock.advance(1000)
+    expect((await tryLogin('13800000002', DEMO, '10.0.1.1')).json().code).toBe(200)
   })
 
-  it('clears a mobile\'s failures with a successful login', async () => {
-    server.clock.advance(16 * 60_000)
-    for (let i = 0; i < 4; i++) await passwordLogin('13800000002', 'wrong123', '10.0.2.1')
-    expect((await passwordLogin('13800000002', DEMO, '10.0.2.1')).json().code).toBe(200)
-    for (let i = 0; i < 4; i++) await passwordLogin('13800000002', 'wrong123', '10.0.2.1')
-    expect((await passwordLogin('13800000002', DEMO, '10.0.2.1')).json().code).toBe(200)
+  it("does not lock the owner out with a stranger's wrong passwords from other addresses", async () => {
+    limited.clock.advance(16 * 60_000)
+    for (let i = 0; i < 5; i++) await tryLogin('13900000003', 'wrong123', '10.0.4.1')
+    for (let i = 2; i <= 5; i++) expect((await tryLogin('13900000003', 'wrong123', `10.0.4.${i}`)).json()).toMatchObject(WRONG)
+    expect((await tryLogin('13900000003', DEMO, '10.0.4.9')).json()).toMatchObject({ code: 200, data: { shop_id: 1 } })
+    expect((await tryLogin('13900000003', DEMO, '10.0.4.1')).json()).toMatchObject(LOCKED)
   })
 
-  it('locks a client address after 30 failures across mobiles, and only that address', async () => {
-    server.clock.advance(16 * 60_000)
-    for (let i = 0; i < 30; i++) await passwordLogin(`137000010${String(i).padStart(2, '0')}`, 'wrong123', '10.0.3.1')
-    expect((await passwordLogin('13800000001', DEMO, '10.0.3.1')).json()).toMatchObject(LOCKED)
-    expect((await passwordLogin('13800000001', DEMO, '10.0.3.2')).json().code).toBe(200)
-    server.clock.advance(15 * 60_000)
-    expect((await passwordLogin('13800000001', DEMO, '10.0.3.1')).json().code).toBe(200)
+  it('slows a guess spread over many addresses down instead of locking the mobile', async () => {
+    limited.clock.advance(16 * 60_000)
+    for (let i = 1; i <= PASSWORD_LIMITS.slowAfter; i++) expect((await tryLogin('13800000001', 'wrong123', `10.0.5.${i}`)).json()).toMatchObject(WRONG)
+    // The first slowed check goes at once and makes the next wait its turn.
+    expect((await tryLogin('13800000001', 'wrong123', '10.0.5.50')).json()).toMatchObject(WRONG)
+    const start = performance.now()
+    expect((await tryLogin('13800000001', DEMO, '10.0.5.51')).json().code).toBe(200)
+    expect(performance.now() - start).toBeGreaterThanOrEqual(PASSWORD_LIMITS.firstSpacingMs - 50)
+  })
+
+  it("clears an address's own wrong passwords with a successful login", async () => {
+    limited.clock.advance(16 * 60_000)
+    for (let i = 0; i < 4; i++) await tryLogin('13800000002', 'wrong123', '10.0.2.1')
+    expect((await tryLogin('13800000002', DEMO, '10.0.2.1')).json().code).toBe(200)
+    for (let i = 0; i < 4; i++) await tryLogin('13800000002', 'wrong123', '10.0.2.1')
+    expect((await tryLogin('13800000002', DEMO, '10.0.2.1')).json().code).toBe(200)
+  })
+})
+
+describe('wrong-password limits', () => {
+  const MOBILE = '13800000001'
+  const guard = (factor = 1) => {
+    const clock = { now: 0 }
+    return { clock, guard: new PasswordGuard({ factor, now: () => clock.now }) }
+  }
+  const fail = (g: PasswordGuard, times: number, address: (i: number) => string, mobile: (i: number) => string = () => MOBILE) => {
+    for (let i = 0; i < times; i++) g.failed(mobile(i), address(i))
+  }
+
+  it.each([1, 2])('locks a mobile and address pair and, over any mobiles, an address, for 15 minutes, scaled by the limit factor (%d)', (factor) => {
+    const { clock, guard: g } = guard(factor)
+    fail(g, PASSWORD_LIMITS.perMobileAndAddress * factor - 1, () => 'a')
+    expect(g.admit(MOBILE, 'a')).toEqual({ kind: 'wait', ms: 0 })
+    fail(g, 1, () => 'a')
+    expect(g.admit(MOBILE, 'a')).toEqual({ kind: 'locked' })
+    expect(g.admit('13800000002', 'a')).toEqual({ kind: 'wait', ms: 0 })
+    fail(g, PASSWORD_LIMITS.perAddress * factor, () => 'b', (i) => `1370000${String(i).padStart(4, '0')}`)
+    expect(g.admit('13800000002', 'b')).toEqual({ kind: 'locked' })
+    expect(g.admit('13800000002', 'c')).toEqual({ kind: 'wait', ms: 0 })
+    clock.now += PASSWORD_LIMITS.windowMs
+    expect(g.admit(MOBILE, 'a')).toEqual({ kind: 'wait', ms: 0 })
+    expect(g.admit('13800000002', 'b')).toEqual({ kind: 'wait', ms: 0 })
+  })
+
+  it('spaces a spread guess out, further with every round of wrong passwords, and never locks a fresh address', () => {
+    const { clock, guard: g } = guard()
+    const { slowAfter, firstSpacingMs, mostSpacingMs, mostWaitMs } = PASSWORD_LIMITS
+    fail(g, slowAfter - 1, (i) => `s${i}`)
+    expect(g.admit(MOBILE, 'x')).toEqual({ kind: 'wait', ms: 0 })
+    fail(g, 1, () => 'x')
+    const waits = Array.from({ length: 12 }, (_, i) => g.admit(MOBILE, `y${i}`))
+    expect(waits.slice(0, 11)).toEqual(Array.from({ length: 11 }, (_, i) => ({ kind: 'wait', ms: i * firstSpacingMs })))
+    expect(waits[11]).toEqual({ kind: 'busy' })
+    clock.now += mostWaitMs + firstSpacingMs
+    fail(g, slowAfter, (i) => `z${i}`)
+    expect(g.admit(MOBILE, 'w1')).toEqual({ kind: 'wait', ms: 0 })
+    expect(g.admit(MOBILE, 'w2')).toEqual({ kind: 'wait', ms: 2 * firstSpacingMs })
+    // However many wrong ones came, a fresh address gets a turn once the longest spacing has passed.
+    fail(g, 50 * slowAfter, (i) => `v${i}`)
+    clock.now += 60_000
+    expect(g.admit(MOBILE, 'u1')).toEqual({ kind: 'wait', ms: 0 })
+    expect(g.admit(MOBILE, 'u2')).toEqual(mostSpacingMs > mostWaitMs ? { kind: 'busy' } : { kind: 'wait', ms: mostSpacingMs })
+    clock.now += mostSpacingMs
+    expect(g.admit(MOBILE, 'u3')).toEqual({ kind: 'wait', ms: 0 })
+  })
+
+  it('lets the owner in from an address the account logged in from, without waiting, while a guess goes on', () => {
+    const { guard: g } = guard()
+    g.succeeded(MOBILE, 'home')
+    fail(g, PASSWORD_LIMITS.slowAfter * 3, (i) => `s${i}`)
+    for (let i = 0; i < 20; i++) g.admit(MOBILE, `t${i}`)
+    expect(g.admit(MOBILE, 't99')).toEqual({ kind: 'busy' })
+    expect(g.admit(MOBILE, 'home')).toEqual({ kind: 'wait', ms: 0 })
+    expect(g.admit('13800000002', 'home')).toEqual({ kind: 'wait', ms: 0 })
+  })
+
+  it('starts a mobile over after a quiet window', () => {
+    const { clock, guard: g } = guard()
+    fail(g, PASSWORD_LIMITS.slowAfter, (i) => `s${i}`)
+    g.admit(MOBILE, 'a')
+    expect(g.admit(MOBILE, 'b')).toEqual({ kind: 'wait', ms: PASSWORD_LIMITS.firstSpacingMs })
+    clock.now += PASSWORD_LIMITS.windowMs + PASSWORD_LIMITS.firstSpacingMs * 2
+    expect(g.admit(MOBILE, 'c')).toEqual({ kind: 'wait', ms: 0 })
+    expect(g.admit(MOBILE, 'd')).toEqual({ kind: 'wait', ms: 0 })
   })
 })
 

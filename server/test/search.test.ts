@@ -52,7 +52,7 @@ function addPost(title: string, shopId = 9): number {
   return Number(info.lastInsertRowid)
 }
 
-const ids = (posts: Dynamic[]) => posts.map((p) => p.id)
+const ids = (records: Array<{ id: number }>) => records.map((r) => r.id)
 
 describe('goods search by words', () => {
   beforeAll(() => {
@@ -120,6 +120,29 @@ describe('goods search by words', () => {
       image_path: expect.any(Array),
       browses: expect.any(Number),
     })
+  })
+
+  it.each([
+    ['a NUL inside a word', '精华\u0000液', '精华液'],
+    ['a bell after a word', '面膜\u0007', '面膜'],
+    ['an escape between terms', '补水 \u001b面膜', '补水 面膜'],
+    ['a delete and C1 controls', '\u007f霜\u0085\u009f', '霜'],
+  ])('drops control characters from the words: %s', async (_, keyword, clean) => {
+    const found = await post(server.app, 'api/Search/SearchDynamic', { page: 1, keyword })
+    expect(found).toMatchObject({ code: 200, totalPage: Math.ceil(expectedIds(clean).length / SEARCH_PAGE) })
+    expect(ids(found.data)).toEqual(ids((await post(server.app, 'api/Search/SearchDynamic', { page: 1, keyword: clean })).data))
+    const shops = await post(server.app, 'api/Search/SearchShop', { keyword })
+    expect(shops.code).toBe(200)
+    expect(ids(shops.data)).toEqual(ids((await post(server.app, 'api/Search/SearchShop', { keyword: clean })).data))
+    const inShop = await post(server.app, 'api/Search/ShopSearchDynamic', { page: 1, shop_id: 1, keyword })
+    expect(ids(inShop.data)).toEqual(ids((await post(server.app, 'api/Search/ShopSearchDynamic', { page: 1, shop_id: 1, keyword: clean })).data))
+  })
+
+  it('answers a text of control characters alone like an empty one', async () => {
+    const found = await post(server.app, 'api/Search/SearchDynamic', { page: 1, keyword: '\u0000\u0001' })
+    expect(ids(found.data)).toEqual(ids((await post(server.app, 'api/Search/SearchDynamic', { page: 1, keyword: '' })).data))
+    const shops = await post(server.app, 'api/Search/SearchShop', { keyword: '\u0000' })
+    expect(shops.data).toHaveLength(50)
   })
 
   it('refuses a keyword that is too long', async () => {

@@ -6,7 +6,8 @@ import { login, post, startServer, uploadAs, type TestServer } from './helpers.t
 let server: TestServer
 let token: string
 beforeAll(async () => {
-  server = await startServer()
+  // Its limits as in service: the counts below are the real ones. A fixed code spares the SMS limits.
+  server = await startServer({ limitFactor: 1, smsCode: '123456' })
   token = (await login(server, '13800000002')).token
 })
 afterAll(() => server.close())

@@ -17,12 +17,17 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ')
 
+/** A year, in seconds. */
+const HSTS_MAX_AGE_S = 365 * 24 * 60 * 60
+
 /** The headers every answer carries, whichever path produced it. */
 export function securityHeaders(reply: FastifyReply): void {
   reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
   reply.header('x-frame-options', 'SAMEORIGIN')
   reply.header('x-content-type-options', 'nosniff')
   reply.header('referrer-policy', 'same-origin')
+  // Reached by https (behind the configured proxy, by its X-Forwarded-Proto): browsers keep to it.
+  if (reply.request.protocol === 'https') reply.header('strict-transport-security', `max-age=${HSTS_MAX_AGE_S}`)
 }
 
 export const FOREIGN_ORIGIN_MSG = '请求来自其他网站，已拒绝'

@@ -28,3 +28,13 @@ export async function atWidth(uploadsDir: string, rest: string, width: number): 
   fs.renameSync(tmp, target)
   return target
 }
+
+/** The copies made so far of a stored picture at its widths, to remove along with it. */
+export function widthCopies(uploadsDir: string, rest: string): string[] {
+  const dir = path.join(uploadsDir, WIDTHS_DIR)
+  if (!fs.existsSync(dir)) return []
+  return fs
+    .readdirSync(dir)
+    .map((width) => path.join(dir, width, rest))
+    .filter((file) => fs.existsSync(file))
+}

@@ -3,8 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadSharp } from '../media/sharp.ts'
+import { widthCopies } from '../media/widths.ts'
 import { ownPath, uploadName } from '../addresses.ts'
-import { WindowCounter } from '../auth/limits.ts'
+import { PasswordGuard } from '../auth/limits.ts'
 import { checkPassword, hashPassword, PASSWORD_RE, PASSWORD_RULE_MSG } from '../auth/passwords.ts'
 import { SESSION_TTL_MS } from '../auth/sessions.ts'
 import { MOBILE_RE, type SmsScene } from '../auth/sms.ts'
@@ -18,9 +19,6 @@ import { SERVER_PUBLIC_DIR } from './static.ts'
 
 const HTTP_URL_RE = /^https?:\/\/[^\s"'<>]+$/i
 
-export const LOGIN_LOCK_MS = 15 * 60 * 1000
-export const LOGIN_FAILURES_PER_MOBILE = 5
-export const LOGIN_FAILURES_PER_ADDRESS = 30
 const AVATAR_SIDE = 400
 
 const WRONG_LOGIN = '手机号或密码错误'
@@ -43,10 +41,9 @@ const mobileScene = (value: unknown, field: string): MobileScene => String(oneOf
  * Accounts: login by SMS code, password or WeChat, registration, sign-out, the user
  * record, name, picture and mobile, deletion, the agreements and the platform's common info.
  */
-export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, limits, config, log, now }: Deps): void {
+export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, limits, config, log, now, uploadsDir }: Deps): void {
   const { users, shops, uploads, erasure } = stores
-  const failuresByMobile = new WindowCounter({ limit: LOGIN_FAILURES_PER_MOBILE, windowMs: LOGIN_LOCK_MS, now })
-  const failuresByAddress = new WindowCounter({ limit: LOGIN_FAILURES_PER_ADDRESS, windowMs: LOGIN_LOCK_MS, now })
+  const passwordGuard = new PasswordGuard({ factor: config.limitFactor, now })
   const protocols = {
     register_pprotocol: bodyOf(path.join(SERVER_PUBLIC_DIR, 'index/policy/user_policy.html')),
     privacy_pprotocol: bodyOf(path.join(SERVER_PUBLIC_DIR, 'index/policy/private_policy.html')),
@@ -60,7 +57,8 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     users.erase(id)
     shops.unfollowAll(id)
     const licences = uploads.erasePrivate(id)
-    return avatar ? [...licences, uploads.publicFile(avatar.name)] : licences
+    // Its record and the copies made at the served widths go with its file.
+    return avatar ? [...licences, uploads.erasePublic(avatar.name, id), ...widthCopies(uploadsDir, avatar.name)] : licences
   })
 
   const loginRecord = (user: UserRow, abs: (path: string) => string): LoginRecord => {
@@ -156,6 +154,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     const checked = sms.verify(body.mobile, body.code, 0)
     if (!checked.ok) throw new ApiError(0, checked.msg)
     const user = users.byMobileOrCreate(body.mobile)
+    passwordGuard.succeeded(body.mobile, clientAddress(req, config.trustProxy))
     startSession(req, reply, user.id)
     return ok(loginRecord(user, abs), '登录成功')
   })
@@ -190,16 +189,18 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     if (!body.mobile) throw new ApiError(0, '请输入手机号')
     if (!body.password) throw new ApiError(0, '请输入密码')
     const address = clientAddress(req, config.trustProxy)
-    if (failuresByMobile.blocked(body.mobile) || failuresByAddress.blocked(address)) throw new ApiError(0, LOCKED)
+    const admission = passwordGuard.admit(body.mobile, address)
+    if (admission.kind === 'locked') throw new ApiError(0, LOCKED)
+    if (admission.kind === 'busy') throw new ApiError(0, TOO_FREQUENT_MSG)
+    if (admission.ms > 0) await new Promise((resolve) => setTimeout(resolve, admission.ms))
     // Unknown mobiles, accounts without a password and wrong passwords cost the same and read the same.
     const user = MOBILE_RE.test(body.mobile) ? users.byMobile(body.mobile) : undefined
     const matches = await checkPassword(user ? users.passwordHash(user.id) : null, body.password)
     if (!user || !matches) {
-      failuresByMobile.add(body.mobile)
-      failuresByAddress.add(address)
+      passwordGuard.failed(body.mobile, address)
       throw new ApiError(0, WRONG_LOGIN)
     }
-    failuresByMobile.clear(body.mobile)
+    passwordGuard.succeeded(body.mobile, address)
     startSession(req, reply, user.id)
     return ok(loginRecord(user, abs), '登录成功')
   })
@@ -224,6 +225,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
       // An account made by code login keeps its data and gets the password.
       const user = users.byMobileOrCreate(body.mobile)
       if (!users.setFirstPassword(user.id, hash)) throw new ApiError(0, '该手机号已注册，请直接登录')
+      passwordGuard.succeeded(body.mobile, clientAddress(req, config.trustProxy))
       startSession(req, reply, user.id)
       return ok(loginRecord(user, abs), '注册成功')
     },

@@ -7,6 +7,7 @@ import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, optional, str, withDefault } from '../http/validate.ts'
 import { decodePicture, MAX_PICTURE_PIXELS, QUERY_CROPS, signaturesOf } from '../search/phash.ts'
+import { withoutControls } from '../search/text.ts'
 import { viewerOf, visitorOf } from './shops.ts'
 
 /** Posts per page of a goods search. */
@@ -15,7 +16,9 @@ export const KEYWORD_MAX = 100
 export const PICTURE_SEARCH_LIMIT = 10 * 1024 * 1024
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif'])
 
-const keyword = withDefault(str({ max: KEYWORD_MAX, allowEmpty: true }), '')
+const text = str({ max: KEYWORD_MAX, allowEmpty: true })
+/** The words as typed; control characters, which no word holds, are dropped before anything reads them. */
+const keyword = withDefault<string>((value, field) => text(typeof value === 'string' ? withoutControls(value) : value, field), '')
 
 /** Goods and shop search by words, hot keywords, and goods search by a picture. */
 export function registerSearch(app: FastifyInstance, { api, sessions, now, stores }: Deps): void {

@@ -28,7 +28,8 @@ const pictures = list(str({ max: 1024 }), { max: MAX_PICTURES, tooMany: `最多�
  */
 export function registerSupport(app: FastifyInstance, { api, now, stores, config }: Deps): void {
   const { support: store, users, uploads, shops, erasure } = stores
-  const applicationsByAddress = new WindowCounter({ limit: APPLICATIONS_PER_ADDRESS_PER_HOUR, windowMs: HOUR_MS, now })
+  const scaled = (limit: number) => Math.ceil(limit * config.limitFactor)
+  const applicationsByAddress = new WindowCounter({ limit: scaled(APPLICATIONS_PER_ADDRESS_PER_HOUR), windowMs: HOUR_MS, now })
 
   erasure.add('support', ({ id, mobile }) => store.erase(id, mobile))
 
@@ -89,7 +90,7 @@ export function registerSupport(app: FastifyInstance, { api, now, stores, config
       checkContent(body.content, '请输入反馈建议')
       checkContact(body.mobile, body.wechat)
       const images = ownPictures(body.image_path, userId, origin)
-      if (store.feedbackCountSince(userId, now() - DAY_MS) >= FEEDBACK_PER_DAY) throw new ApiError(0, '今天的反馈次数已达上限，请明天再试')
+      if (store.feedbackCountSince(userId, now() - DAY_MS) >= scaled(FEEDBACK_PER_DAY)) throw new ApiError(0, '今天的反馈次数已达上限，请明天再试')
       store.addFeedback({ userId, content: body.content, images, mobile: body.mobile, wechat: body.wechat, at: now() })
       return ok(null, '提交成功，感谢您的反馈')
     },
@@ -124,7 +125,7 @@ export function registerSupport(app: FastifyInstance, { api, now, stores, config
       checkContent(body.content, '请输入理由')
       checkContact(body.mobile, body.wechat)
       const images = ownPictures(body.image_path, userId, origin)
-      if (store.reportCountSince(userId, shop.id, now() - DAY_MS) >= REPORTS_PER_SHOP_PER_DAY) throw new ApiError(0, '今天已多次投诉该店铺，请明天再试')
+      if (store.reportCountSince(userId, shop.id, now() - DAY_MS) >= scaled(REPORTS_PER_SHOP_PER_DAY)) throw new ApiError(0, '今天已多次投诉该店铺，请明天再试')
       store.addReport({ userId, shopId: shop.id, typeId: body.report_id, content: body.content, images, mobile: body.mobile, wechat: body.wechat, at: now() })
       return ok(null, '投诉成功，我们会尽快处理')
     },

@@ -6,9 +6,15 @@ export function normalizeText(text: string): string {
   return text.normalize('NFKC').toLowerCase()
 }
 
+/** Control characters but the whitespace ones: no typed word holds a NUL or an escape. */
+const CONTROLS = /(?![\t\n\v\f\r])\p{Cc}/gu
+
+/** A searched text without its control characters (the index's query language cannot take a NUL). */
+export const withoutControls = (text: string): string => text.replace(CONTROLS, '')
+
 /** The space-separated terms of a search, normalised; duplicates dropped, at most `max`. */
 export function searchTerms(keyword: string, max = 8): string[] {
-  const terms = normalizeText(keyword).split(/\s+/u).filter(Boolean)
+  const terms = normalizeText(withoutControls(keyword)).split(/\s+/u).filter(Boolean)
   return [...new Set(terms)].slice(0, max)
 }
 

@@ -100,7 +100,11 @@ export class MerchantStore {
          FROM posts p WHERE id = ?`,
       ),
       deleted: db.prepare('SELECT 1 FROM deleted_posts WHERE id = ?').pluck(),
-      keepDeleted: db.prepare('INSERT INTO deleted_posts (id, shop_id, created_at, deleted_at) SELECT id, shop_id, created_at, ? FROM posts WHERE id = ?'),
+      // A post may hold the id of a post deleted before ids were kept apart: its own record replaces that one.
+      keepDeleted: db.prepare(
+        `INSERT INTO deleted_posts (id, shop_id, created_at, deleted_at) SELECT id, shop_id, created_at, ? FROM posts WHERE id = ?
+         ON CONFLICT (id) DO UPDATE SET shop_id = excluded.shop_id, created_at = excluded.created_at, deleted_at = excluded.deleted_at`,
+      ),
       dropPost: db.prepare('DELETE FROM posts WHERE id = ?'),
       refresh: db.prepare('UPDATE posts SET refreshed_at = ? WHERE id = ?'),
       top: db.prepare('UPDATE posts SET is_top = ?, topped_at = ? WHERE id = ?'),

@@ -41,6 +41,7 @@ export class UploadStore {
       byName: db.prepare('SELECT name, user_id, mime, private FROM uploads WHERE name = ?'),
       privateOf: db.prepare('SELECT name FROM uploads WHERE user_id = ? AND private = 1'),
       dropPrivate: db.prepare('DELETE FROM uploads WHERE user_id = ? AND private = 1'),
+      dropPublic: db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ? AND private = 0'),
       usedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ?').pluck(),
     }
   }
@@ -98,6 +99,12 @@ export class UploadStore {
   /** The file of a public upload (to remove after a deletion commits). */
   publicFile(name: string): string {
     return path.join(this.dir, name)
+  }
+
+  /** Forgets one of the user's public uploads; answers its file, to remove once the deletion commits. */
+  erasePublic(name: string, userId: number): string {
+    this.s.dropPublic.run(name, userId)
+    return this.publicFile(name)
   }
 
   /** Forgets the user's private files (licences); answers the files to remove. */
