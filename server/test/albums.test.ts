@@ -133,13 +133,13 @@ describe('the demo albums', () => {
     expect((await batch(server, demo, 'http://10.1.2.3/demo-album/1')).msg).toBe('暂不支持该相册地址')
   })
 
-  it('imports each item once, also when asked twice at once, and counts what it did', async () => {
+  it('imports each item once, one import at a time, and counts what it did', async () => {
     const first = await batch(server, demo, '/demo-album/2')
     const posts = count(server, 'SELECT COUNT(*) FROM posts WHERE shop_id = 1')
     const category = count(server, 'SELECT id FROM shop_categories WHERE shop_id = 1 LIMIT 1')
     const [a, b] = await Promise.all([start(server, demo, first.album_id, ' 1,2,,2, 3,', { shop_category_id: String(category) }), start(server, demo, first.album_id, '3,2,1')])
-    expect(a.data.imported + b.data.imported).toBe(3)
-    expect(a.data.skipped + b.data.skipped).toBe(3)
+    expect([a.data, b.msg]).toEqual([{ imported: 3, skipped: 0, failed: 0 }, '上一批商品还在抓取中，请稍后再试'])
+    expect((await start(server, demo, first.album_id, '3,2,1')).data).toEqual({ imported: 0, skipped: 3, failed: 0 })
     expect(count(server, 'SELECT COUNT(*) FROM posts WHERE shop_id = 1')).toBe(posts + 3)
     expect(count(server, 'SELECT COUNT(*) FROM album_imports WHERE album_id = ?', first.album_id)).toBe(3)
     const again = await start(server, demo, first.album_id, '1,4')
