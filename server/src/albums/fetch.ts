@@ -60,8 +60,8 @@ const GLOBAL_V6 = ipaddr.IPv6.parseCIDR('2000::/3')
  * local and the rest are refused.
  */
 export function isPublicAddress(address: string): boolean {
-  if (!ipaddr.isValid(address)) return false
-  let addr = ipaddr.parse(address)
+  let addr = parseIp(address)
+  if (!addr) return false
   if (addr.kind() === 'ipv6') {
     const v6 = addr as ipaddr.IPv6
     if (v6.isIPv4MappedAddress()) addr = v6.toIPv4Address()
@@ -70,11 +70,26 @@ export function isPublicAddress(address: string): boolean {
   return addr.range() === 'unicast'
 }
 
+/**
+ * An IP address, or undefined. IPv6 goes through the URL parser's spelling first: ipaddr.js
+ * reads `::a.b.c.d` as IPv4-mapped (`::ffff:a.b.c.d`), which it is not.
+ */
+function parseIp(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
+  let text = address
+  if (address.includes(':')) {
+    try {
+      text = new URL(`http://[${address}]/`).hostname.slice(1, -1)
+    } catch {
+      return undefined
+    }
+  }
+  return ipaddr.isValid(text) ? ipaddr.parse(text) : undefined
+}
+
 /** Whether an address is one of the private ones let through (test albums); compared in canonical form. */
 function isAllowed(address: string, allow: string[]): boolean {
-  if (allow.length === 0 || !ipaddr.isValid(address)) return false
-  const canonical = ipaddr.parse(address).toString()
-  return allow.some((a) => ipaddr.isValid(a) && ipaddr.parse(a).toString() === canonical)
+  const canonical = allow.length > 0 ? parseIp(address)?.toString() : undefined
+  return canonical !== undefined && allow.some((a) => parseIp(a)?.toString() === canonical)
 }
 
 /**
@@ -84,7 +99,7 @@ function isAllowed(address: string, allow: string[]): boolean {
  */
 function literalAllowed(hostname: string, allow: string[]): boolean {
   const bare = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname
-  if (!ipaddr.isValid(bare)) return true
+  if (!parseIp(bare)) return true
   return isAllowed(bare, allow) || isPublicAddress(bare)
 }
 
