@@ -22,6 +22,7 @@ import { FOREIGN_ORIGIN_MSG, isForeignRequest, securityHeaders } from './http/se
 import { registerIm } from './im/index.ts'
 import type { ImService } from './im/service.ts'
 import type { SocketLimits } from './im/socket-limits.ts'
+import { ALBUM_MIGRATIONS } from './albums/schema.ts'
 import { registerAccount } from './routes/account.ts'
 import { registerAlbums } from './routes/albums.ts'
 import { registerFaults } from './routes/faults.ts'
@@ -113,6 +114,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
   migrate(db, 'merchant', MERCHANT_MIGRATIONS)
+  migrate(db, 'albums', ALBUM_MIGRATIONS)
   migrate(db, 'ids', LASTING_ID_MIGRATIONS)
   migrate(db, 'search', SEARCH_MIGRATIONS)
   checkWritable(db, [uploadsDir, privateDir])
@@ -127,6 +129,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const stores = createStores(db, { now, uploadsDir, privateDir })
   await stores.pictures.refresh()
   stores.uploads.sweepPartial()
+  stores.albums.sweepPictures()
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 

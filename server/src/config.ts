@@ -24,6 +24,8 @@ export interface ServerConfig {
    * loopback). Empty, and so off, unless BELMARRA_TEST_ALBUM_ALLOW lists some.
    */
   albumAllow?: string[]
+  /** The time one album import (or one album batch) may take; 45 s unless a test sets less. */
+  albumDeadlineMs?: number
   /**
    * The request header a proxy in front of us puts the client's address in (`x-forwarded-for`,
    * `x-real-ip`). When set, the client address is read from it and the protocol and host from

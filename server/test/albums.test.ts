@@ -1,16 +1,22 @@
 import type { AlbumItem, AnswerOf } from '@belmarra/endpoints'
+import type dns from 'node:dns'
+import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FetchError, fetchOutside } from '../src/albums/fetch.ts'
+import { FetchError, fetchOutside, isPublicAddress, screenedLookup } from '../src/albums/fetch.ts'
 import { PAGE_BYTES } from '../src/albums/source.ts'
+import { UPLOAD_NAME_RE } from '../src/addresses.ts'
 import { login, post, startServer, type TestServer } from './helpers.ts'
-import { count, DEMO_MERCHANT, png } from './merchant-fixtures.ts'
+import { count, DEMO_MERCHANT, OTHER_MERCHANT, png, uploadPicture } from './merchant-fixtures.ts'
 
 /** An outside album site on loopback, counting the requests it gets. */
 async function albumSite() {
   const hits: string[] = []
+  const slowPictures = { now: 0, max: 0 }
   const items = (from: number, to: number, pictures = 2) =>
     Array.from({ length: to - from }, (_, k) => ({ id: `g${from + k}`, title: `外部商品${from + k} ¥${10 + k}`, images: Array.from({ length: pictures }, (_, i) => `${base}/pic/${from + k}-${i}.png`) }))
   const picture = await png('#20c040', 32)
@@ -31,6 +37,35 @@ async function albumSite() {
       res.on('close', () => clearInterval(timer))
       return
     }
+    if (url === '/slow.json') {
+      const pics = (id: string, kinds: string[]) => kinds.map((kind, i) => `${base}/${kind}/${id}-${i}.png`)
+      return json({
+        name: '慢相册',
+        items: [
+          { id: 's0', title: '两张快的', images: pics('s0', ['pic', 'pic']) },
+          { id: 's1', title: '一张快一张滴', images: pics('s1', ['pic', 'drip-pic']) },
+          { id: 's2', title: '滴', images: pics('s2', ['drip-pic']) },
+          { id: 's3', title: '一张快的', images: pics('s3', ['pic']) },
+        ],
+      })
+    }
+    if (url === '/wide.json') return json({ name: '宽', items: Array.from({ length: 3 }, (_, k) => ({ id: `w${k}`, title: `宽${k}`, images: Array.from({ length: 4 }, (_, i) => `${base}/pic-slow/w${k}-${i}.png`) })) })
+    if (url === '/only-two.json') return json({ name: '二号店的相册', items: items(0, 3, 1) })
+    if (url.startsWith('/drip-pic/')) {
+      // A picture that starts and never ends.
+      res.writeHead(200, { 'content-type': 'image/png' }).write(picture.subarray(0, 8))
+      const timer = setInterval(() => res.write(Buffer.alloc(1)), 50)
+      res.on('close', () => clearInterval(timer))
+      return
+    }
+    if (url.startsWith('/pic-slow/')) {
+      slowPictures.max = Math.max(slowPictures.max, ++slowPictures.now)
+      setTimeout(() => {
+        slowPictures.now--
+        res.writeHead(200, { 'content-type': 'image/png' }).end(picture)
+      }, 150)
+      return
+    }
     if (url.startsWith('/pic/')) return res.writeHead(200, { 'content-type': 'image/png' }).end(picture)
     if (url === '/text.png') return res.writeHead(200, { 'content-type': 'image/png' }).end('not a picture at all')
     if (url === '/huge.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.concat([picture, Buffer.alloc(11 * 1024 * 1024)]))
@@ -43,7 +78,7 @@ async function albumSite() {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
   base = `http://127.0.0.1:${port}`
-  return { hits, port, base, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
+  return { hits, slowPictures, port, base, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
 }
 
 let site: Awaited<ReturnType<typeof albumSite>>
@@ -81,6 +116,41 @@ describe('album addresses refused by default', () => {
     ['http://2130706433:{port}/album.json', '暂不支持该相册地址'],
     ['http://0.0.0.0:{port}/album.json', '暂不支持该相册地址'],
     ['http://localhost:{port}/album.json', '暂不支持该相册地址'],
+    // Every other spelling of a private address, IPv4 and IPv6.
+    ...[
+      '[::127.0.0.1]',
+      '[::7f00:1]',
+      '[::0.0.0.1]',
+      '[::ffff:0:127.0.0.1]',
+      '[0:0:0:0:0:ffff:7f00:1]',
+      '[64:ff9b::127.0.0.1]',
+      '[64:ff9b::10.0.0.1]',
+      '[64:ff9b:1::a00:1]',
+      '[2002:7f00:1::1]',
+      '[2002:a00:1::1]',
+      '[2001::1]',
+      '[2001:db8::1]',
+      '[::]',
+      '[fe80::1]',
+      '[fc00::1]',
+      '[fec0::1]',
+      '[100::1]',
+      '[ff02::1]',
+      '0177.0.0.1',
+      '0x7f.0.0.1',
+      '0x7f000001',
+      '017700000001',
+      '127.1',
+      '127.0.0.1.',
+      '%31%32%37.0.0.1',
+      '10.1',
+      '192.168.1',
+      '0',
+      '100.64.0.1',
+      '198.18.0.1',
+      '224.0.0.1',
+      '255.255.255.255',
+    ].map((host) => [`http://${host}:{port}/album.json`, '暂不支持该相册地址']),
   ])('%s', async (address, msg) => {
     const before = site.hits.length
     expect((await batch(server, demo, address.replace('{port}', String(site.port)))).msg).toBe(msg)
@@ -98,6 +168,38 @@ describe('album addresses refused by default', () => {
       expect((await post(server.app, 'api/Myshop/Album', { shop_id: 1, other }, demo)).msg).toBe(msg)
     }
     expect((await post(server.app, 'api/Grab/Index', { shop_id: 1 }, demo)).data.other).toBe('https://photos.example.com/u/42')
+  })
+})
+
+describe('public addresses', () => {
+  it.each([
+    ['93.184.215.14', true],
+    ['::ffff:93.184.215.14', true],
+    ['2606:4700:4700::1111', true],
+    ['::93.184.215.14', false],
+    ['64:ff9b::93.184.215.14', false],
+    ['2002:5db8:d70e::1', false],
+    ['::ffff:10.0.0.1', false],
+    ['fd12:3456::1', false],
+    ['not an address', false],
+  ])('%s: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected)
+  })
+
+  it('refuses a name that resolves to a private address, before connecting', async () => {
+    const resolving = (answer: Array<{ address: string; family: number }>) =>
+      ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) =>
+        options.all ? callback(null, answer) : callback(null, answer[0].address, answer[0].family)) as unknown as typeof dns.lookup
+    const resolve = (answer: Array<{ address: string; family: number }>, all: boolean, allow: string[] = []) =>
+      new Promise((done) => screenedLookup(allow, resolving(answer))('album.example', { all }, (err) => done(err ? (err as FetchError).kind : 'ok')))
+    const outside = { address: '93.184.215.14', family: 4 }
+    for (const all of [false, true]) {
+      expect(await resolve([outside], all)).toBe('ok')
+      expect(await resolve([{ address: '::7f00:1', family: 6 }], all)).toBe('refused')
+      expect(await resolve([{ address: '127.0.0.1', family: 4 }], all, ['127.0.0.1'])).toBe('ok')
+    }
+    // Every address a name resolves to counts, not only the first.
+    expect(await resolve([outside, { address: '10.0.0.1', family: 4 }], true)).toBe('refused')
   })
 })
 
@@ -133,13 +235,13 @@ describe('the demo albums', () => {
     expect((await batch(server, demo, 'http://10.1.2.3/demo-album/1')).msg).toBe('暂不支持该相册地址')
   })
 
-  it('imports each item once, also when asked twice at once, and counts what it did', async () => {
+  it('imports each item once, one import at a time, and counts what it did', async () => {
     const first = await batch(server, demo, '/demo-album/2')
     const posts = count(server, 'SELECT COUNT(*) FROM posts WHERE shop_id = 1')
     const category = count(server, 'SELECT id FROM shop_categories WHERE shop_id = 1 LIMIT 1')
     const [a, b] = await Promise.all([start(server, demo, first.album_id, ' 1,2,,2, 3,', { shop_category_id: String(category) }), start(server, demo, first.album_id, '3,2,1')])
-    expect(a.data.imported + b.data.imported).toBe(3)
-    expect(a.data.skipped + b.data.skipped).toBe(3)
+    expect([a.data, b.msg]).toEqual([{ imported: 3, skipped: 0, failed: 0 }, '上一批商品还在抓取中，请稍后再试'])
+    expect((await start(server, demo, first.album_id, '3,2,1')).data).toEqual({ imported: 0, skipped: 3, failed: 0 })
     expect(count(server, 'SELECT COUNT(*) FROM posts WHERE shop_id = 1')).toBe(posts + 3)
     expect(count(server, 'SELECT COUNT(*) FROM album_imports WHERE album_id = ?', first.album_id)).toBe(3)
     const again = await start(server, demo, first.album_id, '1,4')
@@ -256,6 +358,8 @@ describe('outside albums (loopback allowed for the test site only)', () => {
 
   it('still refuses other private addresses', async () => {
     expect((await batch(server, demo, `http://[::1]:${site.port}/album.json`)).msg).toBe('暂不支持该相册地址')
+    expect((await batch(server, demo, `http://[::127.0.0.1]:${site.port}/album.json`)).msg).toBe('暂不支持该相册地址')
+    expect((await batch(server, demo, `http://[::ffff:127.0.0.1]:${site.port}/album.json`)).msg).toBe('暂不支持该相册地址')
     expect((await batch(server, demo, `http://127.0.0.2:${site.port}/album.json`)).msg).toBe('暂不支持该相册地址')
   })
 
@@ -273,5 +377,115 @@ describe('outside albums (loopback allowed for the test site only)', () => {
     expect(paths).toHaveLength(1)
     const file = await server.app.inject({ method: 'GET', url: paths[0] })
     expect((await sharp(file.rawPayload).metadata()).format).toBe('jpeg')
+  })
+})
+
+describe('imports that cannot be held', () => {
+  let server: TestServer
+  let demo: string
+  let other: string
+  const uploadsDir = () => path.join(server.config.dataDir, 'uploads')
+  const storedFiles = () => fs.readdirSync(uploadsDir()).filter((name) => UPLOAD_NAME_RE.test(name)).length
+  beforeAll(async () => {
+    server = await startServer({ albumAllow: ['127.0.0.1'], albumDeadlineMs: 800 })
+    demo = (await login(server, DEMO_MERCHANT)).token
+    other = (await login(server, OTHER_MERCHANT)).token
+  })
+  afterAll(() => server.close())
+
+  it('answers at the deadline: items still waiting for a picture are not imported, and nothing of them stays', async () => {
+    const album = await batch(server, demo, `${site.base}/slow.json`)
+    const before = { posts: count(server, 'SELECT COUNT(*) FROM posts'), uploads: count(server, 'SELECT COUNT(*) FROM uploads'), files: storedFiles() }
+    const started = Date.now()
+    const answer = await start(server, demo, album.album_id, 's0,s1,s2,s3')
+    expect(Date.now() - started).toBeLessThan(3000)
+    // s3 came in before the deadline although s1 before it did not.
+    expect([answer.data, answer.msg]).toEqual([{ imported: 2, skipped: 0, failed: 2 }, '成功抓取2个商品，2个超时未抓取，请稍后重试'])
+    const imported = server.db.prepare('SELECT goods_id, post_id FROM album_imports WHERE album_id = ? ORDER BY goods_id').all(album.album_id) as Array<{ goods_id: string; post_id: number }>
+    expect(imported.map((i) => i.goods_id)).toEqual(['s0', 's3'])
+    expect(imported.map((i) => count(server, 'SELECT COUNT(*) FROM post_images WHERE post_id = ?', i.post_id))).toEqual([2, 1])
+    // Exactly the three pictures of the two posts were kept.
+    expect(count(server, 'SELECT COUNT(*) FROM posts')).toBe(before.posts + 2)
+    expect(count(server, 'SELECT COUNT(*) FROM uploads')).toBe(before.uploads + 3)
+    expect(storedFiles()).toBe(before.files + 3)
+    expect(count(server, 'SELECT COUNT(*) FROM album_pictures')).toBe(0)
+    // The late items can be imported again later.
+    expect((await batch(server, demo, `${site.base}/slow.json`)).data.filter((i) => i.is_grab === 0).map((i) => i.goods_id)).toEqual(['s1', 's2'])
+  })
+
+  it('fetches a few pictures at a time', async () => {
+    const album = await batch(server, demo, `${site.base}/wide.json`)
+    site.slowPictures.max = 0
+    const answer = await start(server, demo, album.album_id, 'w0,w1,w2')
+    expect(answer.data).toEqual({ imported: 3, skipped: 0, failed: 0 })
+    expect(site.slowPictures.max).toBeGreaterThan(1)
+    expect(site.slowPictures.max).toBeLessThanOrEqual(4)
+    // Posts are written in the items' order.
+    const posts = server.db.prepare('SELECT post_id FROM album_imports WHERE album_id = ? ORDER BY goods_id').pluck().all(album.album_id) as number[]
+    expect([...posts].sort((a, b) => a - b)).toEqual(posts)
+  })
+
+  it('runs one import at a time for a shop, while another shop imports', async () => {
+    const album = await batch(server, demo, `${site.base}/slow.json`)
+    const theirs = (await post(server.app, 'api/Grab/GetAlbum', { shop_id: 2, album_url: `${site.base}/only-two.json`, timestamp: '' }, other)) as Batch
+    const running = start(server, demo, album.album_id, 's2')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const started = Date.now()
+    expect((await start(server, demo, album.album_id, 's1')).msg).toBe('上一批商品还在抓取中，请稍后再试')
+    expect(Date.now() - started).toBeLessThan(500)
+    expect((await post(server.app, 'api/Grab/Start', { shop_id: 2, album_id: theirs.album_id, goods_id_list: 'g0' }, other)).data).toEqual({ imported: 1, skipped: 0, failed: 0 })
+    expect((await running).msg).toBe('成功抓取0个商品，1个超时未抓取，请稍后重试')
+    // Once it ended, the next one runs.
+    expect((await start(server, demo, album.album_id, 's0')).msg).toBe('成功抓取0个商品，1个已抓取过')
+  })
+
+  it("imports only from an album the shop itself has read", async () => {
+    const theirs = (await post(server.app, 'api/Grab/GetAlbum', { shop_id: 2, album_url: `${site.base}/only-two.json`, timestamp: '' }, other)) as Batch
+    const posts = count(server, 'SELECT COUNT(*) FROM posts')
+    expect((await start(server, demo, theirs.album_id, 'g1')).msg).toBe('相册不存在')
+    expect(count(server, 'SELECT COUNT(*) FROM posts')).toBe(posts)
+    // Once read by the shop, the same album is its to import from.
+    expect((await batch(server, demo, `${site.base}/only-two.json`)).album_id).toBe(theirs.album_id)
+    expect((await start(server, demo, theirs.album_id, 'g1')).data.imported).toBe(1)
+  })
+
+  it('gives up on an album page that keeps dripping at the deadline', async () => {
+    const started = Date.now()
+    expect((await batch(server, demo, `${site.base}/drip`)).msg).toBe('相册无法访问，请检查网址')
+    expect(Date.now() - started).toBeLessThan(3000)
+  })
+})
+
+describe('pictures a stopped import left behind', () => {
+  it('are removed at the next start, unless something refers to them; other uploads stay', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-albums-'))
+    const first = await startServer({ dataDir })
+    const { albums, uploads } = first.stores
+    const token = (await login(first, DEMO_MERCHANT)).token
+    const bytes = await png('#3060c0', 8)
+    // What an import had stored when it was stopped: pictures held for posts not written yet.
+    const held = [0, 1, 2].map(() => {
+      const name = albums.holdPicture(1, 'jpg', first.clock.now)
+      uploads.save({ name, bytes, ext: 'jpg', mime: 'image/jpeg', userId: 3, createdAt: first.clock.now })
+      return name
+    })
+    // A hold whose file was never written.
+    const unwritten = albums.holdPicture(1, 'jpg', first.clock.now)
+    // One of them some post refers to after all; a picture uploaded for a draft is no import's.
+    const postId = count(first, 'SELECT id FROM posts WHERE shop_id = 1 AND is_video = 0 LIMIT 1')
+    first.db.prepare('UPDATE post_images SET path = ? WHERE post_id = ? AND position = 0').run(`/uploads/${held[2]}`, postId)
+    const draft = (await uploadPicture(first, token)).split('/uploads/')[1]
+    await first.app.close()
+
+    const second = await startServer({ dataDir })
+    try {
+      const exists = (name: string) => [fs.existsSync(path.join(dataDir, 'uploads', name)), count(second, 'SELECT COUNT(*) FROM uploads WHERE name = ?', name)]
+      expect([held[0], held[1], unwritten].map(exists)).toEqual([[false, 0], [false, 0], [false, 0]])
+      expect([held[2], draft].map(exists)).toEqual([[true, 1], [true, 1]])
+      expect(count(second, 'SELECT COUNT(*) FROM album_pictures')).toBe(0)
+      expect((await second.app.inject({ method: 'GET', url: `/uploads/${held[2]}` })).statusCode).toBe(200)
+    } finally {
+      await second.close()
+    }
   })
 })

@@ -30,10 +30,10 @@ export interface SourceItem {
 export interface AlbumSource {
   /** The address the album is stored under: a path for a demo album, the full address otherwise. */
   key: string
-  /** The album's title and the items after the first `offset` (at most `count`). */
-  read(offset: number, count: number): Promise<{ name: string; items: SourceItem[] }>
-  /** The bytes of one of its pictures (unchecked). */
-  picture(address: string): Promise<Buffer>
+  /** The album's title and the items after the first `offset` (at most `count`); `signal` stops the reading. */
+  read(offset: number, count: number, signal?: AbortSignal): Promise<{ name: string; items: SourceItem[] }>
+  /** The bytes of one of its pictures (unchecked); `signal` stops the fetch. */
+  picture(address: string, signal?: AbortSignal): Promise<Buffer>
 }
 
 export type SourceRefusal = 'format' | 'refused' | 'unreachable'
@@ -99,9 +99,9 @@ function nextPage(next: string, current: string): string | null {
 }
 
 function outsideSource(address: string, allow: string[]): AlbumSource {
-  const get = async (url: string, maxBytes: number) => {
+  const get = async (url: string, maxBytes: number, signal: AbortSignal | undefined) => {
     try {
-      return await fetchOutside(url, { maxBytes, allow })
+      return await fetchOutside(url, { maxBytes, allow, signal })
     } catch (err) {
       if (err instanceof FetchError) throw new AlbumError(err.kind === 'too-large' ? 'unreachable' : err.kind)
       throw new AlbumError('unreachable')
@@ -109,14 +109,14 @@ function outsideSource(address: string, allow: string[]): AlbumSource {
   }
   return {
     key: address,
-    async read(offset, count) {
+    async read(offset, count, signal) {
       let name = ''
       const items: SourceItem[] = []
       let next: string | null = address
       for (let page = 0; next && page < MAX_PAGES && items.length < offset + count; page++) {
         let body: unknown
         try {
-          body = JSON.parse((await get(next, PAGE_BYTES)).toString('utf8'))
+          body = JSON.parse((await get(next, PAGE_BYTES, signal)).toString('utf8'))
         } catch (err) {
           if (err instanceof AlbumError) throw err
           throw new AlbumError('unreachable')
@@ -132,6 +132,6 @@ function outsideSource(address: string, allow: string[]): AlbumSource {
       }
       return { name: name || new URL(address).hostname, items: items.slice(offset, offset + count) }
     },
-    picture: (url) => get(url, PICTURE_BYTES),
+    picture: (url, signal) => get(url, PICTURE_BYTES, signal),
   }
 }

@@ -4,6 +4,7 @@ import { fileTypeFromBuffer } from 'file-type'
 import { loadSharp } from '../media/sharp.ts'
 import { DEMO_ALBUM_COUNT, demoAlbum } from '../albums/demo.ts'
 import { httpAddress } from '../albums/fetch.ts'
+import { IMPORT_DEADLINE_MS, PICTURE_FETCHES, runImport } from '../albums/import.ts'
 import { AlbumError, albumSource, ITEM_PICTURES, PICTURE_BYTES, TEXT_MAX, type AlbumSource, type SourceRefusal } from '../albums/source.ts'
 import type { Deps } from '../deps.ts'
 import type { ApiContext } from '../http/api.ts'
@@ -41,6 +42,9 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 export function registerAlbums(app: FastifyInstance, { api, stores, config, uploadsDir, now, log }: Deps): void {
   const { albums, merchant, shops, uploads } = stores
   const allow = config.albumAllow ?? []
+  const limits = { deadlineMs: config.albumDeadlineMs ?? IMPORT_DEADLINE_MS, pictureFetches: PICTURE_FETCHES }
+  // Shops with an import running: one at a time each.
+  const importing = new Set<number>()
   const ownShop = (ctx: ApiContext<unknown>, shopId?: number) => callerShop(shops, ctx, shopId)
   const sourceFor = (ctx: ApiContext<unknown>, address: string): AlbumSource => {
     try {
@@ -50,10 +54,13 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
     }
   }
 
-  /** A picture of an album item, checked by its content and re-encoded, stored as the merchant's upload. */
-  async function storePicture(source: AlbumSource, address: string, userId: number): Promise<string | undefined> {
+  /**
+   * A picture of an album item, checked by its content and re-encoded, stored as the
+   * merchant's upload and held for the shop until a post takes it; nothing once `signal` fired.
+   */
+  async function storePicture(source: AlbumSource, address: string, userId: number, shop: number, signal: AbortSignal): Promise<string | undefined> {
     try {
-      const bytes = await source.picture(address)
+      const bytes = await source.picture(address, signal)
       if (bytes.length === 0 || bytes.length > PICTURE_BYTES) return undefined
       const type = await fileTypeFromBuffer(bytes)
       if (!type || !PICTURE_TYPES.has(type.mime)) return undefined
@@ -63,7 +70,15 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
         .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 85 })
         .toBuffer()
-      return `/uploads/${uploads.save({ bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })}`
+      if (signal.aborted) return undefined
+      const name = albums.holdPicture(shop, 'jpg', now())
+      try {
+        uploads.save({ name, bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })
+      } catch (err) {
+        albums.dropPictures([name])
+        throw err
+      }
+      return name
     } catch (err) {
       if (!(err instanceof AlbumError)) log.warn({ err }, 'album picture not stored')
       return undefined
@@ -100,12 +115,13 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
     const source = sourceFor(ctx, ctx.body.album_url.trim())
     let read: Awaited<ReturnType<AlbumSource['read']>>
     try {
-      read = await source.read(offset, ALBUM_BATCH)
+      read = await source.read(offset, ALBUM_BATCH, AbortSignal.timeout(limits.deadlineMs))
     } catch (err) {
       throw refusal(err)
     }
     const at = now()
     const albumId = albums.album(source.key, read.name, at)
+    albums.recordRead(shop, albumId, at)
     albums.seeItems(albumId, offset, read.items, at)
     const imported = albums.importedIds(shop, albumId)
     const items: AlbumItem[] = read.items.map((item) => ({
@@ -129,10 +145,12 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
       const { body } = ctx
       const shop = ownShop(ctx, body.shop_id)
       const userId = ctx.requireUser()
+      if (importing.has(shop)) throw fail('上一批商品还在抓取中，请稍后再试')
       const category = Number(body.shop_category_id ?? 0)
       if (category !== 0 && merchant.categoryShop(category) !== shop) throw fail('分类不存在')
       const album = albums.albumById(body.album_id)
-      if (!album) throw fail('相册不存在')
+      // Only an album this shop has read: ids are not guessed into another shop's albums.
+      if (!album || !albums.hasRead(shop, album.id)) throw fail('相册不存在')
       const ids = [...new Set(body.goods_id_list.split(',').map((id) => id.trim()).filter(Boolean))]
       if (ids.length === 0) throw fail('请选择要抓取的商品')
       if (ids.length > IMPORT_MAX) throw fail(`一次最多抓取${IMPORT_MAX}个商品`)
@@ -145,39 +163,55 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
 
       const source = sourceFor(ctx, album.url)
       const result: ImportResult = { imported: 0, skipped: 0, failed: 0 }
+      const wanted: Array<{ item: { goods_id: string; title: string }; pictures: string[] }> = []
       for (const item of items) {
         if (!item) continue
-        if (albums.isImported(shop, album.id, item.goods_id)) {
-          result.skipped++
-          continue
-        }
         const title = item.title.trim().slice(0, TEXT_MAX)
-        const addresses = (JSON.parse(item.images) as string[]).slice(0, ITEM_PICTURES)
-        const pictures: string[] = []
-        for (const address of addresses) {
-          const stored = await storePicture(source, address, userId)
-          if (stored) pictures.push(stored)
-        }
-        if (!title || pictures.length === 0) {
-          result.failed++
-          continue
-        }
-        const outcome = albums.importItem(shop, album.id, item.goods_id, {
-          shopId: shop,
-          category: category === 0 ? null : category,
-          title,
-          images: pictures,
-          video: null,
-          at: now(),
-        })
-        if (outcome === 'imported') result.imported++
-        else if (outcome === 'skipped') result.skipped++
-        else result.failed++
+        const pictures = (JSON.parse(item.images) as string[]).slice(0, ITEM_PICTURES)
+        if (albums.isImported(shop, album.id, item.goods_id)) result.skipped++
+        else if (!title || pictures.length === 0) result.failed++
+        else wanted.push({ item: { goods_id: item.goods_id, title }, pictures })
       }
+
+      importing.add(shop)
+      let late: number
+      try {
+        const run = await runImport(
+          {
+            items: wanted,
+            store: (address, signal) => storePicture(source, address, userId, shop, signal),
+            discard: (names) => albums.dropPictures(names),
+            commit: (item, names) => {
+              if (names.length === 0) {
+                result.failed++
+                return false
+              }
+              const outcome = albums.importItem(
+                shop,
+                album.id,
+                item.goods_id,
+                { shopId: shop, category: category === 0 ? null : category, title: item.title, images: names.map((n) => `/uploads/${n}`), video: null, at: now() },
+                names,
+              )
+              if (outcome === 'imported') result.imported++
+              else if (outcome === 'skipped') result.skipped++
+              else result.failed++
+              return outcome === 'imported'
+            },
+          },
+          limits,
+        )
+        late = run.late.length
+      } finally {
+        importing.delete(shop)
+      }
+      // Items the deadline left out count as failed; the message names them apart.
+      result.failed += late
       albums.recordUse(shop, album.id, now())
       const parts = [`成功抓取${result.imported}个商品`]
       if (result.skipped) parts.push(`${result.skipped}个已抓取过`)
-      if (result.failed) parts.push(`${result.failed}个失败`)
+      if (result.failed > late) parts.push(`${result.failed - late}个失败`)
+      if (late) parts.push(`${late}个超时未抓取，请稍后重试`)
       return ok(result, parts.join('，'))
     },
   )

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { MerchantStore, PostDraft } from './merchant.ts'
+import type { UploadStore } from './uploads.ts'
 
 export interface AlbumItemRow {
   goods_id: string
@@ -14,7 +15,8 @@ export interface HistoryRow {
   shop_id: number
 }
 
-export type ImportOutcome = 'imported' | 'skipped' | 'allowance'
+/** `gone`: a picture of the item was removed before its post could be written (a sweep). */
+export type ImportOutcome = 'imported' | 'skipped' | 'allowance' | 'gone'
 
 /** History entries a shop keeps. */
 export const HISTORY_LIMIT = 20
@@ -22,14 +24,19 @@ export const HISTORY_LIMIT = 20
 /**
  * Albums the server has read, the items it listed of each, which items each shop imported
  * (once: the import row is claimed in the transaction that writes the post), and each
- * shop's import history.
+ * shop's import history; the albums each shop has read, and the pictures imports hold for
+ * posts not written yet.
  */
 export class AlbumStore {
   private readonly s
   private readonly importTx
   private readonly seeTx
 
-  constructor(db: Database.Database, merchant: MerchantStore) {
+  constructor(
+    db: Database.Database,
+    merchant: MerchantStore,
+    private readonly uploads: UploadStore,
+  ) {
     this.s = {
       upsertAlbum: db.prepare(
         'INSERT INTO albums (url, name, read_at) VALUES (?, ?, ?) ON CONFLICT (url) DO UPDATE SET name = excluded.name, read_at = excluded.read_at RETURNING id',
@@ -50,14 +57,34 @@ export class AlbumStore {
          WHERE h.shop_id = ? ORDER BY h.used_at DESC, a.id DESC LIMIT ${HISTORY_LIMIT}`,
       ),
       clearHistory: db.prepare('DELETE FROM album_history WHERE shop_id = ?'),
+      read: db.prepare('INSERT INTO album_readers (shop_id, album_id, read_at) VALUES (?, ?, ?) ON CONFLICT (shop_id, album_id) DO UPDATE SET read_at = excluded.read_at'),
+      hasRead: db
+        .prepare(
+          `SELECT 1 FROM album_readers WHERE shop_id = @shop AND album_id = @album
+           UNION ALL SELECT 1 FROM album_history WHERE shop_id = @shop AND album_id = @album
+           UNION ALL SELECT 1 FROM album_imports WHERE shop_id = @shop AND album_id = @album LIMIT 1`,
+        )
+        .pluck(),
+      hold: db.prepare('INSERT INTO album_pictures (name, shop_id, created_at) VALUES (?, ?, ?)'),
+      release: db.prepare('DELETE FROM album_pictures WHERE name = ?'),
+      held: db.prepare('SELECT name FROM album_pictures').pluck(),
+      // Anywhere a stored picture's address is kept.
+      referenced: db
+        .prepare(
+          `SELECT EXISTS (SELECT 1 FROM post_images WHERE path = @path) OR EXISTS (SELECT 1 FROM posts WHERE video_url = @path)
+           OR EXISTS (SELECT 1 FROM users WHERE head_image_path = @path) OR EXISTS (SELECT 1 FROM shops WHERE image_path = @path)`,
+        )
+        .pluck(),
     }
 
     this.seeTx = db.transaction((albumId: number, offset: number, items: Array<{ id: string; title: string; images: string[] }>, at: number) =>
       items.forEach((item, i) => this.s.seeItem.run(albumId, item.id, offset + i, item.title, JSON.stringify(item.images), at)),
     )
 
-    this.importTx = db.transaction((shopId: number, albumId: number, goodsId: string, draft: PostDraft): ImportOutcome => {
+    this.importTx = db.transaction((shopId: number, albumId: number, goodsId: string, draft: PostDraft, held: string[]): ImportOutcome => {
       if (this.s.claim.run(shopId, albumId, goodsId, draft.at).changes === 0) return 'skipped'
+      // The post takes its pictures over; one already swept away fails the item whole.
+      for (const name of held) if (this.s.release.run(name).changes === 0) throw new PicturesGone()
       const created = merchant.createPost(draft)
       // Past the allowance nothing of this item stays, its claim included.
       if (!created.ok) throw new AllowanceSpent()
@@ -92,14 +119,60 @@ export class AlbumStore {
     return this.s.isImported.get(shopId, albumId, goodsId) !== undefined
   }
 
-  /** Writes one item's post and its import row together; a second import of the item is skipped. */
-  importItem(shopId: number, albumId: number, goodsId: string, draft: PostDraft): ImportOutcome {
+  /**
+   * Writes one item's post and its import row together, the post taking over the pictures
+   * held for it (`held`, their stored names); a second import of the item is skipped.
+   */
+  importItem(shopId: number, albumId: number, goodsId: string, draft: PostDraft, held: string[]): ImportOutcome {
     try {
-      return this.importTx.immediate(shopId, albumId, goodsId, draft)
+      return this.importTx.immediate(shopId, albumId, goodsId, draft, held)
     } catch (err) {
       if (err instanceof AllowanceSpent) return 'allowance'
+      if (err instanceof PicturesGone) return 'gone'
       throw err
     }
+  }
+
+  /** Records that a shop read an album: it may import from it. */
+  recordRead(shopId: number, albumId: number, at: number): void {
+    this.s.read.run(shopId, albumId, at)
+  }
+
+  /** Whether a shop has read the album (or imported from it, or keeps it in its history). */
+  hasRead(shopId: number, albumId: number): boolean {
+    return this.s.hasRead.get({ shop: shopId, album: albumId }) !== undefined
+  }
+
+  /** A stored name for a picture an import is about to store, held for the shop until a post takes it. */
+  holdPicture(shopId: number, ext: string, at: number): string {
+    const name = this.uploads.newName(ext)
+    this.s.hold.run(name, shopId, at)
+    return name
+  }
+
+  /** Removes held pictures no post took: file, upload record and hold. */
+  dropPictures(names: string[]): void {
+    for (const name of names) {
+      this.uploads.discard(name)
+      this.s.release.run(name)
+    }
+  }
+
+  /**
+   * Removes every picture still held: what imports cut off by a stop left behind. For the
+   * start, before any import runs. A picture that something refers to after all is kept
+   * (only its hold goes). Answers how many were removed.
+   */
+  sweepPictures(): number {
+    let removed = 0
+    for (const name of this.s.held.all() as string[]) {
+      if (this.s.referenced.get({ path: `/uploads/${name}` }) === 1) this.s.release.run(name)
+      else {
+        this.dropPictures([name])
+        removed++
+      }
+    }
+    return removed
   }
 
   recordUse(shopId: number, albumId: number, at: number): void {
@@ -116,3 +189,4 @@ export class AlbumStore {
 }
 
 class AllowanceSpent extends Error {}
+class PicturesGone extends Error {}

@@ -41,6 +41,7 @@ export function createStores(db: Database.Database, options: { now: () => number
   const shops = new ShopStore(db)
   const users = new UserStore(db, now)
   const merchant = new MerchantStore(db)
+  const uploads = new UploadStore(db, uploadsDir, privateDir)
   return {
     catalogue: new CatalogueStore(db),
     shops,
@@ -50,12 +51,12 @@ export function createStores(db: Database.Database, options: { now: () => number
     users,
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(),
-    uploads: new UploadStore(db, uploadsDir, privateDir),
+    uploads,
     support: new SupportStore(db, users, shops),
     erasure: new AccountErasure(db),
     feed: new FeedStore(db),
     forwards: new ForwardStore(db),
     merchant,
-    albums: new AlbumStore(db, merchant),
+    albums: new AlbumStore(db, merchant, uploads),
   }
 }

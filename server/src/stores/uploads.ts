@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { UPLOAD_NAME_RE } from '../addresses.ts'
 
 export type NewUpload = (
   | { bytes: Buffer }
@@ -12,6 +13,8 @@ export type NewUpload = (
   isPrivate?: boolean
   /** The extension for the content type read from the bytes. */
   ext: string
+  /** The stored name, when the caller chose it beforehand (`newName`). */
+  name?: string
   mime: string
   userId: number
   createdAt: number
@@ -42,6 +45,7 @@ export class UploadStore {
       privateOf: db.prepare('SELECT name FROM uploads WHERE user_id = ? AND private = 1'),
       dropPrivate: db.prepare('DELETE FROM uploads WHERE user_id = ? AND private = 1'),
       dropPublic: db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ? AND private = 0'),
+      drop: db.prepare('DELETE FROM uploads WHERE name = ? AND private = 0'),
       usedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ?').pluck(),
     }
   }
@@ -61,9 +65,14 @@ export class UploadStore {
     return this.s.usedBy.get(userId) as number
   }
 
+  /** A fresh stored name for a file with this extension. */
+  newName(ext: string): string {
+    return `${randomBytes(16).toString('hex')}.${ext}`
+  }
+
   /** Stores a file; answers its name under its directory. On failure (a full disk) nothing of it stays. */
   save(upload: NewUpload): string {
-    const name = `${randomBytes(16).toString('hex')}.${upload.ext}`
+    const name = upload.name ?? this.newName(upload.ext)
     const file = path.join(upload.isPrivate ? this.privateDir : this.dir, name)
     try {
       if ('bytes' in upload) fs.writeFileSync(file, upload.bytes, { flag: 'wx' })
@@ -75,6 +84,16 @@ export class UploadStore {
       throw err
     }
     return name
+  }
+
+  /**
+   * Removes a public upload that nothing took: the file first, then its record, so a stop
+   * in between leaves a record to remove again rather than a file nobody knows of.
+   */
+  discard(name: string): void {
+    if (!UPLOAD_NAME_RE.test(name)) return
+    fs.rmSync(path.join(this.dir, name), { force: true })
+    this.s.drop.run(name)
   }
 
   get(name: string): UploadRow | undefined {
