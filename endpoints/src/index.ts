@@ -11,6 +11,7 @@ import { IMAGE_SEARCH_PATH, type ImageSearchHit, type SearchEndpoints } from './
 import type { ShopEndpoints } from './shops.ts'
 
 export * from './accounts.ts'
+export * from './rich-text.ts'
 export type * from './merchant.ts'
 export type * from './posts.ts'
 export type * from './search.ts'

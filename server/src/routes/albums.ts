@@ -6,6 +6,7 @@ import { DEMO_ALBUM_COUNT, demoAlbum } from '../albums/demo.ts'
 import { httpAddress } from '../albums/fetch.ts'
 import { AlbumError, albumSource, ITEM_PICTURES, PICTURE_BYTES, TEXT_MAX, type AlbumSource, type SourceRefusal } from '../albums/source.ts'
 import type { Deps } from '../deps.ts'
+import { plainText, storedPostText } from '../feed/records.ts'
 import type { ApiContext } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, object, optional, type Check } from '../http/validate.ts'
@@ -151,14 +152,14 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
           result.skipped++
           continue
         }
-        const title = item.title.trim().slice(0, TEXT_MAX)
+        const title = storedPostText(item.title.trim().slice(0, TEXT_MAX)).trim()
         const addresses = (JSON.parse(item.images) as string[]).slice(0, ITEM_PICTURES)
         const pictures: string[] = []
         for (const address of addresses) {
           const stored = await storePicture(source, address, userId)
           if (stored) pictures.push(stored)
         }
-        if (!title || pictures.length === 0) {
+        if (!plainText(title).trim() || pictures.length === 0) {
           result.failed++
           continue
         }
