@@ -58,11 +58,12 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(value, { home: HOME })).toBe('')
   })
 
-  it('reads a long hostile text in linear time', () => {
-    const dirty = '<a '.repeat(20000) + '<b x="'.repeat(20000) + '<script>'.repeat(20000)
-    const started = performance.now()
-    sanitizeHtml(dirty, { home: HOME })
-    expect(performance.now() - started).toBeLessThan(1000)
+  // Read again from every "<" of such a text, it would take minutes.
+  it('reads a long text of tags that never end in one pass', () => {
+    const n = 50000
+    expect(sanitizeHtml('<a '.repeat(n), { home: HOME })).toBe('&#60;a '.repeat(n))
+    expect(sanitizeHtml('<b x="'.repeat(n), { home: HOME })).toBe('&#60;b x=&#34;'.repeat(n))
+    expect(sanitizeHtml('<script>'.repeat(n), { home: HOME })).toBe('')
   })
 })
 
