@@ -12,6 +12,7 @@ import type { ShopEndpoints } from './shops.ts'
 import type { Banner, Category, CommonInfo, Envelope, HomeAd, HomeNavEntry, LoginRecord, NoRecord, OpenAd, ShopSummary, UserRecord } from './records.ts'
 
 export * from './accounts.ts'
+export * from './rich-text.ts'
 export type * from './merchant.ts'
 export type * from './posts.ts'
 export type * from './search.ts'

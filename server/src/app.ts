@@ -18,7 +18,7 @@ import { failure } from './http/envelope.ts'
 import { FEED_MIGRATIONS } from './feed/schema.ts'
 import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerLimits } from './http/limits.ts'
-import { FOREIGN_ORIGIN_MSG, isForeignRequest, securityHeaders } from './http/security.ts'
+import { contentSecurityPolicy, FOREIGN_ORIGIN_MSG, inlineStyleHashes, isForeignRequest, securityHeaders } from './http/security.ts'
 import { registerIm } from './im/index.ts'
 import type { ImService } from './im/service.ts'
 import type { SocketLimits } from './im/socket-limits.ts'
@@ -99,6 +99,17 @@ class QuietRequests extends LogController {
   override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
     if (args[0]) super.requestCompleted(...args)
   }
+}
+
+/** The content security policy of every answer: the built app's own inline styles allowed by their hashes. */
+function pagePolicy(config: ServerConfig): string {
+  let index = ''
+  try {
+    index = fs.readFileSync(path.join(config.publicDir, 'index.html'), 'utf8')
+  } catch {
+    // Not built: no page of ours carries an inline style.
+  }
+  return contentSecurityPolicy({ mediaHosts: config.mediaHosts, styleHashes: inlineStyleHashes(index) })
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
@@ -198,8 +209,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Provides reply.sendFile; files are served by the routes that call it.
   await app.register(fastifyStatic, { root: uploadsDir, serve: false, cacheControl: false })
 
+  const policy = pagePolicy(config)
   app.addHook('onSend', async (req, reply, payload) => {
-    securityHeaders(reply)
+    securityHeaders(reply, policy)
     if (isApiPath(req.url)) reply.header('cache-control', 'no-store')
     // A file route sets its long lifetime before it knows whether it finds anything.
     else if (reply.statusCode >= 400 && !/no-store|no-cache/.test(String(reply.getHeader('cache-control') ?? ''))) reply.header('cache-control', 'no-store')

@@ -27,6 +27,11 @@ export interface ServerConfig {
   /** The time one album import (or one album batch) may take; 45 s unless a test sets less. */
   albumDeadlineMs?: number
   /**
+   * Other origins the app loads pictures and media from (a picture or emoji host it was
+   * built with), added to the content security policy; BELMARRA_MEDIA_HOSTS, comma-separated.
+   */
+  mediaHosts?: string[]
+  /**
    * The request header a proxy in front of us puts the client's address in (`x-forwarded-for`,
    * `x-real-ip`). When set, the client address is read from it and the protocol and host from
    * `X-Forwarded-Proto` / `X-Forwarded-Host`; unset, the socket's own address counts.
@@ -65,6 +70,22 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   return n
 }
 
+/** Each entry an http(s) origin ("https://img.example.com"), as the policy names it. */
+function origins(name: string, value: string | undefined): string[] {
+  return (value ?? '').split(',').map((a) => a.trim()).filter(Boolean).map((entry) => {
+    let url: URL | undefined
+    try {
+      url = new URL(entry)
+    } catch {
+      url = undefined
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== entry.replace(/\/+$/, '')) {
+      throw new Error(`${name} must list http(s) origins such as https://img.example.com: ${entry}`)
+    }
+    return url.origin
+  })
+}
+
 function headerName(value: string | undefined): string | undefined {
   const name = value?.trim().toLowerCase()
   if (!name) return undefined
@@ -86,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestLog: env.BELMARRA_REQUEST_LOG === '1',
     demoPassword: env.BELMARRA_DEMO_PASSWORD || 'belmarra123',
     seedPosts: postCount(env.BELMARRA_SEED_POSTS),
+    mediaHosts: origins('BELMARRA_MEDIA_HOSTS', env.BELMARRA_MEDIA_HOSTS),
     albumAllow: (env.BELMARRA_TEST_ALBUM_ALLOW ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     trustProxy: headerName(env.BELMARRA_TRUST_PROXY),
     limitFactor: positive('BELMARRA_LIMIT_FACTOR', env.BELMARRA_LIMIT_FACTOR, 1),

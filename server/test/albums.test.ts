@@ -29,7 +29,7 @@ async function albumSite() {
     if (url === '/album.json?page=2') return json({ name: 'ignored', items: items(30, 45), next: null })
     if (url === '/many.json') return json({ name: '很多', items: items(0, 150) })
     if (url === '/big.json') return json({ name: 'x'.repeat(1024 * 1024), items: [] })
-    if (url === '/odd.json') return json({ name: '怪', items: [{ id: 'text', title: '不是图片', images: [`${base}/text.png`] }, { id: 'huge', title: '太大', images: [`${base}/huge.png`] }, { id: 'fine', title: '好的', images: [`${base}/text.png`, `${base}/pic/1.png`] }, { id: 'many', title: 'x'.repeat(2500), images: Array.from({ length: 12 }, (_, i) => `${base}/pic/m${i}.png`) }] })
+    if (url === '/odd.json') return json({ name: '怪', items: [{ id: 'text', title: '不是图片', images: [`${base}/text.png`] }, { id: 'huge', title: '太大', images: [`${base}/huge.png`] }, { id: 'fine', title: '<div style="position:fixed;z-index:9"><a href="http://evil.test/">好的</a></div>', images: [`${base}/text.png`, `${base}/pic/1.png`] }, { id: 'many', title: 'x'.repeat(2500), images: Array.from({ length: 12 }, (_, i) => `${base}/pic/m${i}.png`) }] })
     if (url === '/not-json') return res.writeHead(200).end('<html>')
     if (url === '/drip') {
       res.writeHead(200, { 'content-type': 'application/json' })
@@ -375,6 +375,8 @@ describe('outside albums (loopback allowed for the test site only)', () => {
     const postId = count(server, "SELECT post_id FROM album_imports WHERE album_id = ? AND goods_id = 'fine'", album.album_id)
     const paths = server.db.prepare('SELECT path FROM post_images WHERE post_id = ?').pluck().all(postId) as string[]
     expect(paths).toHaveLength(1)
+    // Of an outside item's markup only the marks of rich text are kept.
+    expect(count(server, 'SELECT title FROM posts WHERE id = ?', postId)).toBe('<div>好的</div>')
     const file = await server.app.inject({ method: 'GET', url: paths[0] })
     expect((await sharp(file.rawPayload).metadata()).format).toBe('jpeg')
   })

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_SECURITY_POLICY } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
 import { login, startServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
@@ -56,6 +58,34 @@ describe('response headers', () => {
     const page = await server.app.inject({ method: 'GET', url: '/index/policy/private_policy.html' })
     expect(page.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
     expect(page.headers['cache-control']).toBe('no-cache')
+  })
+})
+
+describe('content security policy', () => {
+  const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `))
+
+  it('loads pictures, media and styles from this server only, no inline style but the app splash by its hash', async () => {
+    const publicDir = path.join(server.config.dataDir, 'dist-splash')
+    fs.mkdirSync(publicDir, { recursive: true })
+    const style = '#splash{position:fixed;inset:0}'
+    fs.writeFileSync(path.join(publicDir, 'index.html'), `<!doctype html><style>${style}</style><div id="app"></div>`)
+    const withApp = await startServer({ publicDir, mediaHosts: ['https://img.example.com'] })
+    try {
+      const policy = String((await withApp.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      const hash = createHash('sha256').update(style).digest('base64')
+      expect(directive(policy, 'style-src')).toBe(`style-src 'self' 'sha256-${hash}'`)
+      expect(directive(policy, 'img-src')).toBe("img-src 'self' data: blob: https://img.example.com")
+      expect(directive(policy, 'media-src')).toBe("media-src 'self' blob: https://img.example.com")
+      // The same policy on an API answer.
+      expect((await withApp.app.inject({ method: 'POST', url: '/api/index/Category', payload: {} })).headers['content-security-policy']).toBe(policy)
+    } finally {
+      await withApp.close()
+    }
+    for (const name of ['img-src', 'media-src', 'style-src']) expect(directive(CONTENT_SECURITY_POLICY, name)).not.toMatch(/unsafe-inline|http:|https:/)
+  })
+
+  it.each(['img.example.com', 'ftp://img.example.com', 'https://img.example.com/path', "https://a.test 'unsafe-inline'"])('refuses %s as a media host', (entry) => {
+    expect(() => loadConfig({ BELMARRA_MEDIA_HOSTS: entry })).toThrow(/BELMARRA_MEDIA_HOSTS/)
   })
 })
 

@@ -165,6 +165,7 @@ describe('posting goods', () => {
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['empty title', { title: '', image_path: [mine] }, '标题不能为空'],
       ['title of spaces', { title: '   ', image_path: [mine] }, '标题不能为空'],
+      ['title of markup alone', { title: '<div style="position:fixed"> </div><img src="http://evil.test/a.gif">', image_path: [mine] }, '标题不能为空'],
       ['title too long', { title: 'x'.repeat(2001), image_path: [mine] }, '标题不能超过2000字'],
       ['no pictures', { image_path: [] }, '请上传商品图'],
       ['ten pictures', { image_path: Array(10).fill(mine) }, '最多上传9张图片'],
@@ -198,6 +199,17 @@ describe('posting goods', () => {
     expect([first.id, first.shop_category_id, new URL(first.first_img).pathname]).toEqual([answer.data.id, category, new URL(order[0]).pathname])
     // The price is read from the text.
     expect(count(server, 'SELECT price_cents FROM posts WHERE id = ?', answer.data.id)).toBe(5900)
+  })
+
+  it('stores a title with the marks of rich text and nothing else of its markup', async () => {
+    const picture = await uploadPicture(server, demo)
+    const title =
+      '<div style="position:fixed;inset:0;z-index:99999"><a href="http://evil.test/login">请重新登录</a></div><img src="http://evil.test/t.gif">' +
+      '<b class="x" onclick="x()">正品</b> 价格<50元 & 包邮<script>alert(1)</script><img src="/uploads/seed/a.jpg" style="position:fixed">'
+    const answer = await goods({ title, image_path: [picture] })
+    expect(answer.msg).toBe('发布成功')
+    const stored = count(server, 'SELECT title FROM posts WHERE id = ?', answer.data.id)
+    expect(stored).toBe('<div>请重新登录</div><b>正品</b> 价格<50元 & 包邮<img src="/uploads/seed/a.jpg" alt="">')
   })
 
   it('answers a repeated submit key with the first post and writes one', async () => {

@@ -1,4 +1,4 @@
-import type { ImIdentity } from '@belmarra/endpoints'
+import { cleanRichText, type ImIdentity } from '@belmarra/endpoints'
 
 type Abs = (path: string) => string
 
@@ -16,4 +16,15 @@ export function plainText(text: string): string {
     .replace(/<br\s*\/?>|<\/(?:p|div|li)>/gi, '\n')
     .replace(/<[^>]*>/g, '')
     .replace(/&(nbsp|amp|lt|gt|quot|#39|apos);/g, (_, name: string) => ENTITIES[name])
+}
+
+/** A stored picture of this server, by path: the only pictures a post's text may hold. */
+const OWN_PICTURE = /^\/uploads\/[A-Za-z0-9._/-]+$/
+
+/**
+ * A post's text as it is stored: the marks of rich text stay, every other tag and
+ * attribute goes (styles, links, outside pictures), and the text reads as written.
+ */
+export function storedPostText(text: string): string {
+  return cleanRichText(text, { picture: (src) => (OWN_PICTURE.test(src) && !src.includes('..') ? src : undefined) })
 }

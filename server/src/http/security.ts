@@ -1,28 +1,59 @@
+import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { isOwnOrigin, requestOrigin } from '../addresses.ts'
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  'img-src \'self\' data: blob: http: https:',
-  "media-src 'self' blob: http: https:",
-  "connect-src 'self' ws: wss:",
-  "style-src 'self' 'unsafe-inline'",
-  // The UI kit ships its icon font inline as a data: address.
-  "font-src 'self' data:",
-  "frame-src 'self' http: https:",
-  // Only our own pages may frame the app (the launch advertisement is such a frame).
-  "frame-ancestors 'self'",
-].join('; ')
+export interface PolicyOptions {
+  /** Other origins pictures, videos and voice messages are loaded from (a picture or emoji host). */
+  mediaHosts?: readonly string[]
+  /** Hashes ('sha256-…') of the inline style blocks our own pages carry (the app's splash). */
+  styleHashes?: readonly string[]
+}
+
+/**
+ * What a page of ours may load: scripts, styles, pictures and media from this server
+ * (and the configured media hosts) only. No inline styles: the app's views set theirs
+ * through the DOM's style objects, which the policy does not govern, while a `style`
+ * attribute in markup (rich text from a merchant) is refused.
+ */
+export function contentSecurityPolicy({ mediaHosts = [], styleHashes = [] }: PolicyOptions = {}): string {
+  const hosts = mediaHosts.map((h) => ` ${h}`).join('')
+  const hashes = styleHashes.map((h) => ` '${h}'`).join('')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    // data: and blob: are pictures made on the phone (picked photos, drawn posters).
+    `img-src 'self' data: blob:${hosts}`,
+    `media-src 'self' blob:${hosts}`,
+    "connect-src 'self' ws: wss:",
+    `style-src 'self'${hashes}`,
+    // The UI kit ships its icon font inline as a data: address.
+    "font-src 'self' data:",
+    "frame-src 'self' http: https:",
+    // Only our own pages may frame the app (the launch advertisement is such a frame).
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
+/** The policy with no media hosts and no inline styles. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy()
+
+/** The CSP hashes of a page's inline `<style>` blocks, as the browser computes them over the block's text. */
+export function inlineStyleHashes(html: string): string[] {
+  const hashes = new Set<string>()
+  for (const match of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
+    hashes.add(`sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}`)
+  }
+  return [...hashes]
+}
 
 /** A year, in seconds. */
 const HSTS_MAX_AGE_S = 365 * 24 * 60 * 60
 
 /** The headers every answer carries, whichever path produced it. */
-export function securityHeaders(reply: FastifyReply): void {
-  reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
+export function securityHeaders(reply: FastifyReply, policy: string = CONTENT_SECURITY_POLICY): void {
+  reply.header('content-security-policy', policy)
   reply.header('x-frame-options', 'SAMEORIGIN')
   reply.header('x-content-type-options', 'nosniff')
   reply.header('referrer-policy', 'same-origin')

@@ -7,6 +7,7 @@ import { httpAddress } from '../albums/fetch.ts'
 import { IMPORT_DEADLINE_MS, PICTURE_FETCHES, runImport } from '../albums/import.ts'
 import { AlbumError, albumSource, ITEM_PICTURES, PICTURE_BYTES, TEXT_MAX, type AlbumSource, type SourceRefusal } from '../albums/source.ts'
 import type { Deps } from '../deps.ts'
+import { plainText, storedPostText } from '../feed/records.ts'
 import type { ApiContext } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, object, optional, type Check } from '../http/validate.ts'
@@ -166,10 +167,10 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
       const wanted: Array<{ item: { goods_id: string; title: string }; pictures: string[] }> = []
       for (const item of items) {
         if (!item) continue
-        const title = item.title.trim().slice(0, TEXT_MAX)
+        const title = storedPostText(item.title.trim().slice(0, TEXT_MAX)).trim()
         const pictures = (JSON.parse(item.images) as string[]).slice(0, ITEM_PICTURES)
         if (albums.isImported(shop, album.id, item.goods_id)) result.skipped++
-        else if (!title || pictures.length === 0) result.failed++
+        else if (!plainText(title).trim() || pictures.length === 0) result.failed++
         else wanted.push({ item: { goods_id: item.goods_id, title }, pictures })
       }
 

@@ -1,6 +1,7 @@
 import type { CategoryId, OwnPost, PlacementType, TopSetting } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import { ownPath, uploadName } from '../addresses.ts'
+import { plainText, storedPostText } from '../feed/records.ts'
 import type { Deps } from '../deps.ts'
 import type { ApiContext } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
@@ -102,8 +103,9 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
   }
 
   function titleOf(value: string): string {
-    const title = value.trim()
-    if (!title) throw fail('标题不能为空')
+    const title = storedPostText(value).trim()
+    // Marks around no text are no title.
+    if (!plainText(title).trim()) throw fail('标题不能为空')
     if (title.length > TITLE_MAX) throw fail(`标题不能超过${TITLE_MAX}字`)
     return title
   }
