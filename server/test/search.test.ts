@@ -161,8 +161,10 @@ describe('the search index follows writes', () => {
     server.db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('翡翠瓶精华 ¥88', id)
     expect(await found('琉璃盏')).toEqual([])
     expect(await found('翡翠瓶')).toEqual([id])
+    expect(await found('翡翠')).toEqual([id])
     server.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
     expect(await found('翡翠瓶')).toEqual([])
+    expect(await found('翡翠')).toEqual([])
   })
 
   it('drops only the keywords a post matched before or after its write, whoever wrote it', async () => {

@@ -8,29 +8,29 @@
  */
 export const SEARCH_MIGRATIONS: string[] = [
   `
-  CREATE TABLE search_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL);
+  CREATE TABLE search_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, post_id INTEGER NOT NULL, text TEXT NOT NULL);
 
   DROP TRIGGER posts_ai;
   CREATE TRIGGER posts_ai AFTER INSERT ON posts BEGIN
     INSERT INTO posts_fts (rowid, title, names, created)
       SELECT new.id, search_norm(new.title), names, new.created_at FROM post_search_names WHERE post_id = new.id;
-    INSERT INTO search_changes (text) SELECT title || char(10) || names FROM posts_fts WHERE rowid = new.id;
+    INSERT INTO search_changes (post_id, text) SELECT rowid, title || char(10) || names FROM posts_fts WHERE rowid = new.id;
     DELETE FROM search_changes WHERE seq <= (SELECT MAX(seq) FROM search_changes) - 10000;
   END;
 
   DROP TRIGGER posts_au;
   CREATE TRIGGER posts_au AFTER UPDATE OF title, shop_id, category_id, shop_category_id, created_at ON posts BEGIN
-    INSERT INTO search_changes (text) SELECT title || char(10) || names FROM posts_fts WHERE rowid = old.id;
+    INSERT INTO search_changes (post_id, text) SELECT rowid, title || char(10) || names FROM posts_fts WHERE rowid = old.id;
     DELETE FROM posts_fts WHERE rowid = old.id;
     INSERT INTO posts_fts (rowid, title, names, created)
       SELECT new.id, search_norm(new.title), names, new.created_at FROM post_search_names WHERE post_id = new.id;
-    INSERT INTO search_changes (text) SELECT title || char(10) || names FROM posts_fts WHERE rowid = new.id;
+    INSERT INTO search_changes (post_id, text) SELECT rowid, title || char(10) || names FROM posts_fts WHERE rowid = new.id;
     DELETE FROM search_changes WHERE seq <= (SELECT MAX(seq) FROM search_changes) - 10000;
   END;
 
   DROP TRIGGER posts_ad;
   CREATE TRIGGER posts_ad AFTER DELETE ON posts BEGIN
-    INSERT INTO search_changes (text) SELECT title || char(10) || names FROM posts_fts WHERE rowid = old.id;
+    INSERT INTO search_changes (post_id, text) SELECT rowid, title || char(10) || names FROM posts_fts WHERE rowid = old.id;
     DELETE FROM posts_fts WHERE rowid = old.id;
     DELETE FROM search_changes WHERE seq <= (SELECT MAX(seq) FROM search_changes) - 10000;
     UPDATE search_version SET version = version + 1 WHERE id = 2;

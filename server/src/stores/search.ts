@@ -29,7 +29,8 @@ interface Hit {
  */
 export class SearchStore {
   private readonly postMatch: Database.Statement
-  private readonly postLike: Database.Statement
+  /** Every post's text in memory, for terms too short for the trigram index. */
+  private readonly postTexts: PostTexts
   private readonly allPosts: Database.Statement
   private readonly shopMatch: Database.Statement
   private readonly shopLike: Database.Statement
@@ -49,9 +50,7 @@ export class SearchStore {
 
   constructor(db: Database.Database) {
     this.postMatch = db.prepare('SELECT rowid AS id, created AS rank, instr(title, ?) > 0 AS strong FROM posts_fts WHERE posts_fts MATCH ?')
-    this.postLike = db.prepare(
-      "SELECT rowid AS id, created AS rank, instr(title, @term) > 0 AS strong FROM posts_fts WHERE title LIKE @like ESCAPE '\\' OR names LIKE @like ESCAPE '\\'",
-    )
+    this.postTexts = new PostTexts(db)
     this.allPosts = db.prepare('SELECT id FROM posts ORDER BY created_at DESC, id DESC').pluck()
     this.shopMatch = db.prepare(
       'SELECT shops_fts.rowid AS id, s.browses AS rank, instr(shops_fts.name, ?) > 0 AS strong FROM shops_fts JOIN shops s ON s.id = shops_fts.rowid WHERE shops_fts MATCH ?',
@@ -61,7 +60,7 @@ export class SearchStore {
        WHERE f.name LIKE @like ESCAPE '\\' OR f.special LIKE @like ESCAPE '\\' OR f.names LIKE @like ESCAPE '\\'`,
     )
     this.version = db.prepare('SELECT version FROM search_version WHERE id = 1').pluck()
-    this.changesSince = db.prepare('SELECT seq, text FROM search_changes WHERE seq > ? ORDER BY seq LIMIT ?')
+    this.changesSince = db.prepare('SELECT seq, post_id, text FROM search_changes WHERE seq > ? ORDER BY seq LIMIT ?')
     this.lastChange = db.prepare('SELECT MAX(seq) FROM search_changes').pluck()
     this.remember = db.prepare(
       'INSERT INTO search_terms (keyword, searcher, searched_at) VALUES (?, ?, ?) ON CONFLICT (keyword, searcher) DO UPDATE SET searched_at = excluded.searched_at',
@@ -101,16 +100,19 @@ export class SearchStore {
       this.cache.clear()
       this.cacheVersion = version
       this.changesSeen = (this.lastChange.get() as number | null) ?? 0
+      this.postTexts.reload()
       return
     }
-    const changes = this.changesSince.all(this.changesSeen, CHANGES_AT_ONCE + 1) as Array<{ seq: number; text: string }>
+    const changes = this.changesSince.all(this.changesSeen, CHANGES_AT_ONCE + 1) as Array<{ seq: number; post_id: number; text: string }>
     if (changes.length === 0) return
     // Changes were skipped (pruned before this read them) or too many to go through: start afresh.
     if (changes[0].seq !== this.changesSeen + 1 || changes.length > CHANGES_AT_ONCE) {
       this.cache.clear()
+      this.postTexts.reload()
       this.changesSeen = (this.lastChange.get() as number | null) ?? 0
       return
     }
+    for (const id of new Set(changes.map((c) => c.post_id))) this.postTexts.reread(id)
     for (const key of this.cache.keys()) {
       const terms = key === '' ? [] : key.split(' ')
       if (changes.some(({ text }) => terms.every((t) => text.includes(t)))) this.cache.delete(key)
@@ -127,7 +129,7 @@ export class SearchStore {
 
   private postHits(term: string): Hit[] {
     if (termLength(term) >= MIN_INDEXED_LENGTH) return this.postMatch.all(term, matchPhrase(term)) as Hit[]
-    return this.postLike.all({ term, like: likePattern(term) }) as Hit[]
+    return this.postTexts.hits(term)
   }
 
   private shopHits(term: string): Hit[] {
@@ -165,6 +167,71 @@ export class SearchStore {
       if (!out.includes(keyword) && this.postIds(keyword).length > 0) out.push(keyword)
     }
     return out
+  }
+}
+
+/**
+ * Every post's searchable text (title, then shop and category names, as the index holds
+ * them) and created time, for terms of one or two characters: the trigram index cannot
+ * find them, and scanning these in memory takes a fraction of reading every row with LIKE.
+ */
+class PostTexts {
+  private ids: number[] = []
+  private texts: string[] = []
+  private titleLengths: number[] = []
+  private created: number[] = []
+  private readonly at = new Map<number, number>()
+  private readonly all: Database.Statement
+  private readonly one: Database.Statement
+
+  constructor(db: Database.Database) {
+    this.all = db.prepare('SELECT rowid AS id, title, names, created FROM posts_fts')
+    this.one = db.prepare('SELECT title, names, created FROM posts_fts WHERE rowid = ?')
+    this.reload()
+  }
+
+  reload(): void {
+    this.ids = []
+    this.texts = []
+    this.titleLengths = []
+    this.created = []
+    this.at.clear()
+    for (const row of this.all.iterate() as Iterable<{ id: number; title: string; names: string; created: number }>) this.put(row.id, row)
+  }
+
+  /** Takes the post's text as the index now holds it (gone when the post is). */
+  reread(id: number): void {
+    const row = this.one.get(id) as { title: string; names: string; created: number } | undefined
+    if (row) return this.put(id, row)
+    const i = this.at.get(id)
+    if (i === undefined) return
+    const last = this.ids.length - 1
+    for (const list of [this.ids, this.texts, this.titleLengths, this.created] as unknown[][]) {
+      list[i] = list[last]
+      list.pop()
+    }
+    if (i !== last) this.at.set(this.ids[i], i)
+    this.at.delete(id)
+  }
+
+  hits(term: string): Hit[] {
+    const out: Hit[] = []
+    const { texts, titleLengths } = this
+    for (let i = 0; i < texts.length; i++) {
+      const at = texts[i].indexOf(term)
+      if (at < 0) continue
+      out.push({ id: this.ids[i], rank: this.created[i], strong: at + term.length <= titleLengths[i] ? 1 : 0 })
+    }
+    return out
+  }
+
+  private put(id: number, row: { title: string; names: string; created: number }): void {
+    const i = this.at.get(id) ?? this.ids.length
+    this.at.set(id, i)
+    this.ids[i] = id
+    this.texts[i] = `${row.title}\n${row.names}`
+    this.titleLengths[i] = row.title.length
+    this.created[i] = row.created
   }
 }
 
