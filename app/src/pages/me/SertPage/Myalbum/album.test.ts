@@ -83,6 +83,35 @@ describe('the import page', () => {
   })
 
   it.each([
+    ['a refused address', { code: 0, msg: '相册地址无法访问', data: null }, '相册地址无法访问'],
+    ['a lost answer', { fail: 'network' }, '网络异常，请稍后重试'],
+  ])('%s says why on the page, with the way back to the address; a later batch clears it', async (_case, answer, reason) => {
+    const ctx = context()
+    ctx.shell.navigateTo('/pages/me/SertPage/Myalbum/Myalbum')
+    ctx.shell.navigateTo(GRAB)
+    ctx.shell.respond('api/Grab/GetAlbum', answer, { once: true })
+    ctx.shell.respond('api/Grab/GetAlbum', album([item('1')], 'c1'))
+    const page = openPage(createStartZhuaquPage, ctx, { othUrl: 'http://bad.test/', FenId: '0' })
+    await flush()
+    expect(page.state.failed).toBe(reason)
+    expect(page.isEmpty()).toBe(false)
+
+    page.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page.state.failed).toBe('')
+    page.back()
+    expect(ctx.shell.stack.at(-1)?.path).toBe('/pages/me/SertPage/Myalbum/Myalbum')
+  })
+
+  it('an album without items says so', async () => {
+    const ctx = context()
+    ctx.shell.respond('api/Grab/GetAlbum', album([], 'c0'))
+    const page = openPage(createStartZhuaquPage, ctx, { othUrl: 'http://a.test/empty', FenId: '0' })
+    await flush()
+    expect(page.isEmpty()).toBe(true)
+  })
+
+  it.each([
     [[{ goods_id: '12' }, { goods_id: '34' }], '12,34,'],
     [[{ goods_id: 'a' }], 'a,'],
   ])('joins the selection %j as %j', (selection, text) => {
