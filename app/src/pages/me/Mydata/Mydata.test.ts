@@ -35,6 +35,14 @@ describe('personal data', () => {
     expect(page.state.UserInfo.name).toBe('改过的')
   })
 
+  it('a name typed while the record is on its way stays; the rest fills in', async () => {
+    const { ctx, page } = setup(record({ mobile: '13800000001' }))
+    page.state.UserInfo.name = '边等边改'
+    await flush()
+    expect(ctx.shell.bodiesTo(USERINFO)).toHaveLength(1)
+    expect(page.state.UserInfo).toMatchObject({ name: '边等边改', mobile: '13800000001', head_image_path: 'http://api.test/uploads/old.jpg' })
+  })
+
   it.each([
     ['', 2],
     ['13800000001', 3],

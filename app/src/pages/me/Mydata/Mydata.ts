@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { UserRecord } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { createDelayedLeave, createFormSend, toastThenBack } from '@/core/form'
+import { createDelayedLeave, createFormSend, toastThenBack, unchangedSince } from '@/core/form'
 import { asRecord, asText } from '@/core/guards'
 
 type Profile = Pick<UserRecord, 'head_image_path' | 'name' | 'mobile'> & { wechat: string }
@@ -52,12 +52,15 @@ export function createMydataPage(ctx: AppContext) {
 
     /** Once per opening: coming back from the mobile page keeps the local edits. */
     async Getuserinfo(): Promise<void> {
+      // A name typed or a picture picked while the record is on its way stays.
+      const nameUntouched = unchangedSince(() => state.UserInfo.name)
+      const pictureUntouched = unchangedSince(() => state.UserInfo.head_image_path)
       const res = await api.post('api/User/Userinfo', { user_id: login.userId })
       const data = asRecord<Partial<UserRecord> & { wechat?: unknown }>(res?.data)
       if (!data) return
       state.UserInfo = {
-        head_image_path: asText(data.head_image_path),
-        name: asText(data.name),
+        head_image_path: pictureUntouched() && !upload ? asText(data.head_image_path) : state.UserInfo.head_image_path,
+        name: nameUntouched() ? asText(data.name) : state.UserInfo.name,
         mobile: asText(data.mobile),
         wechat: asText(data.wechat),
       }

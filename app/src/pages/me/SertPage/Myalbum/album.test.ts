@@ -33,6 +33,18 @@ describe('the album page', () => {
     expect(page.state.ifbtnshow).toBe(disabled)
   })
 
+  it.each([
+    ['the album page', createMyalbumPage],
+    ['the address page', createXiangcePage],
+  ])('%s keeps an address typed while the stored one is on its way', async (_case, create) => {
+    const ctx = context()
+    ctx.shell.respond('api/Grab/Index', ok({ other: 'http://x/demo-album/1', shop_category: [], history: [] }))
+    const page = openPage(create as typeof createXiangcePage, ctx)
+    page.state.otherurl = 'http://x/demo-album/2'
+    await flush()
+    expect(page.state.otherurl).toBe('http://x/demo-album/2')
+  })
+
   it('opens the import with the address and "0" without a category, a history entry without one', async () => {
     const ctx = context()
     ctx.shell.respond('api/Grab/Index', ok({ other: 'http://a.test/al?x=1&y=#z', shop_category: [], history: [{ album_name: '相册', album_url: 'http://b.test/2', shop_id: 7 }] }))
