@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserRecord } from '@belmarra/endpoints'
+import { UPLOAD_KIND_FIELD, UPLOAD_KIND_REFUSALS, type UserRecord } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { createDelayedLeave, createFormSend, toastThenBack, unchangedSince } from '@/core/form'
 import { asRecord, asText } from '@/core/guards'
@@ -25,6 +25,11 @@ export function createMydataPage(ctx: AppContext) {
     try {
       const [file] = await shell.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] })
       if (!file) return
+      // A picker may still hand over another kind of file: it is refused here, in the words the server uses.
+      if (file.type && !file.type.startsWith('image/')) {
+        shell.showToast({ title: UPLOAD_KIND_REFUSALS.picture, icon: 'none' })
+        return
+      }
       path = file.path
     } catch {
       return
@@ -32,7 +37,7 @@ export function createMydataPage(ctx: AppContext) {
     state.picking = path
     try {
       // A failed upload shows the client's toast and the old picture again.
-      const answer = await api.upload(path)
+      const answer = await api.upload(path, { formData: { [UPLOAD_KIND_FIELD]: 'picture' } })
       if (answer) state.UserInfo.head_image_path = answer.data.path
     } finally {
       state.picking = ''
