@@ -5,7 +5,7 @@ import { createAddGoodsPage } from '@/pages/me/AddGoods/AddGoods'
 import { createEditGoodsPage } from '@/pages/me/EditGoods/EditGoods'
 import { createReleaseVideoPage } from '@/pages/me/releaseVideo/releaseVideo'
 import { createEditVideoPage } from '@/pages/me/EditVideo/EditVideo'
-import { uploadingText } from './post-form'
+import { LEAVE_QUESTION, uploadingText } from './post-form'
 
 const ADD = 'api/Myshop/AddDynamic'
 const files = (...names: string[]) => names.map((n) => ({ path: `_doc/${n}.jpg`, size: 1 }))
@@ -177,6 +177,41 @@ describe('goods form', () => {
     await page.uploader.choose()
     expect(page.uploader.list.items).toHaveLength(9)
     expect(titles(ctx)).toEqual(['最多9张图片，只保留了前9张'])
+  })
+})
+
+describe('leaving a form', () => {
+  const modals = (ctx: ReturnType<typeof context>) => ctx.shell.modals.map((m) => m.content)
+  const top = (ctx: ReturnType<typeof context>) => ctx.shell.getCurrentPages().at(-1)?.path
+
+  it.each([
+    ['typed text', async (page: ReturnType<typeof addGoods>['page']) => page.setTitle('面膜')],
+    ['a picture', async (page: ReturnType<typeof addGoods>['page']) => page.uploader.choose()],
+  ])('with %s asks first: staying keeps the page, confirming goes back', async (_case, change) => {
+    const { ctx, page } = addGoods()
+    ctx.shell.imageChoice = files('a')
+    expect(page.onBackPress()).toBe(false)
+    await change(page)
+    ctx.shell.modalAnswer = () => ({ confirm: false, cancel: true })
+    expect(page.onBackPress()).toBe(true)
+    await flush()
+    expect(modals(ctx)).toEqual([LEAVE_QUESTION])
+    expect(top(ctx)).toBe('/pages/me/AddGoods/AddGoods')
+    ctx.shell.modalAnswer = () => ({ confirm: true, cancel: false })
+    expect(page.onBackPress()).toBe(true)
+    await flush()
+    expect(top(ctx)).toBe('/pages/me/MyShops/MyShops')
+  })
+
+  it('an edit page left as it opened, or a form whose send went out, leaves without asking', async () => {
+    const ctx = context()
+    ctx.shell.navigateTo('/pages/me/EditVideo/EditVideo')
+    const page = openPage(createEditVideoPage, ctx, { EditData: own({ id: 8, is_video: 1, title: '旧标题', video_url: 'http://api.test/uploads/old.mp4' }) })
+    expect(page.onBackPress()).toBe(false)
+    page.setTitle('新标题')
+    await page.baocun()
+    expect(page.onBackPress()).toBe(false)
+    expect(ctx.shell.modals).toEqual([])
   })
 })
 

@@ -34,6 +34,9 @@ function submitKey(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
 }
 
+/** Asked when the user leaves a form with typed text or pictures not yet sent. */
+export const LEAVE_QUESTION = '内容尚未提交，确定离开吗？'
+
 /** The button's text while "提交" waits for uploads still running. */
 export const uploadingText = (percent: number) => `正在上传中 ${percent}%`
 
@@ -57,10 +60,35 @@ function createPostFormCore(ctx: AppContext, uploads: () => UploadList) {
   const leave = createDelayedLeave()
   const key = submitKey()
   const toast = (title: string) => shell.showToast({ title, icon: 'none' })
+  /** What the form held when it started: leaving with anything else asks first. */
+  const snapshot = () => [state.biaoti, ...uploads().items.map((item) => item.path ?? item.localPath)].join('\n')
+  let clean = ''
+  let asking = false
 
   return {
     state,
     toast,
+    /** The form as it starts: leaving it unchanged asks nothing. */
+    markClean(): void {
+      clean = snapshot()
+    },
+    /**
+     * The user's back (the bar's arrow, the back key): with typed text or pictures not yet
+     * sent it asks first and stays; confirmed, it goes back. A send under way or done leaves as it is.
+     */
+    onBackPress(): boolean {
+      if (send.busy || snapshot() === clean) return false
+      if (!asking) {
+        asking = true
+        void shell
+          .showModal({ title: '提示', content: LEAVE_QUESTION, confirmText: '离开', cancelText: '继续编辑' })
+          .then(({ confirm }) => {
+            if (confirm) shell.navigateBack()
+          })
+          .finally(() => (asking = false))
+      }
+      return true
+    },
     /** The edit page's start: the post's text and category; false when the address carried no post. */
     loadEdit(query: EditQuery): Partial<OwnPost> | undefined {
       const post = query.EditData
@@ -154,6 +182,7 @@ export function createGoodsForm(ctx: AppContext, mode: FormMode) {
       const pictures = asList<unknown>(post.image_path).filter((p): p is string => typeof p === 'string' && p !== '')
       fileList.splice(0, fileList.length, ...pictures.map((url) => ({ url })))
       uploader.list.reset(pictures)
+      core.markClean()
     },
     onShow(): void {
       void core.GetFenLei()
@@ -162,6 +191,7 @@ export function createGoodsForm(ctx: AppContext, mode: FormMode) {
 
     GetFenLei: core.GetFenLei,
     submitText: core.submitText,
+    onBackPress: core.onBackPress,
     setTitle: core.setTitle,
     openPicker: core.openPicker,
     closePicker: core.closePicker,
@@ -210,6 +240,7 @@ export function createVideoForm(ctx: AppContext, mode: FormMode) {
       if (!post) return
       state.videoUrl = asText(post.video_url)
       if (state.videoUrl) upload.reset([state.videoUrl])
+      core.markClean()
     },
     onShow(): void {
       void core.GetFenLei()
@@ -218,6 +249,7 @@ export function createVideoForm(ctx: AppContext, mode: FormMode) {
 
     GetFenLei: core.GetFenLei,
     submitText: core.submitText,
+    onBackPress: core.onBackPress,
     setTitle: core.setTitle,
     openPicker: core.openPicker,
     closePicker: core.closePicker,
