@@ -97,3 +97,14 @@ export interface AccountEndpoints {
 export const UPLOAD_SCOPE_FIELD = 'scope'
 export const PRIVATE_SCOPE = 'private'
 export const PRIVATE_PREFIX = '/private/'
+
+/**
+ * Upload form field naming the one kind of file the control takes (an avatar, goods
+ * pictures, a post's video); anything else is refused with `UPLOAD_KIND_REFUSALS`.
+ */
+export const UPLOAD_KIND_FIELD = 'kind'
+export type UploadKind = 'picture' | 'video'
+export const UPLOAD_KIND_REFUSALS: Record<UploadKind, string> = {
+  picture: '只能上传图片',
+  video: '视频无效，请重新上传',
+}

@@ -265,19 +265,36 @@ describe('hot keywords', () => {
     })
   const hot = async () => (await post(fresh.app, 'api/Search/HotSearch', {})).data.map((h) => h.keyword)
 
-  it('ranks keywords that found posts by distinct searchers over the last 7 days, topped up from the seeded list', async () => {
-    expect(await hot()).toEqual(SEED_HOT_KEYWORDS)
-    const user = (await login(fresh, '13800000002')).token
-    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) await searchAs('Matte', { address })
-    for (let i = 0; i < 5; i++) await searchAs('玻尿酸', { address: '10.0.0.9' })
-    await searchAs('玻尿酸', { token: user })
-    await searchAs('面膜', { address: '10.0.0.1' })
-    for (const address of ['10.0.0.4', '10.0.0.5', '10.0.0.6', '10.0.0.7']) await searchAs('无此商品zzz', { address })
-    const now = await hot()
-    expect(now.slice(0, 3)).toEqual(['matte', '玻尿酸', '面膜'])
-    expect(now).not.toContain('无此商品zzz')
-    expect(now).toEqual(['matte', '玻尿酸', ...SEED_HOT_KEYWORDS.slice(0, 8)])
+  const many = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}.${i + 1}`)
 
+  it('keeps the seeded words first until more distinct searchers than they weigh searched another', async () => {
+    expect(await hot()).toEqual(SEED_HOT_KEYWORDS)
+    // A few people, or one person many times, do not put a word first for everyone.
+    for (const address of many(3, '10.0.0')) await searchAs('Matte', { address })
+    for (let i = 0; i < 20; i++) await searchAs('玻尿酸', { address: '10.0.1.1' })
+    for (const address of many(4, '10.0.2')) await searchAs('无此商品zzz', { address })
+    expect(await hot()).toEqual(SEED_HOT_KEYWORDS)
+
+    // Searchers counted once each: by account, or by address (an IPv6 /64 is one).
+    const user = (await login(fresh, '13800000002')).token
+    await searchAs('Matte', { token: user })
+    for (const address of ['2001:db8::1', '2001:db8::2', '2001:db8::3']) await searchAs('Matte', { address })
+    expect(await hot()).toEqual(SEED_HOT_KEYWORDS)
+    for (const address of many(2, '10.0.3')) await searchAs('Matte', { address })
+    const now = await hot()
+    expect(now).toEqual(['matte', ...SEED_HOT_KEYWORDS.slice(0, 9)])
+    expect(now).not.toContain('无此商品zzz')
+  })
+
+  it('weighs recent searchers more: the same crowd counts less as its searches age, and not past 7 days', async () => {
+    for (const address of many(8, '10.1.0')) await searchAs('眼霜', { address })
+    expect((await hot())[0]).toBe('眼霜')
+    // Half-way through the window eight searchers weigh 4, less than a seeded word.
+    fresh.clock.advance(3.5 * DAY)
+    expect(await hot()).not.toContain('眼霜')
+    // Fresh searchers of another word go first, the aged crowd stays behind the seeds.
+    for (const address of many(6, '10.1.1')) await searchAs('睫毛膏', { address })
+    expect((await hot())[0]).toBe('睫毛膏')
     fresh.clock.advance(8 * DAY)
     expect(await hot()).toEqual(SEED_HOT_KEYWORDS)
   })

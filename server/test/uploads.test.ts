@@ -58,6 +58,26 @@ describe('upload', () => {
     expect((await upload(content, filename)).json()).toEqual({ code: 0, msg, data: null })
   })
 
+  it.each([
+    ['a video where a picture is wanted', mp4, 'picture', '只能上传图片'],
+    ['text where a picture is wanted', async () => Buffer.from('not a picture'), 'picture', '只能上传图片'],
+    ['a picture where a video is wanted', jpeg, 'video', '视频无效，请重新上传'],
+    ['a voice message where a video is wanted', mp3, 'video', '视频无效，请重新上传'],
+  ])('refuses %s with the control\'s own words', async (_name, make, kind, msg) => {
+    const { payload, headers } = multipartBody(await make(), { fields: { kind }, fieldsAfterFile: true })
+    const res = await server.app.inject({ method: 'POST', url: '/api/Uploads/UploadFile', payload, headers: { ...headers, cookie: `belmarra_session=${token}` } })
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+  })
+
+  it.each([
+    ['picture', jpeg],
+    ['video', mp4],
+  ])('takes a %s where that kind is wanted', async (kind, make) => {
+    const { payload, headers } = multipartBody(await make(), { fields: { kind } })
+    const res = await server.app.inject({ method: 'POST', url: '/api/Uploads/UploadFile', payload, headers: { ...headers, cookie: `belmarra_session=${token}` } })
+    expect(res.json()).toMatchObject({ code: 200 })
+  })
+
   it('refuses pictures over 10 MiB and any file over 50 MiB', async () => {
     const big = Buffer.concat([await jpeg(), Buffer.alloc(10 * 1024 * 1024)])
     expect((await upload(big, 'big.jpg')).json()).toMatchObject({ code: 0, msg: '图片不能超过10MB' })

@@ -147,3 +147,22 @@ describe('a send that did not go out', () => {
     expect(phone.errors).toEqual([])
   })
 })
+
+describe('a message the chat service refuses', () => {
+  it("an uncertified reseller's first message to a merchant says why, offers certification and no resend", async () => {
+    const phone = await loggedInPhone(DEMO_USERS.second)
+    const { page } = phone
+    // Merchant 5 has never talked with her.
+    await page.goto(chatPath({ id: '5', name: '店长', avatar: '' }))
+    await page.locator(INPUT).waitFor()
+    await sendText(page, '老板，这款有货吗？')
+
+    const message = page.locator('.chat-message', { hasText: '老板，这款有货吗？' })
+    await message.getByText('您还未进行认证，认证后即可与商家进行沟通').waitFor()
+    expect(await message.getByRole('button', { name: /重新发送/ }).count()).toBe(0)
+
+    await message.getByRole('button', { name: '去认证' }).click()
+    await page.waitForURL((url) => url.pathname === '/pages/me/gerenrenzheng/gerenrenzheng')
+    expect(phone.errors).toEqual([])
+  })
+})

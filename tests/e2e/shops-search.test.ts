@@ -193,6 +193,8 @@ describe('picture search', () => {
 
     await pick(() => page.getByRole('button', { name: '重新拍照' }).click(), unrelated)
     await expect.poll(() => titles.count()).toBe(0)
+    // Said on the page, not only in a toast that fades.
+    await page.locator('.picture-search__empty', { hasText: '没有找到相似的商品' }).waitFor()
 
     // The bar's arrow goes back past the page that opened the camera: here, the home.
     await page.getByRole('button', { name: '返回' }).click()

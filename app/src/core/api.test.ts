@@ -47,6 +47,20 @@ describe('ApiClient response rules', () => {
     expect(ctx.shell.stack).toHaveLength(1)
   })
 
+  it.each([
+    { name: 'a refusal with a reason', answer: { code: 0, msg: '动态不存在', data: null }, heard: ['动态不存在'], quiet: false },
+    { name: 'a quiet refusal', answer: { code: 0, msg: '动态不存在', data: null }, heard: ['动态不存在'], quiet: true },
+    { name: 'a refusal without one', answer: { code: 500, data: null }, heard: [], quiet: false },
+    { name: 'not logged in', answer: { code: -1, msg: '你还没有登录', data: null }, heard: [], quiet: false },
+    { name: 'no answer', answer: { fail: 'network' }, heard: [], quiet: false },
+  ])('$name reaches onRefused: $heard', async ({ answer, heard, quiet }) => {
+    const ctx = createTestContext()
+    ctx.shell.respond(PATH, answer)
+    const reasons: string[] = []
+    await ctx.api.post(PATH, {}, { quiet, onRefused: (msg) => reasons.push(msg) })
+    expect(reasons).toEqual(heard)
+  })
+
   it('a time-out fails with the network toast once the request gives up', async () => {
     const ctx = createTestContext()
     ctx.shell.respond(PATH, { code: 200, msg: '', data: null }, { delay: 120000 })

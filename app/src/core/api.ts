@@ -34,6 +34,11 @@ export interface ApiClientOptions {
 export interface CallOptions {
   /** No loading indicator, no toast and no login page: the caller only learns success or failure. */
   quiet?: boolean
+  /**
+   * Hears the server's reason when it answered a refusal with one (not for a
+   * lost answer or a login page), for a page that shows it where it applies.
+   */
+  onRefused?: (msg: string) => void
 }
 
 export interface UploadOptions<P extends UploadPath = UploadPath> extends CallOptions {
@@ -120,7 +125,7 @@ export class ApiClient {
       }
     }
     // The server answers an endpoint's own top-level fields beside the envelope.
-    return this.applyRules<DataOf<P>>(body, quiet, data.user_id !== undefined) as AnswerOf<P> | null
+    return this.applyRules<DataOf<P>>(body, quiet, data.user_id !== undefined, options.onRefused) as AnswerOf<P> | null
   }
 
   /**
@@ -185,7 +190,7 @@ export class ApiClient {
   }
 
   /** The envelope rules every answer goes through: code 200 succeeds; "not logged in" opens the login page; anything else is a toast. */
-  private applyRules<D>(body: unknown, quiet: boolean, namedUser = false): Envelope<D> | null {
+  private applyRules<D>(body: unknown, quiet: boolean, namedUser = false, onRefused?: (msg: string) => void): Envelope<D> | null {
     const { shell } = this
     if (!isEnvelope(body)) {
       if (!quiet) shell.showToast({ title: NETWORK_ERROR_TEXT, icon: 'none' })
@@ -196,9 +201,12 @@ export class ApiClient {
     // The server no longer knows the stored user: forget it, even for a quiet call,
     // so the pages show the logged-out state instead of sending the dead login again.
     if (notLoggedIn && namedUser) this.onStaleLogin?.()
+    const reason = typeof body.msg === 'string' ? body.msg : ''
+    if (!notLoggedIn && reason) onRefused?.(reason)
+    const msg = reason || NETWORK_ERROR_TEXT
     if (quiet) return null
     if (!notLoggedIn) {
-      shell.showToast({ title: typeof body.msg === 'string' && body.msg ? body.msg : NETWORK_ERROR_TEXT, icon: 'none' })
+      shell.showToast({ title: msg, icon: 'none' })
       return null
     }
     this.openLoginPage()

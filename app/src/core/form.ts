@@ -59,3 +59,13 @@ export function toastThenBack(shell: AppShell, leave: DelayedLeave, msg: unknown
   if (typeof msg === 'string' && msg) shell.showToast({ title: msg, icon: 'none' })
   leave.after(ms, () => shell.navigateBack(delta))
 }
+
+/**
+ * Taken when a request goes out whose answer fills a field the user may type in:
+ * answers whether the field still holds what it held then, so a late answer never
+ * overwrites what the user typed meanwhile.
+ */
+export function unchangedSince<T>(read: () => T): () => boolean {
+  const before = read()
+  return () => Object.is(read(), before)
+}

@@ -18,6 +18,13 @@ export function hasId<T extends { id: number }>(value: unknown): value is T {
   return typeof asRecord<T>(value)?.id === 'number'
 }
 
+/** What each own list says when it holds nothing. */
+export const OWN_LIST_EMPTY: Record<OwnListPath, string> = {
+  'api/User/Forward': '还没有转发记录',
+  'api/User/Collection': '还没有收藏的动态',
+  'api/Shop/Follow': '还没有关注的店铺',
+}
+
 export function createOwnList<T>(ctx: AppContext, path: OwnListPath, isRow: (value: unknown) => value is T, rows: { get(): T[]; set(rows: T[]): void }): OwnList {
   async function Getdatalist(page: PageRecord): Promise<void> {
     const res = await ctx.api.post(path, { page: page.num, user_id: ctx.login.userId })
@@ -27,6 +34,6 @@ export function createOwnList<T>(ctx: AppContext, path: OwnListPath, isRow: (val
     rows.set(page.num === 1 ? items : [...rows.get(), ...items])
     list.endByPage(items.length, asNumber(res.totalPage), page)
   }
-  const list = createPagedList((page) => void Getdatalist(page))
+  const list = createPagedList((page) => void Getdatalist(page), { emptyTip: OWN_LIST_EMPTY[path] })
   return { list, Getdatalist }
 }

@@ -15,6 +15,8 @@ export interface UploadItem {
   path?: string
   /** Share of the file sent, 0 to 100. */
   progress: number
+  /** Stored before the list began (editing): no upload of this visit. */
+  stored?: boolean
 }
 
 export interface UploadList {
@@ -23,6 +25,10 @@ export interface UploadList {
   /** The uploaded addresses, in the order the thumbnails show. */
   readonly paths: string[]
   readonly max: number
+  /** Some upload is under way. */
+  readonly busy: boolean
+  /** Share sent of this visit's uploads that have not failed, 0 to 100 (100 when there are none). */
+  readonly progress: number
   /** Adds a thumbnail and uploads its file; false (nothing added) when the list is full. */
   add(localPath: string): boolean
   /** Removes the thumbnail at `index` and exactly the address its own upload appended. */
@@ -54,7 +60,7 @@ export function createUploadList(upload: ListUpload, options: { max?: number; in
   const reset = (paths: string[] = []) => {
     for (const abort of aborts.values()) abort()
     items.splice(0)
-    for (const path of paths) items.push({ key: nextKey++, localPath: path, status: 'done', path, progress: 100 })
+    for (const path of paths) items.push({ key: nextKey++, localPath: path, status: 'done', path, progress: 100, stored: true })
   }
   reset(options.initial)
 
@@ -94,6 +100,14 @@ export function createUploadList(upload: ListUpload, options: { max?: number; in
       return items.flatMap((item) => (item.status === 'done' && item.path ? [item.path] : []))
     },
     max,
+    get busy() {
+      return items.some((item) => item.status === 'uploading')
+    },
+    get progress() {
+      const counted = items.filter((item) => !item.stored && item.status !== 'failed')
+      if (!counted.length) return 100
+      return Math.floor(counted.reduce((sum, item) => sum + item.progress, 0) / counted.length)
+    },
     add(localPath) {
       if (items.length >= max) return false
       const key = nextKey++

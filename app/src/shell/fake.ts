@@ -522,9 +522,10 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       if (Array.isArray(answer)) return (answer.length > 1 ? answer.shift() : answer[0]) ?? 'granted'
       return answer === false ? 'denied' : answer === true || answer === undefined ? 'granted' : answer
     },
-    async chooseImage(options?: ChooseImageOptions) {
+    async chooseImage(_options?: ChooseImageOptions) {
       if (fake.imageChoice === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
-      return fake.imageChoice.slice(0, options?.count ?? 9).map((file) => ({ ...file }))
+      // As a browser's picker: every file picked, whatever the count.
+      return fake.imageChoice.map((file) => ({ ...file }))
     },
     async chooseVideo() {
       if (fake.videoChoice === 'cancel') throw { errMsg: 'chooseVideo:fail cancel' }

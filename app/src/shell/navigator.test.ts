@@ -206,6 +206,24 @@ describe('page stack', () => {
     expect(take()).toEqual(['factoryYulan#1 show'])
   })
 
+  it('a page that keeps itself on the user\'s back stays for the back key and the bar\'s arrow, not for code', () => {
+    const nav = new Navigator({ routes, entry: HOME })
+    nav.start()
+    nav.navigateTo(SHOP)
+    let keep = true
+    nav.attach(nav.top()!, { onBackPress: () => keep })
+    nav.backKey()
+    nav.barBack()
+    expect(nav.pages().map((p) => p.path)).toEqual([HOME, SHOP])
+    nav.navigateBack()
+    expect(nav.pages().map((p) => p.path)).toEqual([HOME])
+    nav.navigateTo(SHOP)
+    keep = false
+    nav.attach(nav.top()!, { onBackPress: () => keep })
+    nav.barBack()
+    expect(nav.pages().map((p) => p.path)).toEqual([HOME])
+  })
+
   it('the page shown hears onHide and onShow as the app goes to the background and back', () => {
     const { nav, render, take } = setup()
     nav.start()

@@ -153,8 +153,16 @@ export class Navigator {
     if (this.state.exited) return
     const top = this.top()
     if (!top || top.route?.tab) return this.exitApp()
+    if (this.keepsPage(top)) return
     if (this.stack.length > 1) return this.navigateBack(1)
     this.switchTab(this.entryPath)
+  }
+
+  /** The back arrow of the shell's bar: as navigateBack, unless the page keeps itself. */
+  barBack(): void {
+    const top = this.top()
+    if (top && this.keepsPage(top)) return
+    this.navigateBack(1)
   }
 
   exitApp(): void {
@@ -282,6 +290,18 @@ export class Navigator {
       this.call(top, 'onShow')
     }
     this.options.onChange?.(this.top())
+  }
+
+  /** Asks the page whether it stays when the user goes back (`onBackPress`). */
+  private keepsPage(entry: StackEntry): boolean {
+    const ask = entry.hooks?.onBackPress
+    if (!ask) return false
+    try {
+      return ask.call(entry.hooks) === true
+    } catch (error) {
+      this.options.onError?.(error)
+      return false
+    }
   }
 
   private call(entry: StackEntry, hook: HookName, ...args: unknown[]): void {

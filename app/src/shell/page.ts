@@ -13,6 +13,12 @@ export interface PageHooks {
   onUnload?(): void
   onPullDownRefresh?(): void
   onReachBottom?(): void
+  /**
+   * The user asked to leave the page (the bar's back arrow, the back key): answering
+   * true keeps it, and the page goes back by itself when it is ready to (a form with
+   * unsaved input asks first). Going back from code never asks.
+   */
+  onBackPress?(): boolean
 }
 
 /** What the page host hands to the page it renders. */

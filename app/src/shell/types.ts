@@ -313,7 +313,10 @@ export interface Shell {
   getSystemInfo(): SystemInfo
   getLocation(options: LocationOptions): Promise<Location>
   requestPermission(permission: Permission): Promise<PermissionAnswer>
-  /** Rejects when the user cancels. */
+  /**
+   * Rejects when the user cancels. A picker that cannot stop at `count` (a browser's)
+   * answers every file picked: the caller keeps what fits and says so.
+   */
   chooseImage(options?: ChooseImageOptions): Promise<LocalFile[]>
   /** Rejects when the user cancels. */
   chooseVideo(options?: ChooseVideoOptions): Promise<LocalFile>

@@ -8,7 +8,9 @@ import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, optional, str, withDefault } from '../http/validate.ts'
 import { decodePicture, MAX_PICTURE_PIXELS, QUERY_CROPS, signaturesOf } from '../search/phash.ts'
 import { withoutControls } from '../search/text.ts'
-import { viewerOf, visitorOf } from './shops.ts'
+import { clientAddress } from '../http/limits.ts'
+import type { ApiContext } from '../http/api.ts'
+import { viewerOf } from './shops.ts'
 
 /** Posts per page of a goods search. */
 export const SEARCH_PAGE = 10
@@ -21,13 +23,18 @@ const text = str({ max: KEYWORD_MAX, allowEmpty: true })
 const keyword = withDefault<string>((value, field) => text(typeof value === 'string' ? withoutControls(value) : value, field), '')
 
 /** Goods and shop search by words, hot keywords, and goods search by a picture. */
-export function registerSearch(app: FastifyInstance, { api, sessions, now, stores }: Deps): void {
+export function registerSearch(app: FastifyInstance, { api, sessions, now, stores, config }: Deps): void {
   const { shops, posts, search, pictures } = stores
+  /**
+   * Who searched, for the hot keywords: a user by id, anyone else by the client's
+   * address (behind a trusted proxy the one it names; IPv6 by its /64 network).
+   */
+  const searcherOf = (ctx: ApiContext<unknown>) => (ctx.session ? `u:${ctx.session.userId}` : `a:${clientAddress(ctx.req, config.trustProxy)}`)
   api.route('api/Search/SearchDynamic', object({ page: withDefault(int({ min: 1, max: 100000 }), 1), keyword, user_id: optional(int({ min: 1 })) }), (ctx) => {
     viewerOf(ctx) // a session may only name its own user
     const { page } = ctx.body
     const ids = search.postIds(ctx.body.keyword)
-    if (page === 1 && ids.length > 0) search.recordSearch(ctx.body.keyword, visitorOf(ctx), now())
+    if (page === 1 && ids.length > 0) search.recordSearch(ctx.body.keyword, searcherOf(ctx), now())
     const found = posts.posts(ids.slice((page - 1) * SEARCH_PAGE, page * SEARCH_PAGE), ctx.abs)
     return ok(found, '请求成功', Math.ceil(ids.length / SEARCH_PAGE))
   })

@@ -1,4 +1,4 @@
-import { PRIVATE_PREFIX, PRIVATE_SCOPE, UPLOAD_PATH, UPLOAD_SCOPE_FIELD, pictureWidth } from '@belmarra/endpoints'
+import { PRIVATE_PREFIX, PRIVATE_SCOPE, UPLOAD_KIND_FIELD, UPLOAD_KIND_REFUSALS, UPLOAD_PATH, UPLOAD_SCOPE_FIELD, pictureWidth, type UploadKind } from '@belmarra/endpoints'
 import type { UploadResult } from '@belmarra/endpoints'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -103,6 +103,8 @@ async function readUpload(req: FastifyRequest, tempPath: string): Promise<{ size
   return { size, fields }
 }
 
+const isUploadKind = (value: string | undefined): value is UploadKind => value === 'picture' || value === 'video'
+
 /** A private picture re-encoded as JPEG: what the file carries besides the picture (location, camera) is gone. */
 async function reencodePrivate(file: string): Promise<Buffer> {
   const sharp = await loadSharp()
@@ -144,7 +146,9 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       const isPrivate = fields[UPLOAD_SCOPE_FIELD] === PRIVATE_SCOPE
       const type = await fileTypeFromFile(tempPath)
       const accepted = type && ACCEPTED[type.mime]
-      if (isPrivate && accepted?.kind !== 'picture') throw new ApiError(0, '只能上传图片')
+      if (isPrivate && accepted?.kind !== 'picture') throw new ApiError(0, UPLOAD_KIND_REFUSALS.picture)
+      const wanted = fields[UPLOAD_KIND_FIELD]
+      if (isUploadKind(wanted) && accepted?.kind !== wanted) throw new ApiError(0, UPLOAD_KIND_REFUSALS[wanted])
       if (!accepted) throw new ApiError(0, '只能上传图片、视频或语音文件')
       if (accepted.kind === 'picture' && size > PICTURE_LIMIT) throw new ApiError(0, '图片不能超过10MB')
       const reencoded = isPrivate ? await reencodePrivate(tempPath) : undefined

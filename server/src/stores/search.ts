@@ -5,6 +5,13 @@ import { likePattern, matchPhrase, MIN_INDEXED_LENGTH, searchTerms, termLength }
 export const SHOP_RESULTS = 50
 export const HOT_KEYWORDS = 10
 const HOT_WINDOW_MS = 7 * 86_400_000
+/**
+ * What each seeded keyword weighs against searched ones: a searched keyword goes ahead of
+ * it only once more distinct people than this searched it lately (one searcher counts 1
+ * just now, falling to 0 at the end of the window), so a handful of searchers cannot
+ * put a word first for everyone.
+ */
+export const SEEDED_WEIGHT = 5
 const CACHE_ENTRIES = 2000
 /** A searcher's repeat of a keyword within this time is not written again. */
 const RECORD_EVERY_MS = 10 * 60_000
@@ -65,9 +72,12 @@ export class SearchStore {
     this.remember = db.prepare(
       'INSERT INTO search_terms (keyword, searcher, searched_at) VALUES (?, ?, ?) ON CONFLICT (keyword, searcher) DO UPDATE SET searched_at = excluded.searched_at',
     )
+    // Each searcher counts once, by their latest search, weighted by how recent it was.
     this.popular = db.prepare(
-      'SELECT keyword FROM search_terms WHERE searched_at > ? GROUP BY keyword ORDER BY COUNT(*) DESC, MAX(searched_at) DESC LIMIT ?',
-    ).pluck()
+      `SELECT keyword, SUM(1.0 - (@now - searched_at) * 1.0 / @window) AS weight FROM search_terms
+       WHERE searched_at > @now - @window AND searched_at <= @now
+       GROUP BY keyword ORDER BY weight DESC, MAX(searched_at) DESC LIMIT @limit`,
+    )
     this.seeded = db.prepare('SELECT keyword FROM hot_keywords ORDER BY sort, keyword').pluck()
     this.forget = db.prepare('DELETE FROM search_terms WHERE searcher = ?')
   }
@@ -156,12 +166,16 @@ export class SearchStore {
   }
 
   /**
-   * Up to 10 keywords that find posts: the ones most people searched for in the last
-   * 7 days, topped up from the seeded list.
+   * Up to 10 keywords that find posts: the seeded list, and the keywords most people
+   * searched for in the last 7 days, recent searchers weighing more; a searched keyword
+   * goes ahead of the seeded ones only once it weighs more than `SEEDED_WEIGHT`.
    */
   hotKeywords(now: number): string[] {
     const out: string[] = []
-    const candidates = [...(this.popular.all(now - HOT_WINDOW_MS, HOT_KEYWORDS * 3) as string[]), ...(this.seeded.all() as string[])]
+    const searched = this.popular.all({ now, window: HOT_WINDOW_MS, limit: HOT_KEYWORDS * 3 }) as Array<{ keyword: string; weight: number }>
+    const ahead = searched.filter((k) => k.weight > SEEDED_WEIGHT).map((k) => k.keyword)
+    const behind = searched.filter((k) => k.weight <= SEEDED_WEIGHT).map((k) => k.keyword)
+    const candidates = [...ahead, ...(this.seeded.all() as string[]), ...behind]
     for (const keyword of candidates) {
       if (out.length >= HOT_KEYWORDS) break
       if (!out.includes(keyword) && this.postIds(keyword).length > 0) out.push(keyword)

@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, ok } from '@/core/testing'
 import { createGoodList } from './good-list'
@@ -8,8 +9,10 @@ function setup(answer: unknown) {
   const ctx = createTestContext()
   ctx.shell.respond('api/index/Category', answer)
   const chosen: number[] = []
-  const list = createGoodList(ctx, { backHome: (id) => chosen.push(id) })
-  return { ctx, list, chosen }
+  // The page takes each choice as its current category, as the home does.
+  const current = ref(0)
+  const list = createGoodList(ctx, { backHome: (id) => chosen.push((current.value = id)) }, () => current.value)
+  return { ctx, list, chosen, setCurrent: (id: number) => (current.value = id) }
 }
 
 describe('good list', () => {
@@ -23,6 +26,34 @@ describe('good list', () => {
 
     list.chooseCategory(list.rowCategories.value[2])
     expect(chosen).toEqual([3])
+  })
+
+  it('marks the chosen category; tapping it again or "全部" goes back to all shops', async () => {
+    const { list, chosen } = setup(ok(categories(8)))
+    await list.loaded
+    const [, second, third] = list.rowCategories.value
+
+    expect(list.filtered.value).toBe(false)
+    list.chooseCategory(second)
+    expect(list.rowCategories.value.map(list.isChosen)).toEqual([false, true, false, false])
+    expect(list.filtered.value).toBe(true)
+    list.chooseCategory(second)
+    expect(list.rowCategories.value.map(list.isChosen)).toEqual([false, false, false, false])
+
+    list.chooseCategory(third)
+    list.chooseAll()
+    list.chooseAll()
+    expect(chosen).toEqual([2, 0, 3, 0])
+  })
+
+  it('names a category chosen in the index that the row does not show', async () => {
+    const { list, setCurrent } = setup(ok(categories(8)))
+    await list.loaded
+    setCurrent(6)
+    expect(list.chosenOutsideRow.value?.name).toBe('类目6')
+    expect(list.rowCategories.value.some(list.isChosen)).toBe(false)
+    setCurrent(2)
+    expect(list.chosenOutsideRow.value).toBeUndefined()
   })
 
   it.each([

@@ -8,9 +8,16 @@ import type { AppContext } from '@/core/context'
 import type { UploadTask } from '@/core/api'
 import { createUploadList, type ListUpload, type UploadList } from '@/core/upload'
 import type { CompressOptions } from '@/shell/types'
+import { UPLOAD_KIND_FIELD } from '@belmarra/endpoints'
 
 /** Goods photos: a long side of at most 2048 pixels at JPEG quality 0.85 keeps nine of them quick to send. */
 export const GOODS_PICTURE: CompressOptions = { maxSide: 2048, quality: 0.85 }
+
+/** The control takes pictures only: the server refuses anything else with "只能上传图片". */
+const PICTURES_ONLY = { formData: { [UPLOAD_KIND_FIELD]: 'picture' } }
+
+/** Said when more pictures were picked than the control has room for. */
+export const tooManyText = (max: number, kept: number) => `最多${max}张图片，只保留了前${kept}张`
 
 export interface ImageUploaderOptions {
   /** At most this many pictures; 9 when absent. */
@@ -40,7 +47,7 @@ export function createImageUploader(ctx: Pick<AppContext, 'api' | 'shell'>, opti
   const { api, shell } = ctx
   // A failed upload shows the server's message (the client's toast) and adds no address.
   const compress = options.compress
-  const upload: ListUpload = compress ? compressedUpload(ctx, compress) : (path) => api.upload(path)
+  const upload: ListUpload = compress ? compressedUpload(ctx, compress) : (path) => api.upload(path, PICTURES_ONLY)
   const list = createUploadList(upload, { max: options.max ?? 9, initial: options.initial })
   let choosing = false
 
@@ -55,7 +62,12 @@ export function createImageUploader(ctx: Pick<AppContext, 'api' | 'shell'>, opti
       choosing = true
       try {
         const files = await shell.chooseImage({ count: room, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
-        for (const file of files) if (!list.add(file.path)) break
+        let kept = 0
+        for (const file of files) {
+          if (!list.add(file.path)) break
+          kept++
+        }
+        if (kept < files.length) shell.showToast({ title: tooManyText(list.max, kept), icon: 'none' })
       } catch {
         // Cancelled: nothing changes.
       } finally {
@@ -91,7 +103,7 @@ function compressedUpload({ api, shell }: Pick<AppContext, 'api' | 'shell'>, com
       .catch(() => path)
       .then((ready) => {
         if (aborted) return null
-        task = api.upload(ready)
+        task = api.upload(ready, PICTURES_ONLY)
         for (const listener of listeners) task.onProgress(listener)
         return task
       })

@@ -5,6 +5,7 @@ import { createAddGoodsPage } from '@/pages/me/AddGoods/AddGoods'
 import { createEditGoodsPage } from '@/pages/me/EditGoods/EditGoods'
 import { createReleaseVideoPage } from '@/pages/me/releaseVideo/releaseVideo'
 import { createEditVideoPage } from '@/pages/me/EditVideo/EditVideo'
+import { LEAVE_QUESTION, uploadingText } from './post-form'
 
 const ADD = 'api/Myshop/AddDynamic'
 const files = (...names: string[]) => names.map((n) => ({ path: `_doc/${n}.jpg`, size: 1 }))
@@ -93,6 +94,25 @@ describe('goods form', () => {
     expect(ctx.shell.getCurrentPages().at(-1)?.path).toBe('/pages/me/MyShops/MyShops')
   })
 
+  it('while 提交 waits for uploads still running it reads how far they have come', async () => {
+    const { ctx, page } = addGoods()
+    ctx.shell.uploadDelay = 100
+    ctx.shell.uploadProgress = [20, 60]
+    ctx.shell.imageChoice = files('a', 'b')
+    await page.uploader.choose()
+    page.setTitle('面膜')
+    expect(page.submitText()).toBe('提交')
+    const sending = page.baocun()
+    await vi.advanceTimersByTimeAsync(40)
+    expect(page.submitText()).toBe(uploadingText(20))
+    await vi.advanceTimersByTimeAsync(30)
+    expect(page.submitText()).toBe(uploadingText(60))
+    await vi.advanceTimersByTimeAsync(30)
+    await sending
+    expect(page.submitText()).toBe('提交')
+    expect(ctx.shell.bodiesTo(ADD)).toHaveLength(1)
+  })
+
   it('a send that failed can be tapped again, with the same submit key', async () => {
     const { ctx, page } = addGoods()
     ctx.shell.respond(ADD, { fail: 'timeout' }, { once: true })
@@ -150,12 +170,48 @@ describe('goods form', () => {
     expect(ctx.shell.getCurrentPages().at(-1)?.path).toBe('/pages/me/MyShops/MyShops')
   })
 
-  it('a tenth picture cannot be added', async () => {
+  it('a tenth picture cannot be added, and picking ten says that nine were kept', async () => {
     const { ctx, page } = addGoods()
     ctx.shell.imageChoice = files('1', '2', '3', '4', '5', '6', '7', '8', '9', '10')
     await page.uploader.choose()
     await page.uploader.choose()
     expect(page.uploader.list.items).toHaveLength(9)
+    expect(titles(ctx)).toEqual(['最多9张图片，只保留了前9张'])
+  })
+})
+
+describe('leaving a form', () => {
+  const modals = (ctx: ReturnType<typeof context>) => ctx.shell.modals.map((m) => m.content)
+  const top = (ctx: ReturnType<typeof context>) => ctx.shell.getCurrentPages().at(-1)?.path
+
+  it.each([
+    ['typed text', async (page: ReturnType<typeof addGoods>['page']) => page.setTitle('面膜')],
+    ['a picture', async (page: ReturnType<typeof addGoods>['page']) => page.uploader.choose()],
+  ])('with %s asks first: staying keeps the page, confirming goes back', async (_case, change) => {
+    const { ctx, page } = addGoods()
+    ctx.shell.imageChoice = files('a')
+    expect(page.onBackPress()).toBe(false)
+    await change(page)
+    ctx.shell.modalAnswer = () => ({ confirm: false, cancel: true })
+    expect(page.onBackPress()).toBe(true)
+    await flush()
+    expect(modals(ctx)).toEqual([LEAVE_QUESTION])
+    expect(top(ctx)).toBe('/pages/me/AddGoods/AddGoods')
+    ctx.shell.modalAnswer = () => ({ confirm: true, cancel: false })
+    expect(page.onBackPress()).toBe(true)
+    await flush()
+    expect(top(ctx)).toBe('/pages/me/MyShops/MyShops')
+  })
+
+  it('an edit page left as it opened, or a form whose send went out, leaves without asking', async () => {
+    const ctx = context()
+    ctx.shell.navigateTo('/pages/me/EditVideo/EditVideo')
+    const page = openPage(createEditVideoPage, ctx, { EditData: own({ id: 8, is_video: 1, title: '旧标题', video_url: 'http://api.test/uploads/old.mp4' }) })
+    expect(page.onBackPress()).toBe(false)
+    page.setTitle('新标题')
+    await page.baocun()
+    expect(page.onBackPress()).toBe(false)
+    expect(ctx.shell.modals).toEqual([])
   })
 })
 
@@ -179,6 +235,27 @@ describe('video form', () => {
     expect(ctx.shell.bodiesTo('api/Myshop/AddVideo')).toEqual([
       expect.objectContaining({ shop_id: 7, shop_category_id: '0', title: '新视频', video_url: '/uploads/v.mp4' }),
     ])
+  })
+
+  it.each([
+    ['a picture by its type', { path: 'blob:x', size: 1, type: 'image/jpeg', name: 'photo.jpg' }],
+    ['a picture by its name', { path: '_doc/photo.png', size: 1, name: 'photo.png' }],
+  ])('refuses %s at the pick, before any upload', async (_case, file) => {
+    const ctx = context()
+    const page = openPage(createReleaseVideoPage, ctx)
+    ctx.shell.videoChoice = file
+    await page.chooseVideo()
+    expect(ctx.shell.uploads).toEqual([])
+    expect(page.list.items).toEqual([])
+    expect(titles(ctx)).toEqual(['视频无效，请重新上传'])
+  })
+
+  it('sends its video as a video, so the server refuses any other content at the upload', async () => {
+    const ctx = context()
+    const page = openPage(createReleaseVideoPage, ctx)
+    ctx.shell.videoChoice = video('v')
+    await page.chooseVideo()
+    expect(ctx.shell.uploads.map((u) => u.formData)).toEqual([{ kind: 'video' }])
   })
 
   it('on the edit page the shown video fills the one place; a refused upload leaves the address, removing empties it', async () => {

@@ -9,7 +9,7 @@
  * `submit_key`, so a retry after a lost answer never makes a second post.
  */
 import { reactive } from 'vue'
-import { UPLOAD_PATH, type CategoryId, type OwnPost, type ShopCategory } from '@belmarra/endpoints'
+import { UPLOAD_KIND_FIELD, UPLOAD_KIND_REFUSALS, UPLOAD_PATH, type CategoryId, type OwnPost, type ShopCategory } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { createDelayedLeave, createFormSend, toastThenBack } from '@/core/form'
 import { asList, asText } from '@/core/guards'
@@ -24,12 +24,24 @@ export type PickerAnswer = Array<{ label?: unknown; value?: unknown } | undefine
 /** The post an edit page was opened with; undefined when its address carried none that parses. */
 export type EditQuery = { EditData?: Partial<OwnPost> }
 
+/** A picked file that says it is something else than a video (by its type, or its name when it has no type). */
+function isNoVideo(file: { type?: string; name?: string }): boolean {
+  if (file.type) return !file.type.startsWith('video/')
+  return /\.(jpe?g|png|gif|webp|heic|bmp)$/i.test(file.name ?? '')
+}
+
 function submitKey(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
 }
 
-/** The category list, the choice and the guarded send both forms share. */
-function createPostFormCore(ctx: AppContext) {
+/** Asked when the user leaves a form with typed text or pictures not yet sent. */
+export const LEAVE_QUESTION = '内容尚未提交，确定离开吗？'
+
+/** The button's text while "提交" waits for uploads still running. */
+export const uploadingText = (percent: number) => `正在上传中 ${percent}%`
+
+/** The category list, the choice and the guarded send both forms share; `uploads` is the form's upload control. */
+function createPostFormCore(ctx: AppContext, uploads: () => UploadList) {
   const { shell, api, login } = ctx
   const state = reactive({
     biaoti: '',
@@ -41,15 +53,42 @@ function createPostFormCore(ctx: AppContext) {
     editData: {} as Partial<OwnPost>,
     /** "提交" is disabled: a send runs, or one succeeded and the page is leaving. */
     sending: false,
+    /** "提交" was tapped and waits for uploads still running. */
+    waitingUploads: false,
   })
   const send = createFormSend()
   const leave = createDelayedLeave()
   const key = submitKey()
   const toast = (title: string) => shell.showToast({ title, icon: 'none' })
+  /** What the form held when it started: leaving with anything else asks first. */
+  const snapshot = () => [state.biaoti, ...uploads().items.map((item) => item.path ?? item.localPath)].join('\n')
+  let clean = ''
+  let asking = false
 
   return {
     state,
     toast,
+    /** The form as it starts: leaving it unchanged asks nothing. */
+    markClean(): void {
+      clean = snapshot()
+    },
+    /**
+     * The user's back (the bar's arrow, the back key): with typed text or pictures not yet
+     * sent it asks first and stays; confirmed, it goes back. A send under way or done leaves as it is.
+     */
+    onBackPress(): boolean {
+      if (send.busy || snapshot() === clean) return false
+      if (!asking) {
+        asking = true
+        void shell
+          .showModal({ title: '提示', content: LEAVE_QUESTION, confirmText: '离开', cancelText: '继续编辑' })
+          .then(({ confirm }) => {
+            if (confirm) shell.navigateBack()
+          })
+          .finally(() => (asking = false))
+      }
+      return true
+    },
     /** The edit page's start: the post's text and category; false when the address carried no post. */
     loadEdit(query: EditQuery): Partial<OwnPost> | undefined {
       const post = query.EditData
@@ -90,6 +129,14 @@ function createPostFormCore(ctx: AppContext) {
       state.sending = true
       try {
         await send.run(async () => {
+          if (uploads().busy) {
+            state.waitingUploads = true
+            try {
+              await uploads().settled()
+            } finally {
+              state.waitingUploads = false
+            }
+          }
           if (!(await prepare())) return false
           const res = await post({ shop_id: login.shopId, shop_category_id: state.Fenleiid, title: state.biaoti, submit_key: key })
           if (!res) return false
@@ -103,16 +150,20 @@ function createPostFormCore(ctx: AppContext) {
     onUnload(): void {
       leave.dispose()
     },
+    /** "提交", or how far the uploads it waits for have come. */
+    submitText(): string {
+      return state.waitingUploads ? uploadingText(uploads().progress) : '提交'
+    },
   }
 }
 
 /** The goods form of `AddGoods` and `EditGoods`. */
 export function createGoodsForm(ctx: AppContext, mode: FormMode) {
   const { api } = ctx
-  const core = createPostFormCore(ctx)
+  const uploader = createImageUploader(ctx, { max: 9, compress: GOODS_PICTURE })
+  const core = createPostFormCore(ctx, () => uploader.list)
   const { state } = core
   const fileList = reactive<Array<{ url: string }>>([])
-  const uploader = createImageUploader(ctx, { max: 9, compress: GOODS_PICTURE })
 
   return {
     state,
@@ -131,6 +182,7 @@ export function createGoodsForm(ctx: AppContext, mode: FormMode) {
       const pictures = asList<unknown>(post.image_path).filter((p): p is string => typeof p === 'string' && p !== '')
       fileList.splice(0, fileList.length, ...pictures.map((url) => ({ url })))
       uploader.list.reset(pictures)
+      core.markClean()
     },
     onShow(): void {
       void core.GetFenLei()
@@ -138,6 +190,8 @@ export function createGoodsForm(ctx: AppContext, mode: FormMode) {
     onUnload: core.onUnload,
 
     GetFenLei: core.GetFenLei,
+    submitText: core.submitText,
+    onBackPress: core.onBackPress,
     setTitle: core.setTitle,
     openPicker: core.openPicker,
     closePicker: core.closePicker,
@@ -169,10 +223,10 @@ export type GoodsForm = ReturnType<typeof createGoodsForm>
 /** The video form of `releaseVideo` and `EditVideo`: one video, shown while it uploads with its percent. */
 export function createVideoForm(ctx: AppContext, mode: FormMode) {
   const { api, shell } = ctx
-  const core = createPostFormCore(ctx)
+  const upload: UploadList = createUploadList((path) => api.upload(path, { formData: { [UPLOAD_KIND_FIELD]: 'video' } }), { max: 1 })
+  const core = createPostFormCore(ctx, () => upload)
   const video = reactive({ videoUrl: '' })
   const state = Object.assign(core.state, video) as typeof core.state & typeof video
-  const upload: UploadList = createUploadList((path) => api.upload(path), { max: 1 })
   let choosing = false
 
   return {
@@ -186,6 +240,7 @@ export function createVideoForm(ctx: AppContext, mode: FormMode) {
       if (!post) return
       state.videoUrl = asText(post.video_url)
       if (state.videoUrl) upload.reset([state.videoUrl])
+      core.markClean()
     },
     onShow(): void {
       void core.GetFenLei()
@@ -193,6 +248,8 @@ export function createVideoForm(ctx: AppContext, mode: FormMode) {
     onUnload: core.onUnload,
 
     GetFenLei: core.GetFenLei,
+    submitText: core.submitText,
+    onBackPress: core.onBackPress,
     setTitle: core.setTitle,
     openPicker: core.openPicker,
     closePicker: core.closePicker,
@@ -204,7 +261,10 @@ export function createVideoForm(ctx: AppContext, mode: FormMode) {
       choosing = true
       try {
         const file = await shell.chooseVideo({ sourceType: ['album', 'camera'], compressed: true })
-        upload.add(file.path)
+        // A picker may still hand over a picture: refused at the pick, not at "提交". The server
+        // says the same of an upload whose content is no video.
+        if (isNoVideo(file)) core.toast(UPLOAD_KIND_REFUSALS.video)
+        else upload.add(file.path)
       } catch {
         // Cancelled: nothing changes.
       } finally {

@@ -3,12 +3,15 @@ import type { Category } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { asList, hasNumericId } from '@/core/guards'
 import { HOME_TAB } from '@/core/page-paths'
-import { chooseHomeCategory } from '../factoryYulan/home-category'
+import { chooseHomeCategory, currentHomeCategory } from '../factoryYulan/home-category'
 
-/** Every goods category as a grid; a choice sets the home's category and goes back to it. */
+/**
+ * Every goods category as a grid, after "全部" (all shops); the home's current
+ * category is marked. A choice sets the home's category and goes back to it.
+ */
 export function createAllCategoryPage(ctx: AppContext) {
   const { shell, api } = ctx
-  const state = reactive({ Mneulist: [] as Category[] })
+  const state = reactive({ Mneulist: [] as Category[], current: currentHomeCategory(ctx) })
 
   async function load(): Promise<void> {
     const res = await api.post('api/index/Category', {})
@@ -19,6 +22,7 @@ export function createAllCategoryPage(ctx: AppContext) {
     state,
 
     onShow(): void {
+      state.current = currentHomeCategory(ctx)
       void load()
     },
 

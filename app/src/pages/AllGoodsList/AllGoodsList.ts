@@ -8,6 +8,7 @@ import { SHOP_PAGE, type LoadedQuery } from '@/core/page-paths'
 import { createPagedList, type PageRecord } from '@/core/paged-list'
 import { SEARCH_PLACEHOLDER } from '@/components/shop-directory/directory'
 
+export const NO_GOODS_TEXT = '没有找到相关商品'
 
 /** The goods found for a keyword, paged; a new search from the bar restarts it. */
 export function createAllGoodsListPage(ctx: AppContext) {
@@ -29,7 +30,7 @@ export function createAllGoodsListPage(ctx: AppContext) {
     list.endByPage(posts.length, asNumber(res.totalPage), page)
   }
 
-  const list = createPagedList((page) => void Getdatalist(page), { pageSize: 10 })
+  const list = createPagedList((page) => void Getdatalist(page), { pageSize: 10, emptyTip: NO_GOODS_TEXT })
 
   return {
     state,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ForwardRecord } from '@belmarra/endpoints'
 import type { PermissionAnswer, Platform } from '@/shell/types'
 import { createTestContext, flush, loginRecord, ok, openPage, showAgain } from '@/core/testing'
-import { createOnekeyForwardPage, STORAGE_DENIED } from './OnekeyForward'
+import { createOnekeyForwardPage, EDITED_MEANWHILE_TEXT, STORAGE_DENIED } from './OnekeyForward'
 
 const FORWARD = 'api/Dynamic/Forward'
 const PRICE = 'api/Dynamic/RemovePrice'
@@ -74,6 +74,29 @@ describe('editing', () => {
     await off
     await vi.advanceTimersByTimeAsync(600)
     expect(page.state).toMatchObject({ wenan: '面膜 ¥39.9', checked: false })
+  })
+})
+
+describe('late answers never overwrite an edit', () => {
+  it('a price answer that comes after the user edited the text leaves the text, turns the switch back and says so', async () => {
+    const { ctx, page } = await setup()
+    ctx.shell.respond(PRICE, ok('面膜'), { once: true, delay: 500 })
+    const stripping = page.Qujiage(true)
+    page.state.wenan = '面膜 ¥39.9 今天包邮'
+    await vi.advanceTimersByTimeAsync(500)
+    await stripping
+    expect(page.state).toMatchObject({ wenan: '面膜 ¥39.9 今天包邮', checked: false })
+    expect(ctx.shell.toasts.at(-1)?.title).toBe(EDITED_MEANWHILE_TEXT)
+  })
+
+  it('a refetch on show that comes after the user typed keeps the typed text, and still brings the pictures', async () => {
+    const { ctx, page } = await setup()
+    page.isDelete(A, 0)
+    ctx.shell.respond(FORWARD, ok(record()), { once: true, delay: 500 })
+    showAgain(page)
+    page.state.wenan = '边等边改'
+    await vi.advanceTimersByTimeAsync(500)
+    expect(page.state).toMatchObject({ wenan: '边等边改', tulist: [A, B] })
   })
 })
 

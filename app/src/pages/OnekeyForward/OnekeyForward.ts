@@ -6,6 +6,10 @@ import { collectPost, refreshForwardFlag } from '@/core/actions'
 import { albumFailureText, saveAllToAlbum } from '@/core/album'
 import type { LoadedQuery } from '@/core/page-paths'
 import { openWechat } from '@/core/wechat-app'
+import { unchangedSince } from '@/core/form'
+
+/** A price answer that came after the user edited the text. */
+export const EDITED_MEANWHILE_TEXT = '文案已修改，未替换'
 
 export const STORAGE_DENIED = { title: '存储权限', content: '您拒绝了存储权限，请去设置-应用开启存储权限。' }
 
@@ -39,12 +43,15 @@ export function createOnekeyForwardPage(ctx: AppContext) {
 
   async function GetData(): Promise<void> {
     const seq = ++textSeq
+    const untouched = unchangedSince(() => state.wenan)
     const res = await api.post('api/Dynamic/Forward', { dynamic_id: postId() })
     const record = asRecord<ForwardRecord>(res?.data)
     if (!record || seq !== textSeq) return
     state.ForwardDta = record
-    state.wenan = typeof record.title === 'string' ? record.title : ''
     state.tulist = asList<unknown>(record.image_path).filter((u): u is string => typeof u === 'string')
+    // Text typed while the record was on its way stays, and so does the switch.
+    if (!untouched()) return
+    state.wenan = typeof record.title === 'string' ? record.title : ''
     // The text is the server's full one again, so the switch shows it is off.
     state.checked = false
   }
@@ -115,12 +122,20 @@ export function createOnekeyForwardPage(ctx: AppContext) {
     async Qujiage(on: boolean): Promise<void> {
       state.checked = on
       const seq = ++textSeq
+      const untouched = unchangedSince(() => state.wenan)
       const res = await api.post('api/Dynamic/RemovePrice', {
         dynamic_id: postId(),
         symbol_price: typeof state.ForwardDta.symbol_price === 'string' ? state.ForwardDta.symbol_price : '',
         status: on ? 1 : 0,
       })
-      if (res && seq === textSeq && typeof res.data === 'string') state.wenan = res.data
+      if (!res || seq !== textSeq || typeof res.data !== 'string') return
+      if (untouched()) {
+        state.wenan = res.data
+        return
+      }
+      // The user edited the text meanwhile: their text stays, and the switch says it was not applied.
+      state.checked = !on
+      shell.showToast({ title: EDITED_MEANWHILE_TEXT, icon: 'none' })
     },
 
     async shoucang(): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadResponse } from '@/shell/types'
 import { createTestContext, flush, ok, openPage } from '@/core/testing'
-import { createPictureSearchPage, RETAKE_TEXT, SEARCHING_TEXT } from './PictureSearch'
+import { createPictureSearchPage, NO_MATCH_TEXT, RETAKE_TEXT, SEARCHING_TEXT } from './PictureSearch'
 
 const hit = (id: number) => ({ id, shop_id: 7, shop_image: '', shop_name: '花漾', title: `商品${id}`, image_path: `http://api.test/uploads/p${id}.jpg` })
 const answer = (body: unknown, statusCode = 200): UploadResponse => ({ statusCode, data: typeof body === 'string' ? body : JSON.stringify(body) })
@@ -50,6 +50,18 @@ describe('picture search', () => {
     expect(ctx.shell.toasts.at(-1)?.title).toBe(RETAKE_TEXT)
     expect(page.results().map((h) => h.id)).toEqual([1, 2])
     expect(ctx.shell.loading.visible).toBe(false)
+  })
+
+  it('a search without a match says so in place of the results, until one finds something', async () => {
+    const { ctx, open } = setup()
+    const page = await open()
+    expect(page.noMatchText()).toBe('')
+    ctx.shell.uploadAnswer = () => answer(ok([], { msg: '没有找到相似的商品' }))
+    ctx.shell.imageChoice = [{ path: 'blob:none', size: 10 }]
+    await page.paizhao()
+    await flush()
+    expect(page.results()).toEqual([])
+    expect(page.noMatchText()).toBe(NO_MATCH_TEXT)
   })
 
   it('a successful retake replaces the results; a cancelled choice changes nothing', async () => {

@@ -9,6 +9,7 @@ import { SHOP_PAGE, type LoadedQuery } from '@/core/page-paths'
 export const RETAKE_TEXT = '请重新拍照'
 export const SEARCHING_TEXT = '加载中...'
 export const LOADING_PICTURE = '/static/images/loading.png'
+export const NO_MATCH_TEXT = '没有找到相似的商品'
 
 
 /** Picture search: uploads a photo, lists the posts whose pictures look like it; the camera retakes. */
@@ -48,6 +49,11 @@ export function createPictureSearchPage(ctx: AppContext) {
 
     results(): ImageSearchHit[] {
       return state.goods.data ?? []
+    },
+
+    /** The line in place of the results when the last search found nothing; '' otherwise. */
+    noMatchText(): string {
+      return state.goods.data?.length === 0 ? NO_MATCH_TEXT : ''
     },
 
     onLoad(query: Partial<LoadedQuery<'/pages/PictureSearch/PictureSearch'>>): void {

@@ -87,12 +87,25 @@ describe('post detail', () => {
     expect(ctx.shell.stack.at(-1)?.path).toBe('/pages/me/gerenrenzheng/gerenrenzheng')
   })
 
-  it('stays empty for an unknown post', async () => {
+  it.each(['动态不存在', '该动态已删除'])('says "%s" on the page for a post it cannot show, and offers no actions', async (msg) => {
     const ctx = createTestContext()
-    ctx.shell.respond(DETAIL, { code: 400, msg: '动态不存在', data: null })
+    ctx.shell.respond(DETAIL, { code: 0, msg, data: null })
     const page = openPage(createDynamicDetailsPage, ctx, { Dtid: '999' })
     await flush()
     expect(page.state.DetailsInfo).toEqual({})
-    expect(ctx.shell.toasts.at(-1)?.title).toBe('动态不存在')
+    expect(page.state.missing).toBe(msg)
+    expect(page.loaded()).toBe(false)
+  })
+
+  it('a lost answer is no missing post: the page waits for the next show', async () => {
+    const ctx = createTestContext()
+    ctx.shell.respond(DETAIL, { fail: 'network' })
+    const page = openPage(createDynamicDetailsPage, ctx, { Dtid: '7' })
+    await flush()
+    expect(page.state.missing).toBe('')
+    ctx.shell.respond(DETAIL, ok(detail()))
+    showAgain(page)
+    await flush()
+    expect(page.loaded()).toBe(true)
   })
 })

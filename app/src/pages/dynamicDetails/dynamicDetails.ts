@@ -17,14 +17,21 @@ export function createDynamicDetailsPage(ctx: AppContext) {
     list: [] as string[],
     weirzshow: false,
     previewVideoSrc: '',
+    /** The server's reason when the post cannot be shown ("动态不存在"): the page then offers only the way back. */
+    missing: '',
   })
 
   const postId = () => asNumber(state.DTid)
 
   async function GetDetails(): Promise<void> {
-    const res = await api.post('api/Dynamic/DynamicDetail', { dynamic_id: postId(), user_id: login.userId })
+    const res = await api.post(
+      'api/Dynamic/DynamicDetail',
+      { dynamic_id: postId(), user_id: login.userId },
+      { onRefused: (msg) => (state.missing = msg) },
+    )
     const record = asRecord<DynamicDetail>(res?.data)
     if (!record) return
+    state.missing = ''
     state.list = asList<unknown>(record.image_path).filter((u): u is string => typeof u === 'string')
     state.DetailsInfo = record
   }
@@ -46,6 +53,11 @@ export function createDynamicDetailsPage(ctx: AppContext) {
 
     onShow(): void {
       void GetDetails()
+    },
+
+    /** Whether a post has arrived, so its actions have something to act on. */
+    loaded(): boolean {
+      return state.DetailsInfo.id !== undefined
     },
 
     /** The picture header and section show for a picture post, or any post without a video address. */

@@ -4,7 +4,7 @@ import type { ShopSummary } from '@belmarra/endpoints'
 import { createTestContext, flush, loginRecord, ok, openPage, shop, showAgain, type TestContext } from '@/core/testing'
 import { createFakeIm, type FakeIm } from '@/im/testing'
 import { createFactoryYulanPage, DIRECTORY_PAGES } from './factoryYulan'
-import { chooseHomeCategory } from './home-category'
+import { chooseHomeCategory, currentHomeCategory } from './home-category'
 
 const SHOP_LIST = 'api/Shop/ShopList'
 const BANNER = 'api/index/Banner'
@@ -165,6 +165,15 @@ describe('category change', () => {
     showAgain(page)
     await flush()
     expect(ctx.shell.bodiesTo(SHOP_LIST).at(-1)).toEqual({ page: 1, category: 5 })
+    expect(currentHomeCategory(ctx)).toBe(5)
+
+    // "全部" in the index undoes it.
+    chooseHomeCategory(ctx, 0)
+    showAgain(page)
+    await flush()
+    expect(page.state.tabType).toBe(0)
+    expect(ctx.shell.bodiesTo(SHOP_LIST).at(-1)).toEqual({ page: 1, category: 0 })
+    expect(currentHomeCategory(ctx)).toBe(0)
   })
 })
 

@@ -8,7 +8,7 @@ import { pictureAt } from '@/core/picture'
 import { createPagedList, type PageRecord, type PagedListOptions } from '@/core/paged-list'
 import { TAB_ITEMS } from '@/components/tab-bar/tabs'
 import { UNREAD_BADGE_INDEX } from '@/im/badge'
-import { takeHomeCategory } from './home-category'
+import { noteHomeCategory, takeHomeCategory } from './home-category'
 
 /** The advertisement popup closes by itself this long after it opened. */
 export const HOME_AD_DURATION = 5000
@@ -137,6 +137,7 @@ export function createFactoryYulanPage(ctx: AppContext) {
     onShow(): void {
       const chosen = takeHomeCategory(ctx)
       if (chosen !== undefined) state.tabType = chosen
+      noteHomeCategory(ctx, state.tabType)
       checkIm()
       void loadNav()
       void loadBanners()
@@ -150,6 +151,7 @@ export function createFactoryYulanPage(ctx: AppContext) {
     /** A category of the good list's row. */
     backHome(category: number): void {
       state.tabType = category
+      noteHomeCategory(ctx, category)
       state.goods = []
       list.resetUpScroll()
       void loadBanners()

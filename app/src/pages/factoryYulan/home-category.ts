@@ -18,3 +18,14 @@ export function takeHomeCategory(ctx: { shell: Shell }): number | undefined {
   chosen.delete(ctx.shell)
   return category
 }
+
+/** The category the home filters by now, so the index can mark it. */
+const current = new WeakMap<Shell, number>()
+
+export function noteHomeCategory(ctx: { shell: Shell }, category: number): void {
+  current.set(ctx.shell, category)
+}
+
+export function currentHomeCategory(ctx: { shell: Shell }): number {
+  return current.get(ctx.shell) ?? 0
+}

@@ -60,7 +60,7 @@ describe('code request', () => {
     await flush()
     expect(ctx.shell.bodiesTo(GET_CODE)).toEqual([{ mobile: '13800000001', scene: 0 }])
 
-    vi.advanceTimersByTime(2000)
+    await vi.advanceTimersByTimeAsync(2000)
     expect(ctx.shell.loading.visible).toBe(false)
     expect(titles(ctx)).toEqual(['验证码已发送'])
     expect(page.state.codeTips).toBe('60s后重新获取')
@@ -78,7 +78,7 @@ describe('code request', () => {
     const { ctx, page } = setup()
     page.getCode()
     page.getCode()
-    vi.advanceTimersByTime(2000)
+    await vi.advanceTimersByTimeAsync(2000)
     vi.advanceTimersByTime(30000)
     page.getCode()
     await flush()
@@ -87,15 +87,43 @@ describe('code request', () => {
     expect(titles(ctx)).toEqual(['倒计时结束后再发送', '验证码已发送', '倒计时结束后再发送'])
   })
 
-  it('sends with an empty mobile, and still says "sent" when the server refuses', async () => {
+  it.each([
+    ['手机号格式错误', ''],
+    ['验证码发送过于频繁，请稍后再试', '13800000001'],
+    ['操作过于频繁，请稍后再试', '13800000001'],
+  ])('a refusal ("%s") shows only the reason and starts no countdown', async (msg, mobile) => {
     const { ctx, page } = setup()
-    ctx.shell.respond(GET_CODE, { code: 400, msg: '手机号格式错误', data: null })
+    ctx.shell.respond(GET_CODE, { code: 0, msg, data: null })
+    page.state.mobile = mobile
     page.getCode()
     await flush()
-    vi.advanceTimersByTime(2000)
+    await vi.advanceTimersByTimeAsync(5000)
 
-    expect(ctx.shell.bodiesTo(GET_CODE)).toEqual([{ mobile: '', scene: 0 }])
-    expect(titles(ctx)).toEqual(['手机号格式错误', '验证码已发送'])
+    expect(ctx.shell.bodiesTo(GET_CODE)).toEqual([{ mobile, scene: 0 }])
+    expect(ctx.shell.loading.visible).toBe(false)
+    expect(titles(ctx)).toEqual([msg])
+    expect(page.state.codeTips).toBe('获取验证码')
+
+    // Nothing was sent, so the user may ask again at once.
+    ctx.shell.respond(GET_CODE, ok(null))
+    page.getCode()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ctx.shell.bodiesTo(GET_CODE)).toHaveLength(2)
+    expect(titles(ctx)).toEqual([msg, '验证码已发送'])
+    expect(page.state.codeTips).toBe('60s后重新获取')
+  })
+
+  it('an answer slower than two seconds holds the toast and the countdown until it arrives', async () => {
+    const { ctx, page } = setup()
+    let answer: (value: unknown) => void = () => {}
+    ctx.shell.respond(GET_CODE, () => new Promise((resolve) => (answer = resolve)))
+    page.getCode()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(titles(ctx)).toEqual([])
+    expect(page.state.codeTips).toBe('获取验证码')
+    answer(ok(null))
+    await flush()
+    expect(titles(ctx)).toEqual(['验证码已发送'])
     expect(page.state.codeTips).toBe('60s后重新获取')
   })
 })

@@ -4,6 +4,7 @@ import { createTestContext, flush, loginRecord, ok, openPage, post, shop, showAg
 import { createMyZhuanfaPage } from './MyZhuanfa/MyZhuanfa'
 import { createMyCollectionPage } from './MyCollection/MyCollection'
 import { createMyfollowPage } from './Myfollow/Myfollow'
+import { OWN_LIST_EMPTY } from '@/core/own-list'
 
 /** Three pages; every record's id is 10*page + n. */
 const pages = (make: (id: number) => object) => (req: HttpRequest) => {
@@ -35,6 +36,15 @@ describe('own lists', () => {
     await flush()
     expect(ctx.shell.bodiesTo(path)).toEqual([{ page: 1, user_id: 1 }, { page: 2, user_id: 1 }])
     expect(rows(page).map((r) => r.id)).toEqual([11, 12, 21, 22])
+  })
+
+  it.each(LISTS)('$name: an empty list says so in its own words', async ({ create, path }) => {
+    const ctx = setup(path, () => ({}))
+    ctx.shell.respond(path, ok([], { totalPage: 0 }))
+    const page = openPage(create as typeof createMyfollowPage, ctx)
+    await flush()
+    expect(page.list.state.empty).toBe(true)
+    expect(page.list.options.emptyTip).toBe(OWN_LIST_EMPTY[path])
   })
 
   it('deleting a forward record acts at once and reloads page 1', async () => {

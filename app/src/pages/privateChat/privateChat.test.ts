@@ -366,6 +366,35 @@ describe('messages that did not go out', () => {
     expect(stored()).toBeUndefined()
   })
 
+  it.each([
+    [{ code: 428, content: '您还未进行认证，认证后即可与商家进行沟通' }, true],
+    [{ code: 403, content: '无权发送' }, false],
+  ])('a refusal (%j) shows its reason, offers no resend and is not kept', (error, certify) => {
+    page.state.text = '老板在吗'
+    page.sendTextMessage()
+    const call = im.last('sendMessage')
+    const refused = call.message as ChatMessage
+    refused.status = 'fail'
+    call.onFailed?.(error)
+
+    expect(page.state.refused[refused.messageId]).toEqual({ text: error.content, certify })
+    const sends = im.count('sendMessage')
+    page.resendMessage(refused)
+    expect(im.count('sendMessage')).toBe(sends)
+    expect(stored()).toBeUndefined()
+
+    page.openCertification()
+    expect(ctx.shell.getCurrentPages().at(-1)?.path).toBe('/pages/me/gerenrenzheng/gerenrenzheng')
+  })
+
+  it('a lost connection or a timeout is no refusal: "!" stays a resend', () => {
+    for (const code of [503, 408, 500, 401]) {
+      const failed = sendUnconfirmed(`第${code}条`)
+      im.last('sendMessage').onFailed?.({ code, content: '与消息服务的连接已断开' })
+      expect(page.state.refused[failed.messageId]).toBeUndefined()
+    }
+  })
+
   it('deletes an unsent message at once, even offline', async () => {
     const failed = sendUnconfirmed('删掉我')
     page.showActionPopup(failed)

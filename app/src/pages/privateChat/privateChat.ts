@@ -1,6 +1,7 @@
 import { nextTick, reactive, ref } from 'vue'
 import type { ImIdentity } from '@belmarra/endpoints'
-import { IM_HISTORY_MAX, type ChatMessage, type Target, type TextPayload } from '@belmarra/endpoints/im'
+import { IM_ERROR, IM_HISTORY_MAX, type ChatMessage, type Target, type TextPayload } from '@belmarra/endpoints/im'
+import type { ImError } from '@/im/types'
 import type { AppContext } from '@/core/context'
 import type { TextPart } from '@/im/emoji'
 import { formatDate } from '@/im/date'
@@ -25,6 +26,26 @@ export const RESYNC_LIMIT = IM_HISTORY_MAX
 export const RESYNC_PAGES = 4
 export const CATCH_UP_RETRY_MS = 2000
 export const BAD_PEER_TEXT = '无法打开聊天：联系人信息有误'
+export const CERTIFY_PAGE = '/pages/me/gerenrenzheng/gerenrenzheng'
+
+/**
+ * Answers the service gives a message it will never take as it stands; a resend
+ * would fail the same way. Lost connections, timeouts and faults are not among them.
+ */
+const REFUSALS: ReadonlySet<number> = new Set([
+  IM_ERROR.BAD_REQUEST,
+  IM_ERROR.FORBIDDEN,
+  IM_ERROR.NOT_FOUND,
+  IM_ERROR.CONFLICT,
+  IM_ERROR.TOO_LARGE,
+  IM_ERROR.NOT_CERTIFIED,
+])
+
+/** Why the service refused a message, and whether certification is the way on. */
+export interface Refusal {
+  text: string
+  certify: boolean
+}
 
 /**
  * The peer from the `userInfo` record as the navigator parsed it. An address
@@ -91,6 +112,8 @@ export function createPrivateChatPage(ctx: AppContext) {
     messageSelector: actions.messageSelector,
     /** Set when the page was opened without a usable peer. */
     error: '',
+    /** Messages the service refused, by messageId, with its reason. */
+    refused: {} as Record<string, Refusal>,
     /** Ticks while the page lives, so time-bound links ("重新编辑") go away by themselves. */
     now: Date.now(),
   })
@@ -284,7 +307,25 @@ export function createPrivateChatPage(ctx: AppContext) {
         // The service's time replaced the phone's: the message moves to where the service put it.
         keepInTimeOrder()
       },
+      onFailed(error) {
+        const refusal = refusalOf(error)
+        if (!refusal) return
+        // Refused for good: it is not kept for a resend that would fail again.
+        state.refused[message.messageId] = refusal
+        outbox?.drop([message.messageId])
+      },
     })
+  }
+
+  function refusalOf(error: ImError): Refusal | undefined {
+    if (!REFUSALS.has(error.code)) return undefined
+    const certify = error.code === IM_ERROR.NOT_CERTIFIED
+    return { text: error.content || (certify ? '您还未进行认证，认证后即可与商家进行沟通' : '消息发送失败'), certify }
+  }
+
+  /** The way on from a refusal that asks for certification. */
+  function openCertification(): void {
+    shell.navigateTo(CERTIFY_PAGE)
   }
 
   function keepInTimeOrder(): void {
@@ -294,7 +335,7 @@ export function createPrivateChatPage(ctx: AppContext) {
 
   /** The "!" of a message that did not go out: sends it again under the same messageId (the service stores it once). */
   function resendMessage(message: ChatMessage): void {
-    if (message.status !== 'fail' || !isMine(message)) return
+    if (message.status !== 'fail' || !isMine(message) || state.refused[message.messageId]) return
     sendMessage(message)
   }
 
@@ -381,6 +422,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     onReconnected,
     sendMessage,
     resendMessage,
+    openCertification,
     sendTextMessage,
     editRecalledMessage,
     loadHistoryMessage,

@@ -78,9 +78,19 @@ describe('code request', () => {
     page.state.mobile = '13800000009'
     page.getCode()
     await flush()
-    vi.advanceTimersByTime(2000)
+    await vi.advanceTimersByTimeAsync(2000)
     expect(ctx.shell.bodiesTo(GET_CODE)).toEqual([{ mobile: '13800000009', scene: 1 }])
     expect(titles(ctx)).toEqual(['请输入手机号', '验证码已发送'])
     expect(page.state.codeTips).toBe('60s后重新获取')
+  })
+
+  it('a registered mobile gets only the server\'s reason, and no countdown', async () => {
+    const { ctx, page } = setup()
+    ctx.shell.respond(GET_CODE, { code: 0, msg: '该手机号已注册，请直接登录', data: null })
+    page.state.mobile = '13800000001'
+    page.getCode()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(titles(ctx)).toEqual(['该手机号已注册，请直接登录'])
+    expect(page.state.codeTips).toBe('获取验证码')
   })
 })

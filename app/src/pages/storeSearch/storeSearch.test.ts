@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '@/shell/types'
 import { createTestContext, flush, loginRecord, ok, openPage, shop } from '@/core/testing'
-import { createStoreSearchPage } from './storeSearch'
+import { createStoreSearchPage, NO_SHOP_TEXT } from './storeSearch'
 
 const SEARCH = 'api/Search/SearchShop'
 
@@ -35,15 +35,19 @@ describe('shop search', () => {
     expect(page.state.goods.map((s) => s.id)).toEqual([1])
   })
 
-  it('a box search empties the list before asking; nothing found leaves it empty', async () => {
+  it('a box search empties the list before asking; nothing found leaves it empty and says so', async () => {
     const { open } = setup()
     const page = await open()
+    expect(page.noHitText()).toBe('')
     page.state.keyword = '无'
     page.doSearch()
     expect(page.state.goods).toEqual([])
     expect(page.state.ifsousuo).toBe(true)
+    // Nothing is said while the answer is on its way.
+    expect(page.noHitText()).toBe('')
     await flush()
     expect(page.state.goods).toEqual([])
+    expect(page.noHitText()).toBe(NO_SHOP_TEXT)
   })
 
   it.each([

@@ -6,6 +6,7 @@ import { followShop } from '@/core/actions'
 import { SHOP_PAGE, type LoadedQuery } from '@/core/page-paths'
 import { SEARCH_PLACEHOLDER } from '@/components/shop-directory/directory'
 
+export const NO_SHOP_TEXT = '没有找到相关商家'
 
 /** Shop search: the shops matching a text, searched at once, again from the box; follow in place. */
 export function createStoreSearchPage(ctx: AppContext) {
@@ -17,6 +18,8 @@ export function createStoreSearchPage(ctx: AppContext) {
     goods: [] as ShopSummary[],
     /** True once a search was started from the page's own box. */
     ifsousuo: false,
+    /** The text of the search whose answer is shown, once one came. */
+    answered: undefined as string | undefined,
   })
 
   /** The text of the search shown; a follow toggle runs it again. */
@@ -27,7 +30,9 @@ export function createStoreSearchPage(ctx: AppContext) {
     searched = text
     const mine = ++seq
     const res = await api.post('api/Search/SearchShop', { keyword: text })
-    if (res && mine === seq) state.goods = asList<unknown>(res.data).filter(hasNumericId<ShopSummary>)
+    if (!res || mine !== seq) return
+    state.goods = asList<unknown>(res.data).filter(hasNumericId<ShopSummary>)
+    state.answered = text
   }
 
   async function toggle(id: number, followed: 0 | 1): Promise<void> {
@@ -50,7 +55,13 @@ export function createStoreSearchPage(ctx: AppContext) {
       state.keyword = text === false ? state.keyword : text
       state.ifsousuo = true
       state.goods = []
+      state.answered = undefined
       void SouSuo()
+    },
+
+    /** The line in place of the list when the search shown found no shop; '' otherwise. */
+    noHitText(): string {
+      return state.answered !== undefined && state.goods.length === 0 ? NO_SHOP_TEXT : ''
     },
 
     guanzhu: (id: number) => toggle(id, 0),

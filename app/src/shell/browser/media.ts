@@ -122,7 +122,8 @@ export function createMedia({ window }: MediaDeps) {
     async chooseImage(options: ChooseImageOptions = {}): Promise<LocalFile[]> {
       const count = Math.max(1, options.count ?? 9)
       const camera = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
-      const files = (await pick('chooseImage', 'image/*', { multiple: count > 1 && !camera, camera })).slice(0, count)
+      // All that were picked: the caller keeps what fits and says how many it kept.
+      const files = await pick('chooseImage', 'image/*', { multiple: count > 1 && !camera, camera })
       return Promise.all(
         files.map(async (file) => {
           const local = localFile(file)

@@ -31,7 +31,7 @@ describe('code request', () => {
     expect(callsOf(ctx.shell, 'showLoading').at(-1)?.args[0]).toEqual({ title: '正在获取验证码' })
     await flush()
     expect(ctx.shell.bodiesTo(GET_CODE)).toEqual([{ mobile: '13800000007', scene: '2' }])
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(ctx.shell.loading.visible).toBe(false)
     expect(page.state.codeText).toBe('60s后重新获取')
 
@@ -40,6 +40,20 @@ describe('code request', () => {
     page.state.user_phone = '13800000007'
     page.getCode()
     expect(titles(ctx)).toEqual(['请输入手机号', '请输入手机号', '倒计时结束后再发送'])
+  })
+
+  it('a refused number keeps the caption, so the user may correct it and ask again', async () => {
+    const { ctx, page } = setup('2')
+    ctx.shell.respond(GET_CODE, { code: 0, msg: '该手机号已被其他账号绑定', data: null })
+    page.state.user_phone = '13800000001'
+    page.getCode()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ctx.shell.loading.visible).toBe(false)
+    expect(titles(ctx)).toEqual(['该手机号已被其他账号绑定'])
+    expect(page.state.codeText).toBe('获取验证码')
+    page.getCode()
+    await flush()
+    expect(ctx.shell.bodiesTo(GET_CODE)).toHaveLength(2)
   })
 })
 

@@ -52,11 +52,13 @@ export function createModifymobilePage(ctx: AppContext) {
       if (!countdown.canGetCode || requesting) return toast('倒计时结束后再发送')
       requesting = true
       shell.showLoading({ title: '正在获取验证码' })
-      void api.post('api/Sms/getCode', { mobile, scene: scene() })
-      leave.after(MOBILE_CODE_DELAY, () => {
+      // The countdown starts only for a code that was sent; a refusal leaves the client's toast.
+      const soonest = new Promise<void>((resolve) => leave.after(MOBILE_CODE_DELAY, resolve))
+      void api.post('api/Sms/getCode', { mobile, scene: scene() }).then(async (res) => {
+        if (res) await soonest
         requesting = false
         shell.hideLoading()
-        countdown.start()
+        if (res) countdown.start()
       })
     },
 

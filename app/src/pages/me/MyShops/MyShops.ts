@@ -5,6 +5,9 @@ import { refreshForwardFlag } from '@/core/actions'
 import { asList, asNumber } from '@/core/guards'
 import { createPagedList, type PageRecord } from '@/core/paged-list'
 
+/** What the list says while the shop has no post (in the chosen category). */
+export const NO_OWN_POSTS_TEXT = '还没有发布的动态'
+
 /** The still frame the file storage serves for a video. */
 export function videoCover(videoUrl: string | null | undefined): string {
   return videoUrl ? `${videoUrl}?vframe/jpg/offset/1` : ''
@@ -41,7 +44,7 @@ export function createMyShopsPage(ctx: AppContext) {
     list.endByPage(posts.length, asNumber(res.totalPage), page)
   }
 
-  const list = createPagedList((page) => void Getdatalist(page), { auto: false })
+  const list = createPagedList((page) => void Getdatalist(page), { auto: false, emptyTip: NO_OWN_POSTS_TEXT })
 
   /** After an action the server took: its message, and the list again from page 1. */
   function afterAction(res: { msg?: unknown } | null): void {

@@ -35,6 +35,14 @@ describe('personal data', () => {
     expect(page.state.UserInfo.name).toBe('改过的')
   })
 
+  it('a name typed while the record is on its way stays; the rest fills in', async () => {
+    const { ctx, page } = setup(record({ mobile: '13800000001' }))
+    page.state.UserInfo.name = '边等边改'
+    await flush()
+    expect(ctx.shell.bodiesTo(USERINFO)).toHaveLength(1)
+    expect(page.state.UserInfo).toMatchObject({ name: '边等边改', mobile: '13800000001', head_image_path: 'http://api.test/uploads/old.jpg' })
+  })
+
   it.each([
     ['', 2],
     ['13800000001', 3],
@@ -51,13 +59,23 @@ describe('personal data', () => {
     ctx.shell.imageChoice = [{ path: '_doc/new.jpg', size: 10 }]
     await page.huanyoux()
     expect(page.state.UserInfo.head_image_path).toBe('/uploads/new.jpg')
-    expect(ctx.shell.uploads.map((u) => u.formData)).toEqual([undefined])
+    expect(ctx.shell.uploads.map((u) => u.formData)).toEqual([{ kind: 'picture' }])
     expect(ctx.shell.bodiesTo(AVATAR)).toEqual([])
 
     ctx.shell.uploadAnswer = () => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片太大', data: null }) })
     await page.huanyoux()
     expect(page.state.UserInfo.head_image_path).toBe('/uploads/new.jpg')
     expect(ctx.shell.toasts.map((t) => t.title)).toEqual(['图片太大'])
+  })
+
+  it('refuses a picked file that is no picture before it goes up, in the server\'s words', async () => {
+    const { ctx, page } = setup()
+    await flush()
+    ctx.shell.imageChoice = [{ path: '_doc/resume.pdf', size: 10, type: 'application/pdf' }]
+    await page.huanyoux()
+    expect(ctx.shell.uploads).toEqual([])
+    expect(ctx.shell.toasts.map((t) => t.title)).toEqual(['只能上传图片'])
+    expect(page.state.UserInfo.head_image_path).toBe('http://api.test/uploads/old.jpg')
   })
 
   it('saves even unchanged, writes the name and stored picture everywhere, and goes back 2000 ms later, once', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { UserRecord } from '@belmarra/endpoints'
+import { UPLOAD_KIND_FIELD, UPLOAD_KIND_REFUSALS, type UserRecord } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { createDelayedLeave, createFormSend, toastThenBack } from '@/core/form'
+import { createDelayedLeave, createFormSend, toastThenBack, unchangedSince } from '@/core/form'
 import { asRecord, asText } from '@/core/guards'
 
 type Profile = Pick<UserRecord, 'head_image_path' | 'name' | 'mobile'> & { wechat: string }
@@ -25,6 +25,11 @@ export function createMydataPage(ctx: AppContext) {
     try {
       const [file] = await shell.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] })
       if (!file) return
+      // A picker may still hand over another kind of file: it is refused here, in the words the server uses.
+      if (file.type && !file.type.startsWith('image/')) {
+        shell.showToast({ title: UPLOAD_KIND_REFUSALS.picture, icon: 'none' })
+        return
+      }
       path = file.path
     } catch {
       return
@@ -32,7 +37,7 @@ export function createMydataPage(ctx: AppContext) {
     state.picking = path
     try {
       // A failed upload shows the client's toast and the old picture again.
-      const answer = await api.upload(path)
+      const answer = await api.upload(path, { formData: { [UPLOAD_KIND_FIELD]: 'picture' } })
       if (answer) state.UserInfo.head_image_path = answer.data.path
     } finally {
       state.picking = ''
@@ -52,12 +57,15 @@ export function createMydataPage(ctx: AppContext) {
 
     /** Once per opening: coming back from the mobile page keeps the local edits. */
     async Getuserinfo(): Promise<void> {
+      // A name typed or a picture picked while the record is on its way stays.
+      const nameUntouched = unchangedSince(() => state.UserInfo.name)
+      const pictureUntouched = unchangedSince(() => state.UserInfo.head_image_path)
       const res = await api.post('api/User/Userinfo', { user_id: login.userId })
       const data = asRecord<Partial<UserRecord> & { wechat?: unknown }>(res?.data)
       if (!data) return
       state.UserInfo = {
-        head_image_path: asText(data.head_image_path),
-        name: asText(data.name),
+        head_image_path: pictureUntouched() && !upload ? asText(data.head_image_path) : state.UserInfo.head_image_path,
+        name: nameUntouched() ? asText(data.name) : state.UserInfo.name,
         mobile: asText(data.mobile),
         wechat: asText(data.wechat),
       }

@@ -28,13 +28,26 @@ afterEach(() => vi.useRealTimers())
 describe('settings', () => {
   it('reads the switch and the version on every show; "版本更新" always says "已是最新"', () => {
     const { ctx, page } = setup()
-    expect(page.state).toEqual({ editioncode: '1.0.6', checked: false })
+    expect(page.state).toEqual({ editioncode: '1.0.6', checked: false, loggedIn: true })
     page.changeis(true)
     page.state.checked = false
     showAgain(page)
     expect(page.state.checked).toBe(true)
     page.gegnxin()
     expect(ctx.shell.toasts.map((t) => t.title)).toEqual(['已是最新'])
+  })
+})
+
+describe('what is offered', () => {
+  it('offers 退出登录 and 注销账号 only to a logged-in user, as the login stands at each show', () => {
+    expect(setup().page.state.loggedIn).toBe(true)
+    const ctx = createTestContext()
+    ctx.shell.navigateTo('/pages/me/system/system')
+    const page = openPage(createSystemPage, ctx)
+    expect(page.state.loggedIn).toBe(false)
+    ctx.login.store(loginRecord({ id: 4 }))
+    showAgain(page)
+    expect(page.state.loggedIn).toBe(true)
   })
 })
 

@@ -15,6 +15,8 @@ export function createSystemPage(ctx: AppContext) {
   const state = reactive({
     editioncode: '',
     checked: false,
+    /** Sign-out and account deletion are offered only to a logged-in user. */
+    loggedIn: login.isLoggedIn,
   })
 
   const send = createFormSend()
@@ -24,6 +26,7 @@ export function createSystemPage(ctx: AppContext) {
     state,
 
     onShow(): void {
+      state.loggedIn = login.isLoggedIn
       state.checked = shell.getStorage(StorageKeys.push) === true
       state.editioncode = shell.getSystemInfo().appVersion
     },

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AlbumHistoryEntry, AlbumSettings, ShopCategory } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
+import { unchangedSince } from '@/core/form'
 import { asList, asRecord, asText } from '@/core/guards'
 import type { PickerAnswer } from '@/components/post-form/post-form'
 
@@ -19,12 +20,15 @@ export function createMyalbumPage(ctx: AppContext) {
   })
 
   async function GetXiangCe(): Promise<void> {
+    const untouched = unchangedSince(() => state.otherurl)
     const res = await api.post('api/Grab/Index', { shop_id: login.shopId })
     const data = asRecord<Partial<AlbumSettings>>(res?.data)
     if (!data) return
-    state.otherurl = asText(data.other)
     state.list = asList<ShopCategory>(data.shop_category)
     state.history = asList<AlbumHistoryEntry>(data.history)
+    // An address typed while the stored one was on its way stays.
+    if (!untouched()) return
+    state.otherurl = asText(data.other)
     state.ifbtnshow = state.otherurl === ''
   }
 

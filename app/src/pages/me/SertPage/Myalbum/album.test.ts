@@ -33,6 +33,18 @@ describe('the album page', () => {
     expect(page.state.ifbtnshow).toBe(disabled)
   })
 
+  it.each([
+    ['the album page', createMyalbumPage],
+    ['the address page', createXiangcePage],
+  ])('%s keeps an address typed while the stored one is on its way', async (_case, create) => {
+    const ctx = context()
+    ctx.shell.respond('api/Grab/Index', ok({ other: 'http://x/demo-album/1', shop_category: [], history: [] }))
+    const page = openPage(create as typeof createXiangcePage, ctx)
+    page.state.otherurl = 'http://x/demo-album/2'
+    await flush()
+    expect(page.state.otherurl).toBe('http://x/demo-album/2')
+  })
+
   it('opens the import with the address and "0" without a category, a history entry without one', async () => {
     const ctx = context()
     ctx.shell.respond('api/Grab/Index', ok({ other: 'http://a.test/al?x=1&y=#z', shop_category: [], history: [{ album_name: '相册', album_url: 'http://b.test/2', shop_id: 7 }] }))
@@ -80,6 +92,35 @@ describe('the import page', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(ctx.shell.bodiesTo('api/Grab/GetAlbum')).toHaveLength(3)
     expect(page.state.dataList).toHaveLength(3)
+  })
+
+  it.each([
+    ['a refused address', { code: 0, msg: '相册地址无法访问', data: null }, '相册地址无法访问'],
+    ['a lost answer', { fail: 'network' }, '网络异常，请稍后重试'],
+  ])('%s says why on the page, with the way back to the address; a later batch clears it', async (_case, answer, reason) => {
+    const ctx = context()
+    ctx.shell.navigateTo('/pages/me/SertPage/Myalbum/Myalbum')
+    ctx.shell.navigateTo(GRAB)
+    ctx.shell.respond('api/Grab/GetAlbum', answer, { once: true })
+    ctx.shell.respond('api/Grab/GetAlbum', album([item('1')], 'c1'))
+    const page = openPage(createStartZhuaquPage, ctx, { othUrl: 'http://bad.test/', FenId: '0' })
+    await flush()
+    expect(page.state.failed).toBe(reason)
+    expect(page.isEmpty()).toBe(false)
+
+    page.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page.state.failed).toBe('')
+    page.back()
+    expect(ctx.shell.stack.at(-1)?.path).toBe('/pages/me/SertPage/Myalbum/Myalbum')
+  })
+
+  it('an album without items says so', async () => {
+    const ctx = context()
+    ctx.shell.respond('api/Grab/GetAlbum', album([], 'c0'))
+    const page = openPage(createStartZhuaquPage, ctx, { othUrl: 'http://a.test/empty', FenId: '0' })
+    await flush()
+    expect(page.isEmpty()).toBe(true)
   })
 
   it.each([

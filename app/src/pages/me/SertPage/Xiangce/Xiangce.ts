@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/core/context'
-import { createDelayedLeave, createFormSend, toastThenBack } from '@/core/form'
+import { createDelayedLeave, createFormSend, toastThenBack, unchangedSince } from '@/core/form'
 import { asRecord, asText } from '@/core/guards'
 
 /** "我的相册" of the shop settings: keeps the shop's album address. */
@@ -11,9 +11,11 @@ export function createXiangcePage(ctx: AppContext) {
   const leave = createDelayedLeave()
 
   async function GetXiangCe(): Promise<void> {
+    const untouched = unchangedSince(() => state.otherurl)
     const res = await api.post('api/Grab/Index', { shop_id: login.shopId })
     const data = asRecord<{ other?: unknown }>(res?.data)
-    if (data) state.otherurl = asText(data.other)
+    // An address typed while the stored one was on its way stays.
+    if (data && untouched()) state.otherurl = asText(data.other)
   }
 
   return {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AlbumItem } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
+import { NETWORK_ERROR_TEXT } from '@/core/api'
 import { createDelayedLeave } from '@/core/form'
 import { asList, asNumber, asText } from '@/core/guards'
 import type { MeSelectOptions } from '@/components/me-select/me-select'
@@ -34,6 +35,11 @@ export function createStartZhuaquPage(ctx: AppContext) {
     /** The album has no further items (an empty batch came). */
     ended: false,
     loading: false,
+    /**
+     * Why the album shows nothing: the server's reason for refusing the address, or a lost
+     * answer, while no item has come yet; the page says it in place of an empty list.
+     */
+    failed: '',
   })
   const seen = new Set<string>()
   const leave = createDelayedLeave()
@@ -44,8 +50,17 @@ export function createStartZhuaquPage(ctx: AppContext) {
     if (state.loading) return
     state.loading = true
     try {
-      const res = await api.post('api/Grab/GetAlbum', { shop_id: shopId, album_url: albumUrl, timestamp: state.Timestamp })
-      if (!res) return
+      let reason = NETWORK_ERROR_TEXT
+      const res = await api.post(
+        'api/Grab/GetAlbum',
+        { shop_id: shopId, album_url: albumUrl, timestamp: state.Timestamp },
+        { onRefused: (msg) => (reason = msg) },
+      )
+      if (!res) {
+        if (!state.dataList.length && !state.NewYiZhuaQuList.length) state.failed = reason
+        return
+      }
+      state.failed = ''
       state.Timestamp = asText(res.timestamp)
       state.DataInfo = { album_id: asNumber(res.album_id), timestamp: state.Timestamp }
       const picture = asList<OfferedItem>(res.data)
@@ -95,6 +110,14 @@ export function createStartZhuaquPage(ctx: AppContext) {
     },
     GetDatalist,
     GethistoryDatalist,
+    /** Back to the album page, to correct the address. */
+    back(): void {
+      shell.navigateBack()
+    },
+    /** Whether the album answered and holds no item at all. */
+    isEmpty(): boolean {
+      return state.ended && !state.failed && !state.dataList.length && !state.NewYiZhuaQuList.length
+    },
 
     /** Imports the selection: "抓取中..." for 3000 ms, then the import; back past the album page once done. */
     async finish(selection: Array<{ goods_id?: unknown }>): Promise<void> {
