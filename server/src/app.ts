@@ -152,7 +152,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Behind the configured proxy, protocol and host come from its X-Forwarded-* headers.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // A path the router cannot read (bad percent-encoding) is answered like any other refusal.
-    frameworkErrors: (_err, req, reply) => answerUnreadablePath(req as FastifyRequest, reply as FastifyReply),
+    frameworkErrors: (_err, req, reply) => {
+      void answerUnreadablePath(req as FastifyRequest, reply as FastifyReply)
+    },
   })
   app.addHook('onClose', async () => {
     stores.shops.flushViews()

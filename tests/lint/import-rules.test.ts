@@ -43,7 +43,14 @@ const allowed: Array<[file: string, source: string]> = [
   ['server/src/routes/probe.ts', '@belmarra/endpoints'],
 ]
 
-const eslint = new ESLint({ cwd: REPO_ROOT })
+// The probes are no files of a project, so the rules that need types are left out.
+const eslint = new ESLint({
+  cwd: REPO_ROOT,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+})
 
 async function importErrors(file: string, source: string): Promise<string[]> {
   // The kit itself is allowed; its function calls (toasts, dialogs) are what screens must not import.

@@ -68,7 +68,7 @@ export function createUploadList(upload: ListUpload, options: { max?: number; in
 
   function start(key: number, localPath: string): void {
     const task = upload(localPath)
-    task.onProgress?.((percent) => {
+    void task.onProgress?.((percent) => {
       const item = itemOf(key)
       if (item) item.progress = percent
     })

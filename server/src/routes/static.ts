@@ -48,7 +48,9 @@ export async function registerStatic(
     prefix: '/index/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (res) => res.header('cache-control', 'no-cache'),
+    setHeaders: (res) => {
+      res.header('cache-control', 'no-cache')
+    },
   })
 
   const built = fs.existsSync(path.join(config.publicDir, 'index.html'))
@@ -63,7 +65,7 @@ export async function registerStatic(
       setHeaders: (res, file) => {
         // A pre-compressed copy answers for its original: cached as that file is.
         const rel = path.relative(config.publicDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
-        if (rel === 'index.html') preloadHomeAd('/', (name, value) => res.header(name, value))
+        if (rel === 'index.html') preloadHomeAd('/', (name, value) => void res.header(name, value))
         if (rel.endsWith('.html')) res.header('cache-control', 'no-cache')
         else if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'public, max-age=3600')
@@ -80,7 +82,7 @@ export async function registerStatic(
     sendApp(reply, pathname) {
       if (!built) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE)
       reply.header('cache-control', 'no-cache')
-      preloadHomeAd(pathname, (name, value) => reply.header(name, value))
+      preloadHomeAd(pathname, (name, value) => void reply.header(name, value))
       return reply.sendFile('index.html', config.publicDir)
     },
   }

@@ -104,13 +104,13 @@ function compressedUpload({ api, shell }: Pick<AppContext, 'api' | 'shell'>, com
       .then((ready) => {
         if (aborted) return null
         task = api.upload(ready, PICTURES_ONLY)
-        for (const listener of listeners) task.onProgress(listener)
+        for (const listener of listeners) void task.onProgress(listener)
         return task
       })
     const handle = Object.assign(answer, {
       onProgress(listener: (percent: number) => void) {
         listeners.push(listener)
-        task?.onProgress(listener)
+        void task?.onProgress(listener)
         return handle
       },
       abort() {
