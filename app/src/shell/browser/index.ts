@@ -90,7 +90,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     fileName: media.fileName,
   })
   const device = createDevice(win, options.appVersion)
-  const feedback = createFeedback(options.loadKit ?? (() => import('./vant-kit').then((m) => m.vantKit)))
+  const feedback = createFeedback(
+    options.loadKit ?? (() => import('./vant-kit').then((m) => m.vantKit)),
+    (close) => navigator.openLayer(close),
+  )
   const overlays = createOverlays({
     origin: location.origin,
     navigateTo: (path, query) => navigator.navigateTo(path, query),
@@ -159,6 +162,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     switchTab: (path) => navigator.switchTab(path),
     getCurrentPages: () => navigator.pages(),
     exitApp: () => navigator.exitApp(),
+    openLayer: (close) => navigator.openLayer(close),
 
     setTabBarBadge(index, text) {
       badges[index] = String(text)
