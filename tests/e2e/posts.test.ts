@@ -62,8 +62,13 @@ describe('posts feed and forwarding', () => {
     await page.waitForURL((url) => url.pathname === '/pages/OnekeyForward/OnekeyForward')
     await page.locator('.fwd-cell').first().waitFor()
 
+    // The text box takes the server's price-stripped text: wait for that answer, whatever
+    // currency sign the post wrote its price with.
+    const stripped = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/Dynamic/RemovePrice')
     await page.locator('.fwd-switch .van-switch').click()
-    await expect.poll(() => page.locator('.fwd-text').inputValue()).not.toContain('¥')
+    const answer = (await (await stripped).json()) as { code: number; data: string }
+    expect(answer.code).toBe(200)
+    await expect.poll(() => page.locator('.fwd-text').inputValue()).toBe(answer.data)
     const text = `${await page.locator('.fwd-text').inputValue()}\n欢迎咨询`
     await page.locator('.fwd-text').fill(text)
     const before = await page.locator('.fwd-cell').count()
