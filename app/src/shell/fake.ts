@@ -172,7 +172,7 @@ const SHELL_METHODS = [
   'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
   'share', 'shareImageToWechat', 'isAppInstalled', 'launchApp',
   'getRecorder', 'createAudioPlayer',
-  'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible',
+  'openOverlay', 'closeOverlay', 'isCovered', 'onCoverChange', 'showNotification', 'isAppVisible',
   'openSocket',
 ] as const satisfies ReadonlyArray<keyof Shell>
 
@@ -357,6 +357,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     return matching[matching.length - 1]
   }
 
+  const coverListeners = new Set<(covered: boolean) => void>()
   const closePreview = () => {
     fake.preview = undefined
   }
@@ -614,10 +615,20 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
 
     openOverlay(options) {
+      const before = fake.overlays.size > 0
       fake.overlays.set(options.id, { ...options })
+      if (!before) for (const listener of [...coverListeners]) listener(true)
     },
     closeOverlay(id) {
-      fake.overlays.delete(id)
+      if (!fake.overlays.delete(id) || fake.overlays.size > 0) return
+      for (const listener of [...coverListeners]) listener(false)
+    },
+    isCovered() {
+      return fake.overlays.size > 0
+    },
+    onCoverChange(listener) {
+      coverListeners.add(listener)
+      return () => coverListeners.delete(listener)
     },
     showNotification(options) {
       fake.notifications.push(options)

@@ -358,6 +358,10 @@ export interface Shell {
   // Overlays and notifications.
   openOverlay(options: OverlayOptions): void
   closeOverlay(id: string): void
+  /** Whether an overlay (`openOverlay`) lies over the app's pages now. */
+  isCovered(): boolean
+  /** Calls `listener` each time `isCovered()` changes; returns the call that stops it. */
+  onCoverChange(listener: (covered: boolean) => void): () => void
   /** Shown by the system while the app is hidden, when the user allowed notifications. */
   showNotification(options: NotificationOptions): void
   isAppVisible(): boolean

@@ -223,6 +223,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
     openOverlay: (o) => overlays.open(o),
     closeOverlay: (id) => overlays.close(id),
+    isCovered: () => overlays.isCovered(),
+    onCoverChange: (listener) => overlays.onCoverChange(listener),
     showNotification: (o) => device.showNotification(o),
     isAppVisible: () => device.isAppVisible(),
     openSocket: (url, handlers) => device.openSocket(url, handlers),
