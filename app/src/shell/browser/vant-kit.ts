@@ -45,7 +45,17 @@ export const vantKit: FeedbackKit = {
     cancel?.()
   },
   preview(images, startPosition, loop, onClose) {
-    const preview = showImagePreview({ images, startPosition, loop, showIndex: true, closeable: true, closeOnPopstate: false, onClose })
+    const preview = showImagePreview({
+      images,
+      startPosition,
+      loop,
+      showIndex: true,
+      closeable: true,
+      closeOnPopstate: false,
+      // Opaque: the page must not show through behind the count.
+      overlayStyle: { background: '#000' },
+      onClose,
+    })
     return () => preview?.close()
   },
 }
