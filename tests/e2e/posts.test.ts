@@ -111,6 +111,10 @@ describe('posts feed and forwarding', () => {
       delete (Navigator.prototype as Partial<Navigator>).canShare
     })
     const page = await context.newPage()
+    const errors: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text())
+    })
     await loginThroughUi(page, DEMO_USERS.first)
     const post = (await feedPage(page, { level: 0, service: 0 })).find((p) => p.image_path.length >= 3)!
     await page.goto(`/pages/OnekeyForward/OnekeyForward?Dtid=${post.id}`)
@@ -127,6 +131,8 @@ describe('posts feed and forwarding', () => {
 
     await page.getByRole('button', { name: '打开微信' }).click()
     await page.getByText('网页中无法直接打开微信，请手动打开微信').waitFor()
+    // Trying WeChat's scheme breaks no rule of the page (a frame would break its frame policy).
+    expect(errors).toEqual([])
     await context.close()
   })
 
