@@ -145,7 +145,9 @@ describe('home advertisement popup', () => {
       })
     }
     let arrived = 0
+    const asked = new Set<string>()
     await context.route('**/uploads/seed/home-ad.jpg*', async (route) => {
+      asked.add(route.request().url())
       if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs))
       arrived = Date.now()
       await route.continue()
@@ -156,6 +158,8 @@ describe('home advertisement popup', () => {
     await page.locator(popup).waitFor({ state: 'attached', timeout: 5000 })
     expect(arrived).toBeGreaterThan(0)
     expect(await drawn(page)).toBe(true)
+    // The popup draws the very width the page preloaded: one address asked for.
+    expect([...asked]).toHaveLength(1)
     // The launch advertisement lies over it for its first seconds; its 5 s start once that is gone.
     const launchAd = page.locator('iframe[src*="hybrid/html/advertise"]')
     await launchAd.waitFor({ state: 'attached', timeout: 3000 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, Platform } from '@/shell/types'
-import type { ShopSummary } from '@belmarra/endpoints'
+import { pictureSrcset, type ShopSummary } from '@belmarra/endpoints'
 import { createTestContext, flush, hide, loginRecord, ok, openPage, shop, showAgain, type TestContext } from '@/core/testing'
 import { createFakeIm, type FakeIm } from '@/im/testing'
 import { createFactoryYulanPage, DIRECTORY_PAGES } from './factoryYulan'
@@ -274,6 +274,17 @@ describe('advertisement popup', () => {
     expect(page.state.HomeAdsshow).toBe(true)
     vi.advanceTimersByTime(1)
     expect(page.state.HomeAdsshow).toBe(false)
+  })
+
+  it.each([
+    ['a stored picture', 'http://api.test/uploads/ad.jpg', 'http://api.test/uploads/ad.jpg?w=640', true],
+    ['an outside picture', 'https://cdn.example/ad.jpg', 'https://cdn.example/ad.jpg', false],
+  ])('draws %s from the widths the page preloaded', async (_case, image_path, src, listed) => {
+    const { ctx, open } = setup()
+    ctx.shell.respond(HOME_ADS, ok({ ...AD, image_path }))
+    const page = await open()
+    expect(page.adPicture.value).toBe(src)
+    expect(page.adSrcset.value).toBe(listed ? pictureSrcset(image_path) : '')
   })
 
   it('under the launch advertisement, or with another page shown, its 5000 ms wait', async () => {

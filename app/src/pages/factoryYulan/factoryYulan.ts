@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { Banner, HomeAd, HomeNavEntry, ImIdentity, ShopSummary } from '@belmarra/endpoints'
+import { pictureSrcset, type Banner, type HomeAd, type HomeNavEntry, type ImIdentity, type ShopSummary } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { asList, asNumber, asRecord, asText } from '@/core/guards'
 import { ensureImConnected, followShop, isFollowed, pickOnePicture, requireLogin } from '@/core/actions'
@@ -99,6 +99,12 @@ export function createFactoryYulanPage(ctx: AppContext) {
   const list = createPagedList((page) => void Getdatalist(page), upOption)
   const screen = shell.getSystemInfo()
   const adPicture = computed(() => pictureAt(asText(state.HomeAds.image_path), HOME_AD_RPX, screen, api.baseUrl))
+  // A stored picture is drawn from the same width list as the page's preload of it, so the
+  // browser picks the width it preloaded; any other address has no list.
+  const adSrcset = computed(() => {
+    const url = asText(state.HomeAds.image_path)
+    return adPicture.value !== url ? pictureSrcset(url) : ''
+  })
 
   async function loadBanners(): Promise<void> {
     const seq = ++bannerSeq
@@ -145,6 +151,8 @@ export function createFactoryYulanPage(ctx: AppContext) {
     list,
     /** The popup's picture at the width it is drawn. */
     adPicture,
+    /** Its served widths, for the view's srcset (sizes `HOME_AD_SIZES`); empty when not a stored picture. */
+    adSrcset,
     Getdatalist,
     upCallback: Getdatalist,
     downCallback: () => list.resetUpScroll(),
