@@ -358,6 +358,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
   }
 
   const coverListeners = new Set<(covered: boolean) => void>()
+  const overlayLayers = new Map<string, () => void>()
   const closePreview = () => {
     fake.preview = undefined
   }
@@ -614,12 +615,16 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       return player
     },
 
+    // An overlay is a layer: the back key closes it.
     openOverlay(options) {
       const before = fake.overlays.size > 0
+      if (!fake.overlays.has(options.id)) overlayLayers.set(options.id, fake.openLayer(() => fake.closeOverlay(options.id)))
       fake.overlays.set(options.id, { ...options })
       if (!before) for (const listener of [...coverListeners]) listener(true)
     },
     closeOverlay(id) {
+      overlayLayers.get(id)?.()
+      overlayLayers.delete(id)
       if (!fake.overlays.delete(id) || fake.overlays.size > 0) return
       for (const listener of [...coverListeners]) listener(false)
     },
