@@ -36,6 +36,14 @@ function ad(w, h, title, subtitle) {
   )
 }
 
+/** A service tag's badge (96×96): the tag's first character. */
+function tag(character) {
+  return svg(96, 96, `<text x="48" y="60" text-anchor="middle" font-size="34" font-weight="bold" fill="#fff" ${FONT}>${esc(character)}</text>`)
+}
+
+// The first characters of the seed's tags with a picture, in its order (server/src/seed/catalogue.ts).
+const TAG_CHARACTERS = ['源', '一', '7', '支', '4', '正', '免']
+
 // Names as the seed asks for them (server/src/seed/seed.ts); categories in the seed's order.
 const layers = {
   'banner-0-1': banner('源头好货', '美妆源头工厂 一手货源'),
@@ -55,6 +63,7 @@ const layers = {
   'apply-1': ad(750, 400, '商家入驻', '工厂、品牌商家欢迎入驻'),
   'apply-2': ad(750, 400, '24小时审核', '营业执照、品牌、联系方式'),
   licence: ad(600, 420, '营业执照', '演示用 仅供展示'),
+  ...Object.fromEntries(TAG_CHARACTERS.map((c, i) => [`tag-${i + 1}`, tag(c)])),
 }
 
 await mkdir(out, { recursive: true })

@@ -53,8 +53,11 @@ describe('the seed picture cache', () => {
 
 describe('words on the seed pictures', () => {
   it('come as drawn layers, never as text to set at run time (a fresh machine may have no font for Chinese)', () => {
-    const worded = seedPictures().filter((p) => /^(banner-|home-ad|open-ad)/.test(p.file) || p.file === POSTER_FILE || APPLY_FILES.includes(p.file))
-    expect(worded.length).toBe(3 + 3 * 8 + 2 + 1 + 2)
+    const worded = [
+      ...seedPictures().filter((p) => /^(banner-|home-ad|open-ad)/.test(p.file) || p.file === POSTER_FILE || APPLY_FILES.includes(p.file)),
+      ...postPictures().filter((p) => p.file.startsWith('tag-')),
+    ]
+    expect(worded.length).toBe(3 + 3 * 8 + 2 + 1 + 2 + 7)
     for (const picture of worded) {
       const svg = picture.svg()
       expect(svg, picture.file).toContain('href="data:image/png;base64,')

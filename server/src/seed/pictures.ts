@@ -239,14 +239,14 @@ export function goodsSvg(seed: number, categoryIndex: number, side = 640): strin
   )
 }
 
-/** A round service-tag badge with the tag's first character. */
+/** A round service-tag badge with the tag's first character, drawn ahead as text layer `tag-<n>` (set here when there is none). */
 export function tagSvg(index: number, name: string): string {
   const hue = (index * 45 + 10) % 360
   return svgDoc(
     96,
     96,
     `<circle cx="48" cy="48" r="46" fill="url(#g)"/><circle cx="48" cy="48" r="36" fill="none" stroke="#fff" stroke-width="3" opacity="0.7"/>
-     <text x="48" y="60" text-anchor="middle" font-size="34" font-weight="bold" fill="#fff" ${FONT}>${esc(name.slice(0, 1))}</text>`,
+     ${textLayer(`tag-${index + 1}`, 96, 96) || `<text x="48" y="60" text-anchor="middle" font-size="34" font-weight="bold" fill="#fff" ${FONT}>${esc(name.slice(0, 1))}</text>`}`,
     linear('g', hsl(hue, 80, 60), hsl(hue + 30, 75, 42)),
   )
 }
