@@ -248,12 +248,21 @@ describe('page stack', () => {
     nav.backKey()
     expect(closed).toEqual(['shop popup'])
 
+    // Opened for the page below (its popup's picture came in late): that page's, not the one shown.
+    nav.navigateTo(DETAIL)
+    render()
+    nav.openLayer(() => closed.push('shop popup, late'), nav.stack[1])
+    nav.backKey()
+    expect(paths()).toEqual([HOME, SHOP])
+    nav.backKey()
+    expect(closed).toEqual(['shop popup', 'shop popup, late'])
+
     nav.openLayer(() => closed.push('left open'))
     nav.navigateBack()
     nav.navigateTo(SHOP)
     render()
     nav.backKey()
-    expect(closed).toEqual(['shop popup'])
+    expect(closed).toEqual(['shop popup', 'shop popup, late'])
     expect(paths()).toEqual([HOME])
   })
 

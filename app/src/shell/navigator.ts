@@ -151,12 +151,13 @@ export class Navigator {
   }
 
   /**
-   * A layer over the page shown (dialog, picture preview, full-screen video, sheet): the
-   * back key closes it before anything else. The returned call takes it off the list
-   * when it closes by other means.
+   * A layer over a page (dialog, picture preview, full-screen video, sheet), by default
+   * the page shown: while that page is shown the back key closes it before anything else.
+   * The returned call takes it off the list when it closes by other means.
    */
-  openLayer(close: () => void): () => void {
-    const layer = { owner: this.top()?.id, close }
+  openLayer(close: () => void, page: StackEntry | undefined = this.top()): () => void {
+    if (page?.closed) return () => {}
+    const layer = { owner: page?.id, close }
     this.layers.push(layer)
     return () => {
       const at = this.layers.indexOf(layer)

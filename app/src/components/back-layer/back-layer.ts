@@ -1,5 +1,6 @@
-import { onBeforeUnmount, watch } from 'vue'
+import { inject, onBeforeUnmount, watch } from 'vue'
 import { useAppContext } from '@/core/context'
+import { PAGE_HANDLE } from '@/shell/page'
 
 /**
  * For a layer drawn over the page (a full-screen video, a popup, an action sheet, a
@@ -8,13 +9,16 @@ import { useAppContext } from '@/core/context'
  */
 export function useBackLayer(open: () => boolean, close: () => void): void {
   const { shell } = useAppContext()
+  // The layer is its page's, also when it opens while another page is shown.
+  const handle = inject(PAGE_HANDLE, undefined)
+  const openLayer = handle?.openLayer ?? ((close: () => void) => shell.openLayer(close))
   let release: (() => void) | undefined
 
   watch(
     () => Boolean(open()),
     (now) => {
       if (now && !release) {
-        release = shell.openLayer(() => {
+        release = openLayer(() => {
           release = undefined
           close()
         })
