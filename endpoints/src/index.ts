@@ -77,6 +77,18 @@ export const SESSION_COOKIE = 'belmarra_session'
  */
 export const PICTURE_WIDTHS = [120, 240, 360, 480, 640, 750, 960, 1280] as const
 
+/** Every served width of a stored picture, as an `imagesrcset` / `srcset` list. */
+export function pictureSrcset(url: string): string {
+  return PICTURE_WIDTHS.map((w) => `${url}?w=${w} ${w}w`).join(', ')
+}
+
+/**
+ * The drawn width of the home popup's picture (600 of the design's 750 rpx, on a phone
+ * screen of at most 480 px), as `sizes`: the page's preload and the picture drawn give the
+ * browser the same list and size, so it picks the same width for both.
+ */
+export const HOME_AD_SIZES = 'min(80vw, 384px)'
+
 /** The served width for a wish of `px` device pixels. */
 export function pictureWidth(px: number): number {
   return PICTURE_WIDTHS.find((w) => w >= px) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]

@@ -6,6 +6,7 @@ import { pictureSignatures, signaturesToHex } from '../src/search/phash.ts'
 import { avatarSvg, renderPictures, type Picture } from '../src/seed/pictures.ts'
 import { postPictures } from '../src/seed/posts.ts'
 import { hashSeedPictures, seedSignatures } from '../src/seed/signatures.ts'
+import { APPLY_FILES, POSTER_FILE, seedPictures } from '../src/seed/seed.ts'
 
 describe('the seed picture cache', () => {
   let root: string
@@ -46,6 +47,21 @@ describe('the seed picture cache', () => {
     for (const p of goods) {
       const bytes = fs.readFileSync(path.join(dir, p.file))
       expect(signaturesToHex(await seedSignatures(bytes))).toBe(signaturesToHex(await pictureSignatures(bytes)))
+    }
+  })
+})
+
+describe('words on the seed pictures', () => {
+  it('come as drawn layers, never as text to set at run time (a fresh machine may have no font for Chinese)', () => {
+    const worded = [
+      ...seedPictures().filter((p) => /^(banner-|home-ad|open-ad)/.test(p.file) || p.file === POSTER_FILE || APPLY_FILES.includes(p.file)),
+      ...postPictures().filter((p) => p.file.startsWith('tag-')),
+    ]
+    expect(worded.length).toBe(3 + 3 * 8 + 2 + 1 + 2 + 7)
+    for (const picture of worded) {
+      const svg = picture.svg()
+      expect(svg, picture.file).toContain('href="data:image/png;base64,')
+      expect(svg, picture.file).not.toContain('<text')
     }
   })
 })

@@ -134,7 +134,7 @@ describe('home advertisement popup', () => {
   it.each([
     ['already in memory', 0],
     ['arriving late', 1500],
-  ])('opens only with its picture drawn in full (%s) and closes 5 seconds later', async (_, delayMs) => {
+  ])('opens only with its picture drawn in full (%s) and closes once seen for 5 seconds above the launch advertisement', async (_, delayMs) => {
     const { page, context } = await stack.phone({ ads: true })
     if (delayMs) {
       await context.route(`**${HOME_PATH}`, async (route) => {
@@ -145,7 +145,9 @@ describe('home advertisement popup', () => {
       })
     }
     let arrived = 0
+    const asked = new Set<string>()
     await context.route('**/uploads/seed/home-ad.jpg*', async (route) => {
+      asked.add(route.request().url())
       if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs))
       arrived = Date.now()
       await route.continue()
@@ -154,10 +156,17 @@ describe('home advertisement popup', () => {
     // looked at as it opens. Attached, not visible: a popup opened too early has no height yet.
     await page.goto(HOME_PATH, { waitUntil: 'commit' })
     await page.locator(popup).waitFor({ state: 'attached', timeout: 5000 })
-    const openedAt = Date.now()
     expect(arrived).toBeGreaterThan(0)
     expect(await drawn(page)).toBe(true)
-    await page.locator(popup).waitFor({ state: 'hidden', timeout: 7000 })
-    expect(Date.now() - openedAt).toBeGreaterThan(3500)
+    // The popup draws the very width the page preloaded: one address asked for.
+    expect([...asked]).toHaveLength(1)
+    // The launch advertisement lies over it for its first seconds; its 5 s start once that is gone.
+    const launchAd = page.locator('iframe[src*="hybrid/html/advertise"]')
+    await launchAd.waitFor({ state: 'attached', timeout: 3000 })
+    await launchAd.waitFor({ state: 'detached', timeout: 6000 })
+    const uncoveredAt = Date.now()
+    expect(await page.locator(popup).isVisible()).toBe(true)
+    await page.locator(popup).waitFor({ state: 'hidden', timeout: 8000 })
+    expect(Date.now() - uncoveredAt).toBeGreaterThan(4500)
   })
 })

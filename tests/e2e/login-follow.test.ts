@@ -20,7 +20,11 @@ describe('code login, then following a shop', () => {
     await page.waitForURL((url) => url.pathname === '/pages/login/login')
     await page.getByText('手机验证码登录').waitFor()
 
+    // The home reloads its shops on the show after the login: a follow tapped on the cards
+    // drawn before that answer would be overwritten by it.
+    const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/Shop/ShopList', { timeout: 15000 })
     await loginThroughUi(page, DEMO_USERS.first, { requestCode: true })
+    await reloaded
     await page.locator(SHOP_CARD).first().waitFor()
 
     const card = page.locator(SHOP_CARD).first()

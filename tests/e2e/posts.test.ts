@@ -62,8 +62,13 @@ describe('posts feed and forwarding', () => {
     await page.waitForURL((url) => url.pathname === '/pages/OnekeyForward/OnekeyForward')
     await page.locator('.fwd-cell').first().waitFor()
 
+    // The text box takes the server's price-stripped text: wait for that answer, whatever
+    // currency sign the post wrote its price with.
+    const stripped = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/Dynamic/RemovePrice')
     await page.locator('.fwd-switch .van-switch').click()
-    await expect.poll(() => page.locator('.fwd-text').inputValue()).not.toContain('¥')
+    const answer = (await (await stripped).json()) as { code: number; data: string }
+    expect(answer.code).toBe(200)
+    await expect.poll(() => page.locator('.fwd-text').inputValue()).toBe(answer.data)
     const text = `${await page.locator('.fwd-text').inputValue()}\n欢迎咨询`
     await page.locator('.fwd-text').fill(text)
     const before = await page.locator('.fwd-cell').count()
@@ -106,6 +111,10 @@ describe('posts feed and forwarding', () => {
       delete (Navigator.prototype as Partial<Navigator>).canShare
     })
     const page = await context.newPage()
+    const errors: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text())
+    })
     await loginThroughUi(page, DEMO_USERS.first)
     const post = (await feedPage(page, { level: 0, service: 0 })).find((p) => p.image_path.length >= 3)!
     await page.goto(`/pages/OnekeyForward/OnekeyForward?Dtid=${post.id}`)
@@ -122,6 +131,8 @@ describe('posts feed and forwarding', () => {
 
     await page.getByRole('button', { name: '打开微信' }).click()
     await page.getByText('网页中无法直接打开微信，请手动打开微信').waitFor()
+    // Trying WeChat's scheme breaks no rule of the page (a frame would break its frame policy).
+    expect(errors).toEqual([])
     await context.close()
   })
 

@@ -14,6 +14,7 @@ import type {
   ModalOptions,
   ModalResult,
   NotificationOptions,
+  PreviewImageOptions,
   OverlayOptions,
   PageEntry,
   AppPresence,
@@ -100,6 +101,15 @@ export interface FakeShell extends Shell {
   launchedApps: string[]
   navigationTitle: string
   exited: boolean
+  /** Layers open over the page (see `openLayer`), oldest first. */
+  layers: Array<() => void>
+  /** The picture preview on screen (a layer), if any. */
+  preview: PreviewImageOptions | undefined
+  /**
+   * The phone's back key: closes the last layer opened; otherwise goes back one page,
+   * or leaves the app on the bottom page.
+   */
+  pressBack(): void
   /** Bodies of the requests sent to a URL that ends with `path` (e.g. 'api/Shop/ShopList'). */
   bodiesTo(path: string): Array<Record<string, unknown>>
   /**
@@ -152,7 +162,7 @@ export interface FakeShell extends Shell {
 }
 
 const SHELL_METHODS = [
-  'navigateTo', 'redirectTo', 'navigateBack', 'switchTab', 'getCurrentPages', 'exitApp',
+  'navigateTo', 'redirectTo', 'navigateBack', 'switchTab', 'getCurrentPages', 'exitApp', 'openLayer',
   'setTabBarBadge', 'removeTabBarBadge', 'hideTabBar', 'showTabBar',
   'showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal',
   'setNavigationBarTitle', 'stopPullDownRefresh', 'pageScrollTo',
@@ -162,7 +172,7 @@ const SHELL_METHODS = [
   'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
   'share', 'shareImageToWechat', 'isAppInstalled', 'launchApp',
   'getRecorder', 'createAudioPlayer',
-  'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible',
+  'openOverlay', 'closeOverlay', 'isCovered', 'onCoverChange', 'showNotification', 'isAppVisible',
   'openSocket',
 ] as const satisfies ReadonlyArray<keyof Shell>
 
@@ -347,6 +357,12 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     return matching[matching.length - 1]
   }
 
+  const coverListeners = new Set<(covered: boolean) => void>()
+  const overlayLayers = new Map<string, () => void>()
+  const closePreview = () => {
+    fake.preview = undefined
+  }
+
   const fake: FakeShell = {
     calls: [],
     storage: new Map(),
@@ -367,6 +383,8 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     launchedApps: [],
     navigationTitle: '',
     exited: false,
+    layers: [],
+    preview: undefined,
     notifications: [],
     modalAnswer: () => ({ confirm: true, cancel: false }),
     imageChoice: 'cancel',
@@ -430,6 +448,19 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
     exitApp() {
       fake.exited = true
+    },
+    openLayer(close) {
+      fake.layers.push(close)
+      return () => {
+        const at = fake.layers.lastIndexOf(close)
+        if (at >= 0) fake.layers.splice(at, 1)
+      }
+    },
+    pressBack() {
+      const close = fake.layers.pop()
+      if (close) close()
+      else if (fake.stack.length > 1) fake.navigateBack()
+      else fake.exitApp()
     },
 
     setTabBarBadge(index, text) {
@@ -531,7 +562,14 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       if (fake.videoChoice === 'cancel') throw { errMsg: 'chooseVideo:fail cancel' }
       return { ...fake.videoChoice }
     },
-    previewImage() {},
+    previewImage(options) {
+      if (!options.urls.length) return
+      // One preview at a time: a new one takes the place of the one shown.
+      const before = fake.layers.indexOf(closePreview)
+      if (before >= 0) fake.layers.splice(before, 1)
+      fake.preview = { ...options, urls: [...options.urls] }
+      fake.layers.push(closePreview)
+    },
     async compressImage(path, options) {
       fake.compressions.push({ path, ...options })
       return fake.compressAnswer(path, options)
@@ -578,11 +616,25 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
       return player
     },
 
+    // An overlay is a layer: the back key closes it.
     openOverlay(options) {
+      const before = fake.overlays.size > 0
+      if (!fake.overlays.has(options.id)) overlayLayers.set(options.id, fake.openLayer(() => fake.closeOverlay(options.id)))
       fake.overlays.set(options.id, { ...options })
+      if (!before) for (const listener of [...coverListeners]) listener(true)
     },
     closeOverlay(id) {
-      fake.overlays.delete(id)
+      overlayLayers.get(id)?.()
+      overlayLayers.delete(id)
+      if (!fake.overlays.delete(id) || fake.overlays.size > 0) return
+      for (const listener of [...coverListeners]) listener(false)
+    },
+    isCovered() {
+      return fake.overlays.size > 0
+    },
+    onCoverChange(listener) {
+      coverListeners.add(listener)
+      return () => coverListeners.delete(listener)
     },
     showNotification(options) {
       fake.notifications.push(options)

@@ -18,7 +18,11 @@ function fakeKit(dialogAnswer = true) {
       log.push(`dialog ${o.title ?? ''}|${o.message}|${o.confirmButtonText}|${o.cancelButtonText}|${o.showCancelButton}`)
       return dialogAnswer
     },
-    preview: (urls, start, loop) => void log.push(`preview ${urls.length} from ${start}${loop ? '' : ' once'}`),
+    closeDialog: () => void log.push('dialog closed'),
+    preview: (urls, start, loop) => {
+      log.push(`preview ${urls.length} from ${start}${loop ? '' : ' once'}`)
+      return () => log.push('preview closed')
+    },
   }
   return { kit, log }
 }
@@ -105,6 +109,56 @@ describe('feedback', () => {
     fb.previewImage({ urls: ['a', 'b'], current: 0, loop: false })
     await settle()
     expect(log).toEqual(['preview 3 from 2', 'preview 2 from 1', 'preview 2 from 0', 'preview 2 from 0 once'])
+  })
+
+  it('shows dialogs and previews as layers: the back key cancels the dialog and closes the preview, and one closed otherwise is no layer', async () => {
+    vi.useRealTimers()
+    const layers: Array<() => void> = []
+    const openLayer = (close: () => void) => {
+      layers.push(close)
+      return () => void layers.splice(layers.indexOf(close) >>> 0, 1)
+    }
+    const back = () => layers.pop()?.()
+    let answer: ((ok: boolean) => void) | undefined
+    const closes: Array<() => void> = []
+    const kit: FeedbackKit = {
+      toast() {},
+      closeToast() {},
+      dialog: () => new Promise((resolve) => (answer = resolve)),
+      closeDialog: () => answer?.(false),
+      preview(_urls, _start, _loop, onClose) {
+        let open = true
+        const close = () => {
+          if (open) onClose()
+          open = false
+        }
+        closes.push(close)
+        return close
+      },
+    }
+    const fb = createFeedback(async () => kit, openLayer)
+    const modal = fb.showModal({ content: '确认删除？' })
+    await settle()
+    expect(layers).toHaveLength(1)
+    back()
+    await expect(modal).resolves.toEqual({ confirm: false, cancel: true })
+
+    const confirmed = fb.showModal({ content: '确认删除？' })
+    await settle()
+    answer?.(true)
+    await expect(confirmed).resolves.toEqual({ confirm: true, cancel: false })
+    expect(layers).toHaveLength(0)
+
+    fb.previewImage({ urls: ['a', 'b'] })
+    await settle()
+    // A second preview takes the first one's place.
+    fb.previewImage({ urls: ['c'] })
+    expect(layers).toHaveLength(1)
+    back()
+    expect(layers).toHaveLength(0)
+    fb.previewImage({ urls: ['d'] })
+    closes[closes.length - 1]()
+    expect(layers).toHaveLength(0)
   })
 
   it('asks for the kit again after it failed to arrive, keeping what was asked meanwhile', async () => {

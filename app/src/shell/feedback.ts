@@ -26,10 +26,16 @@ export interface KitDialog {
 export interface FeedbackKit {
   toast(options: KitToast): void
   closeToast(): void
-  /** Resolves true on confirm, false on cancel. */
+  /** Resolves true on confirm, false on cancel (also when closed by `closeDialog`). */
   dialog(options: KitDialog): Promise<boolean>
-  preview(urls: string[], start: number, loop: boolean): void
+  /** Closes the open dialog as cancelled. */
+  closeDialog(): void
+  /** Shows the pictures; `onClose` hears it close however it closes. Returns what closes it. */
+  preview(urls: string[], start: number, loop: boolean, onClose: () => void): () => void
 }
+
+/** How the shell hears of a layer over the page (the back key closes it first); see `Shell.openLayer`. */
+export type OpenLayer = (close: () => void) => () => void
 
 export const DEFAULT_TOAST_DURATION = 1500
 
@@ -48,12 +54,13 @@ export interface Feedback {
   preload(): void
 }
 
-export function createFeedback(loadKit: () => Promise<FeedbackKit>): Feedback {
+export function createFeedback(loadKit: () => Promise<FeedbackKit>, openLayer: OpenLayer = () => () => {}): Feedback {
   let kit: FeedbackKit | undefined
   let loading: Promise<FeedbackKit> | undefined
   const queue: Array<(k: FeedbackKit) => void> = []
   const slot: Feedback['slot'] = { kind: undefined, title: '' }
   let toastTimer: ReturnType<typeof setTimeout> | undefined
+  let releasePreview: (() => void) | undefined
 
   function load(): Promise<FeedbackKit> {
     loading ??= loadKit().then(
@@ -128,19 +135,33 @@ export function createFeedback(loadKit: () => Promise<FeedbackKit>): Feedback {
     },
     async showModal(options) {
       const k = kit ?? (await load())
-      const confirmed = await k.dialog({
+      const answer = k.dialog({
         title: options.title,
         message: options.content,
         showCancelButton: options.showCancel !== false,
         confirmButtonText: options.confirmText || '确定',
         cancelButtonText: options.cancelText || '取消',
       })
+      // The back key answers it as cancelled.
+      const release = openLayer(() => k.closeDialog())
+      const confirmed = await answer.finally(release)
       return { confirm: confirmed, cancel: !confirmed }
     },
     previewImage({ urls, current, loop = true }) {
       if (!urls.length) return
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      run((k) => k.preview(urls, Math.min(start, urls.length - 1), loop))
+      run((k) => {
+        // One preview at a time: a new one takes the place of the one shown.
+        releasePreview?.()
+        let release: (() => void) | undefined
+        let closed = false
+        const close = k.preview(urls, Math.min(start, urls.length - 1), loop, () => {
+          closed = true
+          release?.()
+          if (releasePreview === release) releasePreview = undefined
+        })
+        if (!closed) releasePreview = release = openLayer(close)
+      })
     },
   }
 }

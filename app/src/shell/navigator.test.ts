@@ -224,6 +224,66 @@ describe('page stack', () => {
     expect(nav.pages().map((p) => p.path)).toEqual([HOME])
   })
 
+  it('the back key closes the layers over the page shown first, the last opened first, before leaving the page', () => {
+    const { nav, render, take, paths } = setup()
+    const closed: string[] = []
+    nav.start()
+    render()
+    // Over a tab page: the layer closes and the app stays.
+    nav.openLayer(() => closed.push('video on home'))
+    nav.backKey()
+    expect(closed).toEqual(['video on home'])
+    expect(nav.state.exited).toBe(false)
+
+    nav.navigateTo(SHOP)
+    render()
+    take()
+    nav.openLayer(() => closed.push('sheet'))
+    nav.openLayer(() => closed.push('preview'))
+    const releaseGone = nav.openLayer(() => closed.push('closed by its ×'))
+    releaseGone()
+    nav.backKey()
+    nav.backKey()
+    expect(closed.slice(1)).toEqual(['preview', 'sheet'])
+    expect(paths()).toEqual([HOME, SHOP])
+    expect(take()).toEqual([])
+    nav.backKey()
+    expect(paths()).toEqual([HOME])
+  })
+
+  it('a layer waits with its page: a page over it goes back first, and a page gone takes its layers along', () => {
+    const { nav, render, paths } = setup()
+    const closed: string[] = []
+    nav.start()
+    nav.navigateTo(SHOP)
+    render()
+    nav.openLayer(() => closed.push('shop popup'))
+    nav.navigateTo(DETAIL)
+    render()
+    nav.backKey()
+    expect(paths()).toEqual([HOME, SHOP])
+    expect(closed).toEqual([])
+    nav.backKey()
+    expect(closed).toEqual(['shop popup'])
+
+    // Opened for the page below (its popup's picture came in late): that page's, not the one shown.
+    nav.navigateTo(DETAIL)
+    render()
+    nav.openLayer(() => closed.push('shop popup, late'), nav.stack[1])
+    nav.backKey()
+    expect(paths()).toEqual([HOME, SHOP])
+    nav.backKey()
+    expect(closed).toEqual(['shop popup', 'shop popup, late'])
+
+    nav.openLayer(() => closed.push('left open'))
+    nav.navigateBack()
+    nav.navigateTo(SHOP)
+    render()
+    nav.backKey()
+    expect(closed).toEqual(['shop popup', 'shop popup, late'])
+    expect(paths()).toEqual([HOME])
+  })
+
   it('the page shown hears onHide and onShow as the app goes to the background and back', () => {
     const { nav, render, take } = setup()
     nav.start()

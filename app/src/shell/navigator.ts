@@ -67,6 +67,8 @@ export class Navigator {
   readonly alive: StackEntry[]
   readonly state: { exited: boolean; background: boolean }
   private readonly routes = new Map<string, RouteInfo>()
+  /** Layers open over pages, oldest first, each with the page it was opened on. */
+  private readonly layers: Array<{ owner: number | undefined; close: () => void }> = []
   private readonly entryPath: string
   private nextId = 1
 
@@ -148,9 +150,37 @@ export class Navigator {
     this.sync()
   }
 
-  /** The phone's back key: a tab page leaves the app; any other page goes back one. */
+  /**
+   * A layer over a page (dialog, picture preview, full-screen video, sheet), by default
+   * the page shown: while that page is shown the back key closes it before anything else.
+   * The returned call takes it off the list when it closes by other means.
+   */
+  openLayer(close: () => void, page: StackEntry | undefined = this.top()): () => void {
+    if (page?.closed) return () => {}
+    const layer = { owner: page?.id, close }
+    this.layers.push(layer)
+    return () => {
+      const at = this.layers.indexOf(layer)
+      if (at >= 0) this.layers.splice(at, 1)
+    }
+  }
+
+  /**
+   * The phone's back key: the last layer opened over the page shown closes first;
+   * otherwise a tab page leaves the app and any other page goes back one.
+   */
   backKey(): void {
     if (this.state.exited) return
+    const layer = this.topLayer()
+    if (layer) {
+      this.layers.splice(this.layers.indexOf(layer), 1)
+      try {
+        layer.close()
+      } catch (error) {
+        this.options.onError?.(error)
+      }
+      return
+    }
     const top = this.top()
     if (!top || top.route?.tab) return this.exitApp()
     if (this.keepsPage(top)) return
@@ -261,7 +291,16 @@ export class Navigator {
     return this.alive.find((e) => e.path === path && e.route?.tab) ?? this.create(path, {})
   }
 
+  /** Layers belong to the page they were opened on: those of a page not shown wait. */
+  private topLayer(): { owner: number | undefined; close: () => void } | undefined {
+    const top = this.top()?.id
+    for (let i = this.layers.length - 1; i >= 0; i--) if (this.layers[i].owner === top) return this.layers[i]
+    return undefined
+  }
+
   private close(entry: StackEntry): void {
+    // Its layers go with it.
+    for (let i = this.layers.length - 1; i >= 0; i--) if (this.layers[i].owner === entry.id) this.layers.splice(i, 1)
     entry.closed = true
     entry.visible = false
     entry.refreshing = false

@@ -27,6 +27,11 @@ export interface PageHandle {
   readonly query: Query
   /** Registers the page module whose hooks the host calls from now on. */
   attach(hooks: PageHooks): void
+  /**
+   * A layer of this page opened (as `Shell.openLayer`, but this page's even while another
+   * is shown): the back key closes it once this page is shown. Absent outside a page host.
+   */
+  openLayer?(close: () => void): () => void
 }
 
 export const PAGE_HANDLE: InjectionKey<PageHandle> = Symbol('page-handle')

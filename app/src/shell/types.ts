@@ -277,6 +277,13 @@ export interface Shell {
   /** The page stack, bottom first; the last entry is the page shown. */
   getCurrentPages(): PageEntry[]
   exitApp(): void
+  /**
+   * A layer over the page shown (a dialog, a picture preview, a full-screen video, a sheet or
+   * popup) opened: until it closes, the phone's back key (in a browser also the back button
+   * and the back gesture) calls `close` instead of leaving the page, the last layer opened
+   * first. Call the returned function when the layer closes by other means.
+   */
+  openLayer(close: () => void): () => void
 
   // Tab bar of the shell.
   setTabBarBadge(index: number, text: string): void
@@ -354,6 +361,10 @@ export interface Shell {
   // Overlays and notifications.
   openOverlay(options: OverlayOptions): void
   closeOverlay(id: string): void
+  /** Whether an overlay (`openOverlay`) lies over the app's pages now. */
+  isCovered(): boolean
+  /** Calls `listener` each time `isCovered()` changes; returns the call that stops it. */
+  onCoverChange(listener: (covered: boolean) => void): () => void
   /** Shown by the system while the app is hidden, when the user allowed notifications. */
   showNotification(options: NotificationOptions): void
   isAppVisible(): boolean

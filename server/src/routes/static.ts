@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static'
-import { PICTURE_WIDTHS } from '@belmarra/endpoints'
+import { HOME_AD_SIZES, pictureSrcset } from '@belmarra/endpoints'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -14,8 +14,6 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8">
 
 /** The page paths that open on the factory home. */
 const HOME_PATHS = new Set(['/', '/index.html', '/pages/factoryYulan/factoryYulan'])
-/** The home popup's drawn width: 600 of the design's 750 rpx, on a screen of at most 480 px. */
-const HOME_AD_SIZES = 'min(80vw, 384px)'
 const SIZED_PICTURE = /^\/uploads\/[^?#]+\.(?:jpe?g|png|webp)$/i
 
 /**
@@ -25,8 +23,7 @@ const SIZED_PICTURE = /^\/uploads\/[^?#]+\.(?:jpe?g|png|webp)$/i
  */
 export function homeAdPreload(imagePath: string | undefined): string | undefined {
   if (!imagePath || !SIZED_PICTURE.test(imagePath)) return undefined
-  const srcset = PICTURE_WIDTHS.map((w) => `${imagePath}?w=${w} ${w}w`).join(', ')
-  return `<${imagePath}>; rel=preload; as=image; imagesrcset="${srcset}"; imagesizes="${HOME_AD_SIZES}"`
+  return `<${imagePath}>; rel=preload; as=image; imagesrcset="${pictureSrcset(imagePath)}"; imagesizes="${HOME_AD_SIZES}"`
 }
 
 /**

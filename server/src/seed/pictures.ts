@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { REPO_ROOT } from '../config.ts'
 import { loadSharp } from '../media/sharp.ts'
 
 /** One picture of the demo data: a file under `uploads/seed/` drawn from SVG. */
@@ -24,6 +25,20 @@ export const PLACEHOLDER_SIDE = 96
 export type PictureMode = 'full' | 'placeholder'
 
 const FONT = `font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif"`
+
+/** Words of seed pictures, drawn ahead by `scripts/draw-seed-text.mjs` (a machine may have no font for Chinese). */
+export const SEED_TEXT_DIR = path.join(REPO_ROOT, 'server', 'seed-text')
+
+/** The drawn words `name` laid over a whole `w`×`h` picture; none when the layer is missing. */
+export function textLayer(name: string, w: number, h: number): string {
+  let png: Buffer
+  try {
+    png = fs.readFileSync(path.join(SEED_TEXT_DIR, `${name}.png`))
+  } catch {
+    return ''
+  }
+  return `<image x="0" y="0" width="${w}" height="${h}" href="data:image/png;base64,${png.toString('base64')}"/>`
+}
 
 export function hsl(h: number, s: number, l: number): string {
   return `hsl(${Math.round(h) % 360},${s}%,${l}%)`
@@ -103,7 +118,8 @@ export function levelSvg(level: number): string {
   )
 }
 
-export function bannerSvg(title: string, subtitle: string, hue: number, variant: number): string {
+/** A banner with the words of text layer `words` (see `textLayer`). */
+export function bannerSvg(words: string, hue: number, variant: number): string {
   const w = 750
   const h = 320
   const deco = [
@@ -115,10 +131,7 @@ export function bannerSvg(title: string, subtitle: string, hue: number, variant:
     w,
     h,
     `<rect width="${w}" height="${h}" fill="url(#g)"/>${deco}
-     <text x="56" y="140" font-size="52" font-weight="bold" fill="#fff" ${FONT}>${esc(title)}</text>
-     <text x="58" y="192" font-size="28" fill="#fff" opacity="0.9" ${FONT}>${esc(subtitle)}</text>
-     <rect x="58" y="226" width="180" height="48" rx="24" fill="#fff"/>
-     <text x="148" y="258" text-anchor="middle" font-size="24" font-weight="bold" fill="${hsl(hue, 70, 45)}" ${FONT}>SHOP NOW</text>`,
+     <rect x="58" y="226" width="180" height="48" rx="24" fill="#fff"/>${textLayer(words, w, h)}`,
     linear('g', hsl(hue, 75, 60), hsl(hue + 40, 80, 45), 'x2="1" y2="0.4"'),
   )
 }
@@ -134,7 +147,8 @@ export function navSvg(index: number): string {
   return svgDoc(260, 180, `<rect width="260" height="180" rx="24" fill="url(#g)"/>${glyph}`, linear('g', hsl(hue, 85, 70), hsl(hue + 20, 80, 52)))
 }
 
-export function adSvg(w: number, h: number, title: string, subtitle: string, hue: number): string {
+/** An advertisement or poster with the words of text layer `words`, under its picture. */
+export function adSvg(w: number, h: number, words: string, hue: number): string {
   return svgDoc(
     w,
     h,
@@ -143,8 +157,7 @@ export function adSvg(w: number, h: number, title: string, subtitle: string, hue
      <circle cx="${w * 0.15}" cy="${h * 0.85}" r="${w * 0.28}" fill="#fff" opacity="0.12"/>
      <rect x="${w * 0.3}" y="${h * 0.3}" width="${w * 0.4}" height="${h * 0.3}" rx="${w * 0.08}" fill="#fff" opacity="0.9"/>
      <rect x="${w * 0.42}" y="${h * 0.24}" width="${w * 0.16}" height="${h * 0.07}" rx="${w * 0.02}" fill="#fff"/>
-     <text x="${w / 2}" y="${h * 0.72}" text-anchor="middle" font-size="${Math.round(w * 0.085)}" font-weight="bold" fill="#fff" ${FONT}>${esc(title)}</text>
-     <text x="${w / 2}" y="${h * 0.79}" text-anchor="middle" font-size="${Math.round(w * 0.04)}" fill="#fff" opacity="0.92" ${FONT}>${esc(subtitle)}</text>`,
+${textLayer(words, w, h)}`,
     linear('g', hsl(hue, 80, 62), hsl(hue + 45, 75, 40), 'x2="0.3" y2="1"'),
   )
 }
@@ -226,14 +239,14 @@ export function goodsSvg(seed: number, categoryIndex: number, side = 640): strin
   )
 }
 
-/** A round service-tag badge with the tag's first character. */
+/** A round service-tag badge with the tag's first character, drawn ahead as text layer `tag-<n>` (set here when there is none). */
 export function tagSvg(index: number, name: string): string {
   const hue = (index * 45 + 10) % 360
   return svgDoc(
     96,
     96,
     `<circle cx="48" cy="48" r="46" fill="url(#g)"/><circle cx="48" cy="48" r="36" fill="none" stroke="#fff" stroke-width="3" opacity="0.7"/>
-     <text x="48" y="60" text-anchor="middle" font-size="34" font-weight="bold" fill="#fff" ${FONT}>${esc(name.slice(0, 1))}</text>`,
+     ${textLayer(`tag-${index + 1}`, 96, 96) || `<text x="48" y="60" text-anchor="middle" font-size="34" font-weight="bold" fill="#fff" ${FONT}>${esc(name.slice(0, 1))}</text>`}`,
     linear('g', hsl(hue, 80, 60), hsl(hue + 30, 75, 42)),
   )
 }

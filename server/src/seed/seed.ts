@@ -67,22 +67,22 @@ export function seedPictures(): Picture[] {
   planShops().forEach((s, i) => pictures.push({ file: `logo-${i + 1}.jpg`, width: 300, height: 300, svg: () => logoSvg(s.monogram, s.hue) }))
   LEVELS.forEach((_, i) => pictures.push({ file: `level-${i + 1}.png`, width: 120, height: 44, png: true, svg: () => levelSvg(i + 1) }))
   for (let b = 0; b < BANNERS_PER_CATEGORY; b++) {
-    pictures.push({ file: `banner-0-${b + 1}.jpg`, width: 750, height: 320, svg: () => bannerSvg('BELMARRA', ['Source beauty from factories', 'Top brands, direct prices', 'Resell with one tap'][b], 16 + b * 40, b) })
+    pictures.push({ file: `banner-0-${b + 1}.jpg`, width: 750, height: 320, svg: () => bannerSvg(`banner-0-${b + 1}`, 16 + b * 40, b) })
     CATEGORIES.forEach((c, i) =>
-      pictures.push({ file: `banner-${i + 1}-${b + 1}.jpg`, width: 750, height: 320, svg: () => bannerSvg(c.banner[0], c.banner[1], c.hue + b * 20, b) }),
+      pictures.push({ file: `banner-${i + 1}-${b + 1}.jpg`, width: 750, height: 320, svg: () => bannerSvg(`banner-${i + 1}`, c.hue + b * 20, b) }),
     )
   }
   HOME_NAV.forEach((_, i) => pictures.push({ file: `nav-${i + 1}.png`, width: 260, height: 180, png: true, svg: () => navSvg(i) }))
-  pictures.push({ file: 'home-ad.jpg', width: 600, height: 800, svg: () => adSvg(600, 800, 'NEW IN', 'Spring skin care week', 200) })
+  pictures.push({ file: 'home-ad.jpg', width: 600, height: 800, svg: () => adSvg(600, 800, 'home-ad', 200) })
   // Tall phone shape, text kept narrow: the launch page fills the screen and crops the sides.
-  pictures.push({ file: 'open-ad.jpg', width: 750, height: 1624, svg: () => adSvg(750, 1624, 'BELMARRA', 'Straight from the factory', 330) })
+  pictures.push({ file: 'open-ad.jpg', width: 750, height: 1624, svg: () => adSvg(750, 1624, 'open-ad', 330) })
   for (let a = 0; a < AVATAR_COUNT; a++)
     pictures.push({ file: avatarFile(a), width: 200, height: 200, svg: () => avatarSvg(a * 30, String.fromCharCode(65 + a)) })
-  pictures.push({ file: POSTER_FILE, width: 750, height: 1200, svg: () => adSvg(750, 1200, 'JOIN US', 'Invite friends to Belmarra', 16) })
+  pictures.push({ file: POSTER_FILE, width: 750, height: 1200, svg: () => adSvg(750, 1200, 'poster', 16) })
   pictures.push({ file: QRCODE_FILE, width: 340, height: 340, svg: () => qrSvg(20240601) })
   pictures.push({ file: VIDEO_COVER_FILE, width: 640, height: 360, svg: videoCoverSvg })
-  pictures.push({ file: APPLY_FILES[0], width: 750, height: 400, svg: () => adSvg(750, 400, 'OPEN A SHOP', 'Factories and brands welcome', 24) })
-  pictures.push({ file: APPLY_FILES[1], width: 750, height: 400, svg: () => adSvg(750, 400, 'REVIEWED IN 24H', 'Licence, brand and contact', 300) })
+  pictures.push({ file: APPLY_FILES[0], width: 750, height: 400, svg: () => adSvg(750, 400, 'apply-1', 24) })
+  pictures.push({ file: APPLY_FILES[1], width: 750, height: 400, svg: () => adSvg(750, 400, 'apply-2', 300) })
   return pictures
 }
 
@@ -200,7 +200,7 @@ export function seedAccounts(db: Database.Database, opts: { now: number; demoPas
 }
 
 export async function seedPrivateFiles(privateDir: string, mode: PictureMode): Promise<void> {
-  await renderPictures(privateDir, [{ file: SEED_LICENCE_FILE, width: 600, height: 420, svg: () => adSvg(600, 420, 'LICENCE', 'Demo business licence', 40) }], mode)
+  await renderPictures(privateDir, [{ file: SEED_LICENCE_FILE, width: 600, height: 420, svg: () => adSvg(600, 420, 'licence', 40) }], mode)
 }
 
 export const accountsSeeded = (db: Database.Database): boolean =>

@@ -87,6 +87,18 @@ describe('post detail', () => {
     expect(ctx.shell.stack.at(-1)?.path).toBe('/pages/me/gerenrenzheng/gerenrenzheng')
   })
 
+  it('the back key closes a picture opened from the post and stays on the post; the next one leaves it', async () => {
+    const { ctx, page } = await setup()
+    ctx.shell.navigateTo('/pages/dynamicDetails/dynamicDetails', { Dtid: 7 })
+    page.lookimages(1)
+    expect(ctx.shell.preview).toMatchObject({ urls: ['http://api.test/a.jpg', 'http://api.test/b.jpg'], current: 1 })
+    ctx.shell.pressBack()
+    expect(ctx.shell.preview).toBeUndefined()
+    expect(ctx.shell.stack.at(-1)?.path).toBe('/pages/dynamicDetails/dynamicDetails')
+    ctx.shell.pressBack()
+    expect(ctx.shell.stack).toHaveLength(1)
+  })
+
   it.each(['动态不存在', '该动态已删除'])('says "%s" on the page for a post it cannot show, and offers no actions', async (msg) => {
     const ctx = createTestContext()
     ctx.shell.respond(DETAIL, { code: 0, msg, data: null })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, Platform } from '@/shell/types'
-import type { ShopSummary } from '@belmarra/endpoints'
-import { createTestContext, flush, loginRecord, ok, openPage, shop, showAgain, type TestContext } from '@/core/testing'
+import { pictureSrcset, type ShopSummary } from '@belmarra/endpoints'
+import { createTestContext, flush, hide, loginRecord, ok, openPage, shop, showAgain, type TestContext } from '@/core/testing'
 import { createFakeIm, type FakeIm } from '@/im/testing'
 import { createFactoryYulanPage, DIRECTORY_PAGES } from './factoryYulan'
 import { chooseHomeCategory, currentHomeCategory } from './home-category'
@@ -269,14 +269,55 @@ describe('advertisement popup', () => {
     expect(page.state.HomeAdsshow).toBe(false)
   })
 
-  it('opens with the record and closes by itself 5000 ms later', async () => {
+  it('opens with the record and closes by itself once it has been on screen for 5000 ms', async () => {
     const { ctx, open } = setup()
     ctx.shell.respond(HOME_ADS, ok(AD))
     const page = await open()
     expect(page.state.HomeAdsshow).toBe(true)
     expect(page.state.HomeAds).toEqual(AD)
+    // Its picture still loading: not yet seen.
+    vi.advanceTimersByTime(6000)
+    page.adDrawn(true)
 
     vi.advanceTimersByTime(4999)
+    expect(page.state.HomeAdsshow).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(page.state.HomeAdsshow).toBe(false)
+  })
+
+  it.each([
+    ['a stored picture', 'http://api.test/uploads/ad.jpg', 'http://api.test/uploads/ad.jpg?w=640', true],
+    ['an outside picture', 'https://cdn.example/ad.jpg', 'https://cdn.example/ad.jpg', false],
+  ])('draws %s from the widths the page preloaded', async (_case, image_path, src, listed) => {
+    const { ctx, open } = setup()
+    ctx.shell.respond(HOME_ADS, ok({ ...AD, image_path }))
+    const page = await open()
+    expect(page.adPicture.value).toBe(src)
+    expect(page.adSrcset.value).toBe(listed ? pictureSrcset(image_path) : '')
+  })
+
+  it('under the launch advertisement, or with another page shown, its 5000 ms wait', async () => {
+    const { ctx, open } = setup()
+    ctx.shell.respond(HOME_ADS, ok(AD), { delay: 300 })
+    const overlay = { id: 'advertise', url: 'hybrid/html/advertise/advertise.html', style: { top: -24, bottom: 0, zindex: 999 } }
+    ctx.shell.openOverlay(overlay)
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(300)
+    page.adDrawn(true)
+    vi.advanceTimersByTime(3700)
+    expect(page.state.HomeAdsshow).toBe(true)
+
+    ctx.shell.closeOverlay('advertise')
+    vi.advanceTimersByTime(2000)
+    hide(page)
+    vi.advanceTimersByTime(10000)
+    expect(page.state.HomeAdsshow).toBe(true)
+    showAgain(page)
+    // A cover that comes back pauses it again.
+    ctx.shell.openOverlay(overlay)
+    vi.advanceTimersByTime(10000)
+    ctx.shell.closeOverlay('advertise')
+    vi.advanceTimersByTime(2999)
     expect(page.state.HomeAdsshow).toBe(true)
     vi.advanceTimersByTime(1)
     expect(page.state.HomeAdsshow).toBe(false)

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { Banner, HomeAd, HomeNavEntry, ImIdentity, ShopSummary } from '@belmarra/endpoints'
+import { pictureSrcset, type Banner, type HomeAd, type HomeNavEntry, type ImIdentity, type ShopSummary } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
 import { asList, asNumber, asRecord, asText } from '@/core/guards'
 import { ensureImConnected, followShop, isFollowed, pickOnePicture, requireLogin } from '@/core/actions'
@@ -10,7 +10,7 @@ import { TAB_ITEMS } from '@/components/tab-bar/tabs'
 import { UNREAD_BADGE_INDEX } from '@/im/badge'
 import { noteHomeCategory, takeHomeCategory } from './home-category'
 
-/** The advertisement popup closes by itself this long after it opened. */
+/** The advertisement popup closes by itself once it has been on screen this long. */
 export const HOME_AD_DURATION = 5000
 /** The popup's picture is drawn this wide, in rpx of the design. */
 const HOME_AD_RPX = 600
@@ -61,7 +61,30 @@ export function createFactoryYulanPage(ctx: AppContext) {
   // request (a category change, a show) never lands in the other's carousel.
   // The shop list does the same through the paged list's page tokens.
   let bannerSeq = 0
+
+  // The popup's clock runs only while it is on screen: its picture drawn, the page
+  // shown, and nothing laid over the app (the launch advertisement covers it at start).
   let adTimer: ReturnType<typeof setTimeout> | undefined
+  let adLeft = HOME_AD_DURATION
+  let adSince = 0
+  let adDrawn = false
+  let pageShown = false
+
+  function adClock(): void {
+    const onScreen = state.HomeAdsshow && adDrawn && pageShown && !shell.isCovered()
+    if (onScreen && adTimer === undefined) {
+      adSince = Date.now()
+      adTimer = setTimeout(() => {
+        adTimer = undefined
+        state.HomeAdsshow = false
+      }, adLeft)
+    } else if (!onScreen && adTimer !== undefined) {
+      clearTimeout(adTimer)
+      adTimer = undefined
+      adLeft = Math.max(0, adLeft - (Date.now() - adSince))
+    }
+  }
+  const stopCoverWatch = shell.onCoverChange(adClock)
 
   async function Getdatalist(page: PageRecord): Promise<void> {
     const res = await api.post('api/Shop/ShopList', { page: page.num, category: state.tabType, user_id: login.userId })
@@ -76,6 +99,12 @@ export function createFactoryYulanPage(ctx: AppContext) {
   const list = createPagedList((page) => void Getdatalist(page), upOption)
   const screen = shell.getSystemInfo()
   const adPicture = computed(() => pictureAt(asText(state.HomeAds.image_path), HOME_AD_RPX, screen, api.baseUrl))
+  // A stored picture is drawn from the same width list as the page's preload of it, so the
+  // browser picks the width it preloaded; any other address has no list.
+  const adSrcset = computed(() => {
+    const url = asText(state.HomeAds.image_path)
+    return adPicture.value !== url ? pictureSrcset(url) : ''
+  })
 
   async function loadBanners(): Promise<void> {
     const seq = ++bannerSeq
@@ -95,9 +124,7 @@ export function createFactoryYulanPage(ctx: AppContext) {
     if (!ad) return
     state.HomeAds = ad
     state.HomeAdsshow = true
-    adTimer = setTimeout(() => {
-      state.HomeAdsshow = false
-    }, HOME_AD_DURATION)
+    adClock()
   }
 
   /** Keeps the IM connection up while someone is logged in. */
@@ -124,6 +151,8 @@ export function createFactoryYulanPage(ctx: AppContext) {
     list,
     /** The popup's picture at the width it is drawn. */
     adPicture,
+    /** Its served widths, for the view's srcset (sizes `HOME_AD_SIZES`); empty when not a stored picture. */
+    adSrcset,
     Getdatalist,
     upCallback: Getdatalist,
     downCallback: () => list.resetUpScroll(),
@@ -135,6 +164,8 @@ export function createFactoryYulanPage(ctx: AppContext) {
     },
 
     onShow(): void {
+      pageShown = true
+      adClock()
       const chosen = takeHomeCategory(ctx)
       if (chosen !== undefined) state.tabType = chosen
       noteHomeCategory(ctx, state.tabType)
@@ -144,8 +175,20 @@ export function createFactoryYulanPage(ctx: AppContext) {
       list.showReload()
     },
 
+    onHide(): void {
+      pageShown = false
+      adClock()
+    },
+
     onUnload(): void {
       clearTimeout(adTimer)
+      stopCoverWatch()
+    },
+
+    /** The view: the popup's picture is drawn (or no longer). */
+    adDrawn(drawn: boolean): void {
+      adDrawn = drawn
+      adClock()
     },
 
     /** A category of the good list's row. */
@@ -205,6 +248,7 @@ export function createFactoryYulanPage(ctx: AppContext) {
 
     closeAd(): void {
       state.HomeAdsshow = false
+      adClock()
     },
   }
 }

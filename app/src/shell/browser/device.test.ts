@@ -1,26 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { APP_LAUNCH_WAIT, createDevice } from './device'
 
-/** Just enough of a window for the app launcher: visibility, events, a body to hold the frame. */
+/** Just enough of a window for the app launcher: visibility, events, a body to hold the link it follows. */
 function fakeWindow() {
   const listeners = new Map<string, Set<() => void>>()
   const on = (type: string, fn: () => void) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(fn)
   const off = (type: string, fn: () => void) => void listeners.get(type)?.delete(fn)
-  const frames: Array<{ src: string; removed: boolean }> = []
+  const links: Array<{ tag: string; href: string; clicked: boolean; removed: boolean }> = []
   const document = {
     visibilityState: 'visible' as DocumentVisibilityState,
     addEventListener: on,
     removeEventListener: off,
-    createElement: () => {
-      const frame = { src: '', style: {}, removed: false, remove: () => void (frame.removed = true) }
-      frames.push(frame)
-      return frame
+    createElement: (tag: string) => {
+      const link = { tag, href: '', style: {}, clicked: false, removed: false, click: () => void (link.clicked = true), remove: () => void (link.removed = true) }
+      links.push(link)
+      return link
     },
     body: { appendChild: () => undefined },
   }
   const win = { document, navigator: { userAgent: '', maxTouchPoints: 0 }, addEventListener: on, removeEventListener: off, setTimeout }
   const fire = (type: string) => listeners.get(type)?.forEach((fn) => fn())
-  return { win: win as unknown as Window & typeof globalThis, document, frames, fire, listeners }
+  return { win: win as unknown as Window & typeof globalThis, document, links, fire, listeners }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -47,13 +47,12 @@ describe('getSystemInfo in the browser', () => {
 })
 
 describe('launchApp in the browser', () => {
-  it('fails when the page is still in front after the wait, and cleans up after itself', async () => {
-    const { win, frames, listeners } = fakeWindow()
+  it('follows a link to the scheme (no frame, which the frame policy refuses), fails when the page is still in front after the wait, and cleans up', async () => {
+    const { win, links, listeners } = fakeWindow()
     const launched = createDevice(win, '1.0').launchApp({ scheme: 'weixin://', androidPackage: 'com.tencent.mm' })
-    expect(frames[0]?.src).toBe('weixin://')
+    expect(links).toMatchObject([{ tag: 'a', href: 'weixin://', clicked: true, removed: true }])
     vi.advanceTimersByTime(APP_LAUNCH_WAIT)
     await expect(launched).resolves.toBe(false)
-    expect(frames[0]?.removed).toBe(true)
     expect([...listeners.values()].every((set) => set.size === 0)).toBe(true)
   })
 

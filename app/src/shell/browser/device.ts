@@ -89,7 +89,11 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
       if (number) clickLink(`tel:${number}`)
     },
 
-    /** Tries the scheme from a hidden frame (the page itself stays); the app opened when the page went to the background. */
+    /**
+     * Follows a link to the scheme, as a tap on one would (the page itself stays; a frame
+     * would be refused by the page's frame policy); the app opened when the page went to
+     * the background.
+     */
     launchApp(target: AppTarget): Promise<boolean> {
       return new Promise((resolve) => {
         let left = document.visibilityState === 'hidden'
@@ -100,11 +104,8 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
         document.addEventListener('visibilitychange', onChange)
         window.addEventListener('pagehide', onPageHide)
         window.addEventListener('blur', onPageHide)
-        const frame = document.createElement('iframe')
-        frame.style.display = 'none'
         try {
-          frame.src = target.scheme
-          document.body.appendChild(frame)
+          clickLink(target.scheme)
         } catch {
           // The scheme is refused here: the app counts as not there.
         }
@@ -112,7 +113,6 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
           document.removeEventListener('visibilitychange', onChange)
           window.removeEventListener('pagehide', onPageHide)
           window.removeEventListener('blur', onPageHide)
-          frame.remove()
           resolve(left)
         }, APP_LAUNCH_WAIT)
       })

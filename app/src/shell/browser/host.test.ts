@@ -90,6 +90,26 @@ describe('page host', () => {
     expect(wrapper.findAll('.shell-page')).toHaveLength(1)
   })
 
+  it('the browser’s back button closes the overlay and then a layer over a tab page before it leaves the app', async () => {
+    const { shell } = await setup()
+    const back = () => window.dispatchEvent(new Event('popstate'))
+    const closed: string[] = []
+    shell.openLayer(() => closed.push('sheet'))
+    shell.openOverlay({ id: 'advertise', url: 'hybrid/html/advertise/advertise.html?name=a&id=1', style: { top: -24, bottom: 0, zindex: 999 } })
+    expect(shell.isCovered()).toBe(true)
+    back()
+    expect(shell.isCovered()).toBe(false)
+    expect(closed).toEqual([])
+    back()
+    expect(closed).toEqual(['sheet'])
+    expect(shell.navigator.state.exited).toBe(false)
+    // An overlay that closed by itself is no layer.
+    shell.openOverlay({ id: 'advertise', url: 'hybrid/html/advertise/advertise.html?name=a&id=1', style: { top: -24, bottom: 0, zindex: 999 } })
+    shell.closeOverlay('advertise')
+    back()
+    expect(shell.navigator.state.exited).toBe(true)
+  })
+
   it('opens a clear placeholder for an address no page has', async () => {
     const { shell, wrapper } = await setup()
     shell.navigateTo('/pages/missing/missing')

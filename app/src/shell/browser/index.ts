@@ -7,7 +7,7 @@ import { Navigator, type StackEntry } from '../navigator'
 import { buildLocation } from '../query'
 import { createFeedback, type Feedback, type FeedbackKit } from '../feedback'
 import type { PageRoute } from '../routes'
-import type { Shell } from '../types'
+import type { OverlayOptions, Shell } from '../types'
 import { createDevice } from './device'
 import { createHttp } from './http'
 import { createMedia } from './media'
@@ -90,13 +90,35 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     fileName: media.fileName,
   })
   const device = createDevice(win, options.appVersion)
-  const feedback = createFeedback(options.loadKit ?? (() => import('./vant-kit').then((m) => m.vantKit)))
+  const feedback = createFeedback(
+    options.loadKit ?? (() => import('./vant-kit').then((m) => m.vantKit)),
+    (close) => navigator.openLayer(close),
+  )
   const overlays = createOverlays({
     origin: location.origin,
     navigateTo: (path, query) => navigator.navigateTo(path, query),
     setTimeout: win.setTimeout.bind(win) as typeof setTimeout,
   })
   win.addEventListener('message', (event) => overlays.receive(event))
+  // An overlay (the launch advertisement) is a layer too: the back key closes it first.
+  const overlayLayers = new Map<string, () => void>()
+  overlays.onCoverChange((covered) => {
+    if (covered) return
+    for (const release of overlayLayers.values()) release()
+    overlayLayers.clear()
+  })
+  function openOverlay(options: OverlayOptions): void {
+    overlays.open(options)
+    const { id } = options
+    if (overlayLayers.has(id) || !overlays.views.some((v) => v.id === id)) return
+    overlayLayers.set(
+      id,
+      navigator.openLayer(() => {
+        overlayLayers.delete(id)
+        overlays.close(id)
+      }),
+    )
+  }
 
   // Sharing comes with the first share (or app check); a failed load is tried again next time.
   let sharing: Promise<BrowserShare> | undefined
@@ -159,6 +181,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     switchTab: (path) => navigator.switchTab(path),
     getCurrentPages: () => navigator.pages(),
     exitApp: () => navigator.exitApp(),
+    openLayer: (close) => navigator.openLayer(close),
 
     setTabBarBadge(index, text) {
       badges[index] = String(text)
@@ -217,8 +240,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     getRecorder: () => (recorder ??= media.createRecorder()),
     createAudioPlayer: () => media.createAudioPlayer(),
 
-    openOverlay: (o) => overlays.open(o),
+    openOverlay,
     closeOverlay: (id) => overlays.close(id),
+    isCovered: () => overlays.isCovered(),
+    onCoverChange: (listener) => overlays.onCoverChange(listener),
     showNotification: (o) => device.showNotification(o),
     isAppVisible: () => device.isAppVisible(),
     openSocket: (url, handlers) => device.openSocket(url, handlers),

@@ -55,11 +55,20 @@ export function parseOverlayMessage(data: unknown): OverlayMessage | undefined {
 export function createOverlays(deps: { origin: string; navigateTo(path: string, query?: QueryInput): void; setTimeout: typeof setTimeout }) {
   const views = reactive<OverlayView[]>([])
   const frames = new Map<string, Window | null>()
+  const coverListeners = new Set<(covered: boolean) => void>()
+  let covered = false
+
+  function coverChanged(): void {
+    if (covered === views.length > 0) return
+    covered = views.length > 0
+    for (const listener of [...coverListeners]) listener(covered)
+  }
 
   function close(id: string) {
     const at = views.findIndex((v) => v.id === id)
     if (at >= 0) views.splice(at, 1)
     frames.delete(id)
+    coverChanged()
   }
 
   return {
@@ -78,6 +87,7 @@ export function createOverlays(deps: { origin: string; navigateTo(path: string, 
         fade,
         shown: fade === 0,
       })
+      coverChanged()
       // Let the frame paint once at opacity 0 so the fade runs.
       if (fade > 0) deps.setTimeout(() => {
         const view = views.find((v) => v.id === options.id && v.src === src)
@@ -85,6 +95,11 @@ export function createOverlays(deps: { origin: string; navigateTo(path: string, 
       }, 16)
     },
     close,
+    isCovered: () => covered,
+    onCoverChange(listener: (covered: boolean) => void): () => void {
+      coverListeners.add(listener)
+      return () => coverListeners.delete(listener)
+    },
     /** The page host hands over each overlay's frame window as it mounts. */
     register(id: string, frame: Window | null): void {
       if (frame) frames.set(id, frame)

@@ -2,12 +2,17 @@
  * The UI kit's toast, dialog and picture preview: loaded on first use (its CSS
  * carries the icon font), only these components' styles.
  */
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/image-preview/style/index'
 import type { FeedbackKit } from '../feedback'
 
+/** Settles the dialog on screen as cancelled when it is closed from outside. */
+let cancelOpenDialog: (() => void) | undefined
+
+// The back key reaches dialogs and previews through the shell's layers, so they do not
+// close themselves on the browser's history moves (that would close them twice).
 export const vantKit: FeedbackKit = {
   toast({ message, type, duration, forbidClick }) {
     if (type === 'loading') showLoadingToast({ message, duration, forbidClick })
@@ -17,19 +22,40 @@ export const vantKit: FeedbackKit = {
     closeToast()
   },
   dialog(options) {
-    return showDialog({
-      title: options.title || undefined,
-      message: options.message,
-      showCancelButton: options.showCancelButton,
-      confirmButtonText: options.confirmButtonText,
-      cancelButtonText: options.cancelButtonText,
-      confirmButtonColor: '#fd6101',
-    }).then(
-      () => true,
-      () => false,
-    )
+    return new Promise<boolean>((resolve) => {
+      cancelOpenDialog = () => resolve(false)
+      showDialog({
+        title: options.title || undefined,
+        message: options.message,
+        showCancelButton: options.showCancelButton,
+        confirmButtonText: options.confirmButtonText,
+        cancelButtonText: options.cancelButtonText,
+        confirmButtonColor: '#fd6101',
+        closeOnPopstate: false,
+      }).then(
+        () => resolve(true),
+        () => resolve(false),
+      )
+    })
   },
-  preview(images, startPosition, loop) {
-    showImagePreview({ images, startPosition, loop, showIndex: true, closeable: true })
+  closeDialog() {
+    const cancel = cancelOpenDialog
+    cancelOpenDialog = undefined
+    closeDialog()
+    cancel?.()
+  },
+  preview(images, startPosition, loop, onClose) {
+    const preview = showImagePreview({
+      images,
+      startPosition,
+      loop,
+      showIndex: true,
+      closeable: true,
+      closeOnPopstate: false,
+      // Opaque: the page must not show through behind the count.
+      overlayStyle: { background: '#000' },
+      onClose,
+    })
+    return () => preview?.close()
   },
 }
