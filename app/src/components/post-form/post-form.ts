@@ -125,7 +125,6 @@ function createPostFormCore(ctx: AppContext, uploads: () => UploadList) {
     },
     /** Runs one send: `prepare` waits and checks (false stops), `post` sends and answers the server's `msg`. */
     async submit(prepare: () => Promise<boolean>, post: (fields: { shop_id: number; shop_category_id: CategoryId; title: string; submit_key: string }) => Promise<{ msg?: unknown } | null>): Promise<void> {
-      if (send.busy) return
       state.sending = true
       try {
         await send.run(async () => {
