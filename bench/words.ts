@@ -2,21 +2,17 @@
  * Word search as it is served, at 5,000 and 50,000 posts (`-- <sizes>` for others): the built
  * server (`server/dist/main.js`, started as `npm run serve` starts it, logging as served) on a
  * fresh data dir seeded with BELMARRA_SEED_POSTS posts, beside a floor on the same data file
- * (bench/words/floor.mjs: a bare Fastify and better-sqlite3 answering one trigram query for a
+ * (bench/children/words-floor.mjs: a bare Fastify and better-sqlite3 answering one trigram query for a
  * page of ids). `api/Search/SearchDynamic` is asked for short terms (one or two characters)
  * and longer ones, pages 1-3, at 50 connections; then again while another process edits a
  * post's title every 100 ms, changing the words it is found by. Also prints how long the
  * first start took and the idle RSS of both processes. Exits 1 when a target at the largest
  * size is missed.
  */
-import autocannon from 'autocannon'
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { performance } from 'node:perf_hooks'
-import { fileURLToPath } from 'node:url'
-import { serveArgs } from './serve-args.ts'
+import { load, ROOT, rssMb, sleep, start, startFloor, startServed, stop } from './served.ts'
 
 const CONNECTIONS = 50
 const SECONDS = 6
@@ -25,101 +21,35 @@ const SHORT = ['面膜', '口红', '补水', '面霜', '乳液', '眼霜', '霜'
 const LONG = ['精华液', '防晒霜', '玻尿酸', '保湿修护', '粉底液', '睫毛膏', '洗发水', '沐浴露']
 const TARGETS = { editedP99Ms: 40, editedRatio: 2, shortRatio: 2, firstStartS: 10, idleRssRatio: 1.3 }
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0)
 if (sizes.length === 0) sizes.push(5_000, 50_000)
 
-interface Figures {
-  p50: number
-  p99: number
-  perSecond: number
-}
-
-const children = new Set<ChildProcess>()
-process.once('exit', () => children.forEach((c) => c.kill('SIGKILL')))
-
-/** Starts a child and resolves with it and the first match of `ready` in its output. */
-function start(cmd: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
-  children.add(child)
-  child.once('exit', () => children.delete(child))
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = ready.exec(out)
-      if (match) {
-        child.stdout!.removeAllListeners('data')
-        child.stdout!.resume()
-        resolve({ child, match })
-      }
-    })
-    child.once('exit', (code) => reject(new Error(`${path.basename(args.at(-1) ?? cmd)} exited with ${code} before it was ready`)))
-  })
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
-
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
-}
-
-/** Requests cycling over `keywords` and pages 1-3. */
-async function load(url: string, body: (keyword: string, page: number) => object, keywords: string[], seconds = SECONDS): Promise<Figures> {
-  const bodies = keywords.flatMap((k) => [1, 2, 3].map((page) => JSON.stringify(body(k, page))))
-  let next = 0
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }],
-  })
-  if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
-  return { p50: result.latency.p50, p99: result.latency.p99, perSecond: result.requests.average }
-}
+/** Search bodies cycling over `keywords` and pages 1-3. */
+const searches = (keywords: string[]) => keywords.flatMap((keyword) => [1, 2, 3].map((page) => ({ keyword, page })))
 
 async function measure(posts: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-words-bench-'))
   try {
-    const began = performance.now()
-    const { child: server, match } = await start(
-      process.execPath,
-      [...serveArgs(), path.join(root, 'server/dist/main.js')],
-      { BELMARRA_DATA_DIR: dataDir, BELMARRA_PORT: '0', BELMARRA_SEED_POSTS: String(posts), BELMARRA_LIMIT_FACTOR: '1000' },
-      /running at (http:\/\/[^\s]+)/,
-    )
-    const firstStartS = (performance.now() - began) / 1000
-    const base = match[1]
+    const { child: server, base, firstStartS } = await startServed(dataDir, posts)
     const dbFile = path.join(dataDir, 'belmarra.db')
-    const { child: floor, match: floorReady } = await start(process.execPath, [...serveArgs(), path.join(root, 'bench/words/floor.mjs'), dbFile], {}, /READY (\d+)/)
-    const floorUrl = `http://127.0.0.1:${floorReady[1]}/floor`
+    const { child: floor, base: floorBase } = await startFloor('children/words-floor.mjs', dbFile)
+    const floorUrl = `${floorBase}/floor`
     const searchUrl = `${base}/api/Search/SearchDynamic`
-    const search = (keyword: string, page: number) => ({ keyword, page })
 
     // Both idle a few seconds after start, before any load.
-    await new Promise((resolve) => setTimeout(resolve, 5000))
+    await sleep(5000)
     const rss = { server: rssMb(server.pid!), floor: rssMb(floor.pid!) }
 
-    await load(floorUrl, search, LONG, 2)
-    await load(searchUrl, search, [...SHORT, ...LONG], 2)
-    const steady = {
-      floor: await load(floorUrl, search, LONG),
-      long: await load(searchUrl, search, LONG),
-      short: await load(searchUrl, search, SHORT),
-    }
-    const { child: editor } = await start(process.execPath, ['--import', 'tsx', path.join(root, 'bench/words/editor.ts'), dbFile, String(EDIT_EVERY_MS)], {}, /READY/)
-    const edited = {
-      floor: await load(floorUrl, search, LONG),
-      long: await load(searchUrl, search, LONG),
-      short: await load(searchUrl, search, SHORT),
-    }
+    await load(floorUrl, searches(LONG), 2, CONNECTIONS)
+    await load(searchUrl, searches([...SHORT, ...LONG]), 2, CONNECTIONS)
+    const cases = async () => ({
+      floor: await load(floorUrl, searches(LONG), SECONDS, CONNECTIONS),
+      long: await load(searchUrl, searches(LONG), SECONDS, CONNECTIONS),
+      short: await load(searchUrl, searches(SHORT), SECONDS, CONNECTIONS),
+    })
+    const steady = await cases()
+    const { child: editor } = await start(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/children/editor.ts'), dbFile, String(EDIT_EVERY_MS)], {}, /READY/)
+    const edited = await cases()
     await stop(editor)
     await Promise.all([stop(floor), stop(server)])
     return { posts, firstStartS, rss, steady, edited }

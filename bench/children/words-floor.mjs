@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 
 const file = process.argv[2]
-if (!file) throw new Error('usage: floor.mjs <database file>')
+if (!file) throw new Error('usage: words-floor.mjs <database file>')
 const db = new Database(file, { readonly: true })
 db.pragma('journal_mode = WAL')
 const page = db.prepare('SELECT rowid FROM posts_fts WHERE posts_fts MATCH ? ORDER BY rowid DESC LIMIT 20 OFFSET ?').pluck()
