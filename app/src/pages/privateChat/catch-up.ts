@@ -35,8 +35,8 @@ export interface CatchUpOptions {
   holds(messageId: string): boolean
   /** Adds fetched messages to those shown, by messageId, in the service's order; `gap` for older ones filled into a gap. */
   merge(messages: ChatMessage[], where: 'end' | 'gap'): void
-  /** Loads the newest page, as on opening, when nothing was loaded yet; answers with what it got. */
-  loadNewest(done: (messages: ChatMessage[]) => void): void
+  /** Loads the newest page, as on opening, when nothing was loaded yet; answers with what it got, or calls `failed`. */
+  loadNewest(done: (messages: ChatMessage[]) => void, failed: () => void): void
 }
 
 const pointOf = (m: ChatMessage): Point => ({ messageId: m.messageId, timestamp: m.timestamp })
@@ -109,7 +109,7 @@ export function createCatchUp(options: CatchUpOptions) {
         const last = messages.at(-1)
         if (synced === undefined) synced = last ? pointOf(last) : null
         done()
-      })
+      }, failed)
       return
     }
     let fetched = 0

@@ -257,6 +257,11 @@ describe('catching up after a drop', () => {
     expect(im.count('historyAfter')).toBe(1)
     expect(im.last('history')).toMatchObject({ userId: '2', limit: 10 })
     expect(im.last('history')).not.toHaveProperty('lastTimestamp')
+    // No answer in time: asked again, as long as the connection stands.
+    const asked = im.count('history')
+    im.last('history').onFailed!({ code: 408, content: '消息服务响应超时' })
+    vi.advanceTimersByTime(CATCH_UP_RETRY_MS)
+    expect(im.count('history')).toBe(asked + 1)
     im.last('history').onSuccess!(run(4, 'n'))
     expect(page.caughtUp()).toBe(true)
     expect(page.historyLineText()).toBe('已经没有更多的历史消息')

@@ -210,7 +210,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     peerId: () => state.friend?.id,
     holds: (messageId) => history.messages.some((m) => m.messageId === messageId),
     merge: mergeFetched,
-    loadNewest(done) {
+    loadNewest(done, failed) {
       const friend = state.friend
       if (!friend) return
       im.history({
@@ -222,7 +222,7 @@ export function createPrivateChatPage(ctx: AppContext) {
           mergeFetched(list, 'end')
           done(list)
         },
-        onFailed() {},
+        onFailed: failed,
       })
     },
   })
