@@ -199,7 +199,15 @@ describe('catching up after a drop', () => {
     expect(im.count('historyAfter')).toBe(6)
     expect(ids()).toEqual(held([seen, ...missed]))
     expect(page.caughtUp()).toBe(true)
-    expect(im.count('markMessageAsRead')).toBeGreaterThan(1)
+    const read = im.count('markMessageAsRead')
+    expect(read).toBeGreaterThan(1)
+
+    // Nothing missed: nothing changes, nothing is marked.
+    im.emit('reconnected', null)
+    expect(im.last('historyAfter').messageId).toBe(missed.at(-1)!.messageId)
+    answerAfter([], false)
+    expect(page.state.history.messages).toHaveLength(missed.length + 1)
+    expect(im.count('markMessageAsRead')).toBe(read)
   })
 
   it('goes on from the last page it merged after another drop, and nothing that arrives meanwhile moves that point', () => {
