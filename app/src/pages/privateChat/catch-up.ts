@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { IM_ERROR, IM_HISTORY_AFTER_MAX, IM_HISTORY_MAX, type ChatMessage } from '@belmarra/endpoints/im'
-import type { ImSession } from '@/im/types'
+import type { ImError, ImSession } from '@/im/types'
 
 /** Messages asked for per page while catching up (the service's page limit). */
 export const CATCH_UP_PAGE = IM_HISTORY_AFTER_MAX
@@ -13,6 +13,8 @@ export const CATCH_UP_MAX = 2000
 export const GAP_PAGE = IM_HISTORY_MAX
 export const CATCH_UP_RETRY_MS = 2000
 export const GAP_LINE_TEXT = '加载更早的消息'
+/** Failures worth asking again for: no answer in time, no connection, a fault inside the service. */
+const RETRIED = new Set([408, 503, IM_ERROR.INTERNAL])
 
 /** A message's place in the conversation, in the service's order (its timestamps rise strictly). */
 interface Point {
@@ -36,7 +38,7 @@ export interface CatchUpOptions {
   /** Adds fetched messages to those shown, by messageId, in the service's order; `gap` for older ones filled into a gap. */
   merge(messages: ChatMessage[], where: 'end' | 'gap'): void
   /** Loads the newest page, as on opening, when nothing was loaded yet; answers with what it got, or calls `failed`. */
-  loadNewest(done: (messages: ChatMessage[]) => void, failed: () => void): void
+  loadNewest(done: (messages: ChatMessage[]) => void, failed: (error: ImError) => void): void
 }
 
 const pointOf = (m: ChatMessage): Point => ({ messageId: m.messageId, timestamp: m.timestamp })
@@ -94,9 +96,11 @@ export function createCatchUp(options: CatchUpOptions) {
     live = false
     running = true
     const id = ++run
-    const failed = () => {
+    const failed = (error?: ImError) => {
       if (id !== run) return
-      // Still connected (no answer in time): again shortly; after a drop the reconnect starts again.
+      // Still connected (no answer in time, a passing fault): again shortly; after a drop the
+      // reconnect starts again. A refusal would be refused again: the next reconnect tries.
+      if (error && !RETRIED.has(error.code)) return void (running = false)
       if (im.getConnectionStatus() === 'connected') retry = setTimeout(start, CATCH_UP_RETRY_MS)
     }
     const done = () => {
@@ -133,7 +137,7 @@ export function createCatchUp(options: CatchUpOptions) {
         onFailed(error) {
           // The message we hold is unknown to the service: start over from the newest messages.
           if (error.code === IM_ERROR.NOT_FOUND && id === run) return leaveGap()
-          failed()
+          failed(error)
         },
       })
     }

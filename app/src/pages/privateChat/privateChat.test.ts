@@ -248,6 +248,12 @@ describe('catching up after a drop', () => {
     vi.advanceTimersByTime(CATCH_UP_RETRY_MS)
     expect(im.count('historyAfter')).toBe(3)
     expect(im.last('historyAfter').messageId).toBe('m2')
+    // A refusal would be refused again: only the next reconnect tries.
+    im.last('historyAfter').onFailed!({ code: 400, content: '参数错误' })
+    vi.advanceTimersByTime(CATCH_UP_RETRY_MS * 3)
+    expect(im.count('historyAfter')).toBe(3)
+    im.emit('reconnected', null)
+    expect(im.count('historyAfter')).toBe(4)
   })
 
   it('starts an empty conversation from its start, and loads the newest page again when the first one never came', () => {
