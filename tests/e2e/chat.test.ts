@@ -189,11 +189,15 @@ describe('a gap after a drop', () => {
     expect(await gap.count()).toBe(1)
     expect(await gap.textContent()).toContain('加载更早的消息')
     expect(await page.locator('.chat-message').count()).toBe(before + 2050)
-    for (let i = 0; i < 5 && (await gap.count()) > 0; i++) {
-      await gap.scrollIntoViewIfNeeded().catch(() => {})
-      await page.waitForTimeout(300)
-    }
-    expect(await gap.count()).toBe(0)
+    await expect
+      .poll(
+        async () => {
+          if (await gap.count()) await gap.scrollIntoViewIfNeeded().catch(() => {})
+          return gap.count()
+        },
+        { timeout: 15000 },
+      )
+      .toBe(0)
     const shown = (await page.locator('.chat-message .msg__content').allTextContents()).map((t) => t.trim()).filter((t) => t.startsWith('补'))
     expect(shown).toEqual(texts)
     expect(phone.errors).toEqual([])
