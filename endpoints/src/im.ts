@@ -103,6 +103,15 @@ export interface ImOps {
   /** The message as the client created it; the answer is the stored message. */
   send: { args: { message: ChatMessage }; result: ChatMessage }
   history: { args: { userId: string; lastTimestamp?: number; limit: number }; result: ChatMessage[] }
+  /**
+   * The messages after `messageId` (a message of this conversation; without it, from the
+   * conversation's start), oldest first, at most `limit` (capped at `IM_HISTORY_AFTER_MAX`);
+   * `more` tells that newer ones follow. How a client catches up after a drop.
+   */
+  historyAfter: {
+    args: { userId: string; messageId?: string; limit: number }
+    result: { messages: ChatMessage[]; more: boolean }
+  }
   markRead: { args: { target: Target }; result: null }
   deleteMessages: { args: { messageIds: string[] }; result: null }
   recallMessages: { args: { messageIds: string[] }; result: ChatMessage[] }
@@ -134,6 +143,8 @@ export const RECALL_WINDOW_MS = 180000
 /** Frames larger than this are refused (the connection stays open). */
 export const IM_MAX_FRAME = 64 * 1024
 export const IM_HISTORY_MAX = 50
+/** Page limit of `historyAfter`. */
+export const IM_HISTORY_AFTER_MAX = 100
 
 /** WebSocket close code when the login session behind a connection has ended: reconnecting would be refused. */
 export const IM_CLOSE_SESSION_ENDED = 4001

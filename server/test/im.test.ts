@@ -2,11 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { SESSION_COOKIE } from '@belmarra/endpoints'
 import {
   IM_ERROR,
+  IM_HISTORY_AFTER_MAX,
   RECALL_WINDOW_MS,
   type ChatMessage,
   type ConversationList,
 } from '@belmarra/endpoints/im'
-import { startServer, textMessage, tryUpgrade, type TestServer } from './im-support.ts'
+import { startServer, textMessage, tryUpgrade, type TestServer, type TestUser } from './im-support.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -60,6 +61,40 @@ describe('upgrade and identity', () => {
     server.sessions.end(user.token)
     expect(await ending.closed).toBe(4001)
     expect(await staying.ok('latestConversations', {})).toMatchObject({ conversations: [] })
+  })
+})
+
+describe('sockets follow their login session', () => {
+  const settles = (client: { closed: Promise<number> }) =>
+    Promise.race([client.closed, new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), 1500))])
+  const sentBy = (user: TestUser) => (server.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?').get(user.id) as { n: number }).n
+
+  it.each([
+    ['sign-out', (user: TestUser) => server.sessions.end(user.token)],
+    [
+      'account deletion',
+      async (user: TestUser) => {
+        const answer = await server.app.inject({ method: 'POST', url: '/api/User/Logoff', headers: { cookie: `${SESSION_COOKIE}=${user.token}` }, payload: {} })
+        expect(answer.json()).toMatchObject({ code: 200 })
+      },
+    ],
+  ])('closes at once on %s every socket of the session, also one that has not sent connect', async (_, end) => {
+    const user = server.user()
+    const [waiting, connected] = [await server.client(user, { connect: false }), await server.client(user)]
+    await end(user)
+    expect(await settles(waiting)).toBe(4001)
+    expect(await settles(connected)).toBe(4001)
+  })
+
+  it('refuses connect on a socket whose session has ended meanwhile, and stores nothing it sends', async () => {
+    const [user, peer] = [server.user(), server.user()]
+    const client = await server.client(user, { connect: false })
+    // Gone without a word to the chat service (as an expired session is).
+    server.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
+    client.sendRaw(JSON.stringify({ id: 1, op: 'connect', args: { id: user.imId, name: 'x', avatar: '' } }))
+    client.sendRaw(JSON.stringify({ id: 2, op: 'send', args: { message: textMessage(peer, '还在吗') } }))
+    expect(await settles(client)).toBe(4001)
+    expect(sentBy(user)).toBe(0)
   })
 })
 
@@ -268,6 +303,45 @@ describe('conversations', () => {
     // Stamps are unique within a conversation, so no page boundary can skip a message.
     expect(new Set(sent.map((m) => m.timestamp)).size).toBe(12)
     expect(await client.ok<ChatMessage[]>('history', { userId: b.imId, limit: 500 })).toHaveLength(12)
+  })
+})
+
+describe('catching up after a message', () => {
+  it('pages forward from a message, oldest first, with more while newer ones follow', async () => {
+    const [a, b, c] = [server.user(), server.user(), server.user()]
+    const [ca, cb] = [await server.client(a), await server.client(b)]
+    const sent: ChatMessage[] = []
+    for (let i = 1; i <= 7; i++) sent.push(await (i % 2 ? ca : cb).ok<ChatMessage>('send', { message: textMessage(i % 2 ? b : a, `m${i}`) }))
+    await ca.ok<ChatMessage>('send', { message: textMessage(c, 'elsewhere') })
+    const after = (messageId: string | undefined, limit: number) =>
+      ca.ok<{ messages: ChatMessage[]; more: boolean }>('historyAfter', { userId: b.imId, ...(messageId ? { messageId } : {}), limit })
+    const page = async (messageId: string | undefined, limit: number) => {
+      const { messages, more } = await after(messageId, limit)
+      return { texts: messages.map((m) => (m.payload as { text: string }).text), more }
+    }
+
+    expect(await page(undefined, 3)).toEqual({ texts: ['m1', 'm2', 'm3'], more: true })
+    expect(await page(sent[2].messageId, 3)).toEqual({ texts: ['m4', 'm5', 'm6'], more: true })
+    expect(await page(sent[5].messageId, 3)).toEqual({ texts: ['m7'], more: false })
+    expect(await page(sent[6].messageId, 3)).toEqual({ texts: [], more: false })
+
+    // A message deleted on this side is skipped, and still serves as the point to go on from.
+    await ca.ok('deleteMessages', { messageIds: [sent[3].messageId] })
+    expect(await page(sent[2].messageId, 2)).toEqual({ texts: ['m5', 'm6'], more: true })
+    expect(await page(sent[3].messageId, 10)).toEqual({ texts: ['m5', 'm6', 'm7'], more: false })
+  })
+
+  it('caps a page and refuses a starting point outside the conversation', async () => {
+    const [a, b, c] = [server.user(), server.user(), server.user()]
+    const ca = await server.client(a)
+    const other = await ca.ok<ChatMessage>('send', { message: textMessage(c, 'elsewhere') })
+    for (let i = 0; i < IM_HISTORY_AFTER_MAX + 5; i++) await ca.ok('send', { message: textMessage(b, `n${i}`) })
+    const full = await ca.ok<{ messages: ChatMessage[]; more: boolean }>('historyAfter', { userId: b.imId, limit: 10_000 })
+    expect(full.messages).toHaveLength(IM_HISTORY_AFTER_MAX)
+    expect(full.more).toBe(true)
+    expect(await ca.request('historyAfter', { userId: b.imId, messageId: other.messageId, limit: 5 })).toMatchObject({ ok: false, code: IM_ERROR.NOT_FOUND })
+    expect(await ca.request('historyAfter', { userId: b.imId, messageId: 'nope', limit: 5 })).toMatchObject({ ok: false, code: IM_ERROR.NOT_FOUND })
+    expect(await ca.request('historyAfter', { userId: b.imId, limit: 0 })).toMatchObject({ ok: false, code: IM_ERROR.BAD_REQUEST })
   })
 })
 

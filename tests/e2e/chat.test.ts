@@ -1,12 +1,15 @@
 import sharp from 'sharp'
-import type { Page } from 'playwright-core'
+import type Database from 'better-sqlite3'
+import type { Page, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newMessageId } from '@belmarra/endpoints/im'
 import { DEMO_USERS, HOME_PATH, loginThroughUi, startStack, type Phone, type Stack } from './support.ts'
 
 let stack: Stack
+let db: Database.Database
 
 beforeAll(async () => {
-  stack = await startStack()
+  stack = await startStack({ prepare: (database) => (db = database) })
 })
 
 afterAll(async () => {
@@ -163,6 +166,59 @@ describe('a message the chat service refuses', () => {
 
     await message.getByRole('button', { name: '去认证' }).click()
     await page.waitForURL((url) => url.pathname === '/pages/me/gerenrenzheng/gerenrenzheng')
+    expect(phone.errors).toEqual([])
+  })
+})
+
+describe('a gap after a drop', () => {
+  it('fetches what came meanwhile, and leaves a gap too long for that as "加载更早的消息", filled on scrolling to it', async () => {
+    const phone = await loggedInPhone(DEMO_USERS.first)
+    const { page } = phone
+    // The chat socket passes everything through; "offline" drops it and refuses new ones.
+    let offline = false
+    const open: Array<{ ws: WebSocketRoute; server: WebSocketRoute }> = []
+    await page.context().routeWebSocket(/\/im$/, (ws) => {
+      if (offline) return void ws.close({ code: 4000 })
+      open.push({ ws, server: ws.connectToServer() })
+    })
+    const merchant = { id: '3', name: '柏颜店长', avatar: '' }
+    await page.goto(chatPath(merchant))
+    await page.locator(INPUT).waitFor()
+    await sendText(page, '断线之前')
+    await expect.poll(() => page.locator('.chat-message', { hasText: '断线之前' }).locator('.msg__pending').count()).toBe(0)
+    const before = await page.locator('.chat-message').count()
+
+    offline = true
+    for (const { ws, server } of open.splice(0)) {
+      await ws.close({ code: 4000 })
+      await server.close()
+    }
+    // Meanwhile the merchant writes more than one catch-up fetches (2000): the newest 50
+    // come with the rest, and the 30 between them are left as the gap.
+    await page.waitForTimeout(2200) // so that the stamps below all lie in the past
+    const texts = Array.from({ length: 2080 }, (_, i) => `补${i}`)
+    const last = (db.prepare("SELECT MAX(timestamp) AS t FROM im_messages WHERE conv = 'p:1:3'").get() as { t: number }).t
+    const insert = db.prepare(`INSERT INTO im_messages (message_id, conv, type, sender_id, receiver_id, sender_name, sender_avatar, timestamp, payload)
+      VALUES (?, 'p:1:3', 'text', 3, 1, '柏颜店长', '', ?, ?)`)
+    db.transaction(() => texts.forEach((text, i) => insert.run(newMessageId(last + 1 + i), last + 1 + i, JSON.stringify({ text }))))()
+    offline = false
+
+    const gap = page.locator('.chat-gap')
+    await gap.waitFor({ timeout: 30000 })
+    expect(await gap.count()).toBe(1)
+    expect(await gap.textContent()).toContain('加载更早的消息')
+    expect(await page.locator('.chat-message').count()).toBe(before + 2050)
+    await expect
+      .poll(
+        async () => {
+          if (await gap.count()) await gap.scrollIntoViewIfNeeded().catch(() => {})
+          return gap.count()
+        },
+        { timeout: 15000 },
+      )
+      .toBe(0)
+    const shown = (await page.locator('.chat-message .msg__content').allTextContents()).map((t) => t.trim()).filter((t) => t.startsWith('补'))
+    expect(shown).toEqual(texts)
     expect(phone.errors).toEqual([])
   })
 })

@@ -74,6 +74,7 @@ export function createLazyImSession(options: ImSessionOptions, load: Loader = ()
     createCustomMessage: operation('createCustomMessage'),
     sendMessage: operation('sendMessage'),
     history: operation('history'),
+    historyAfter: operation('historyAfter'),
     markMessageAsRead: operation('markMessageAsRead'),
     deleteMessages: operation('deleteMessages'),
     recallMessages: operation('recallMessages'),

@@ -107,6 +107,23 @@ describe('requests', () => {
     expect(conversations).toHaveBeenCalledWith({ conversations: [], unreadTotal: 4 })
   })
 
+  it('asks for the messages after one and hands them over with the more flag, tracked like any other', async () => {
+    await connected()
+    const page = vi.fn()
+    im.historyAfter({ userId: '2', messageId: 'h0', limit: 100, onSuccess: page })
+    const socket = latest()
+    expect(framesSent(socket).at(-1)).toMatchObject({ op: 'historyAfter', args: { userId: '2', messageId: 'h0', limit: 100 } })
+    reply(socket, 'historyAfter', { messages: [chatMessage({ messageId: 'h1' })], more: true })
+    await flush()
+    const [{ messages, more }] = page.mock.calls[0]
+    expect([messages.map((m: { messageId: string }) => m.messageId), more]).toEqual([['h1'], true])
+    // A push of a message already handed over is not announced again.
+    const pushed = vi.fn()
+    im.on('privateMessage', pushed)
+    pushEvent(socket, 'privateMessage', chatMessage({ messageId: 'h1' }))
+    expect(pushed).not.toHaveBeenCalled()
+  })
+
   it('fails a request the service leaves unanswered after the timeout', async () => {
     await connected()
     const onFailed = vi.fn()

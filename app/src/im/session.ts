@@ -537,6 +537,14 @@ export function createImSession(options: ImSessionOptions): ImSessionControl {
       )
     },
 
+    historyAfter(opts) {
+      const args = { userId: opts.userId, limit: opts.limit, ...(opts.messageId === undefined ? {} : { messageId: opts.messageId }) }
+      call('historyAfter', args, opts, (page) => ({
+        messages: (Array.isArray(page?.messages) ? page.messages : []).map(track),
+        more: page?.more === true,
+      }))
+    },
+
     markMessageAsRead(opts) {
       call('markRead', { target: { id: opts.id, type: opts.type } }, opts, () => undefined)
     },

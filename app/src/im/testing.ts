@@ -126,6 +126,7 @@ export function createFakeIm(status: ConnectionStatus = 'connected', me: ImIdent
     }),
     sendMessage: record('sendMessage'),
     history: record('history'),
+    historyAfter: record('historyAfter'),
     markMessageAsRead: record('markMessageAsRead'),
     deleteMessages: record('deleteMessages'),
     recallMessages: record('recallMessages'),

@@ -57,6 +57,8 @@ export interface ImSession {
   sendMessage(options: { message: ChatMessage } & Callbacks<ChatMessage>): void
 
   history(options: { userId: string; lastTimestamp?: number; limit: number } & Callbacks<ChatMessage[]>): void
+  /** The messages after `messageId` (from the conversation's start without one), oldest first; `more` when newer ones follow. */
+  historyAfter(options: { userId: string; messageId?: string; limit: number } & Callbacks<{ messages: ChatMessage[]; more: boolean }>): void
   markMessageAsRead(options: { id: string; type: 'private' | 'group' } & Callbacks<void>): void
   deleteMessages(options: { messages: ChatMessage[] } & Callbacks<void>): void
   recallMessages(options: { messages: ChatMessage[] } & Callbacks<void>): void

@@ -64,7 +64,7 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
     sessionAlive: (token, sessionId) => sessions.resolve(token)?.sessionId === sessionId,
     log: app.log,
   })
-  sessions.onEnd((sessionId, userId) => service.endSession(sessionId, userId))
+  sessions.onEnd((sessionId) => service.endSession(sessionId))
   deps.erasure?.add('im', ({ id }) => {
     // Part of the deletion's transaction, on this connection; the store's thread then forgets the user.
     store.eraseUser(id)

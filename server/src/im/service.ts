@@ -1,6 +1,7 @@
 import {
   IM_CLOSE_SESSION_ENDED,
   IM_ERROR,
+  IM_HISTORY_AFTER_MAX,
   IM_HISTORY_MAX,
   IM_MAX_FRAME,
   type ChatMessage,
@@ -97,6 +98,8 @@ const DELETED_USER = '已注销用户'
  */
 export class ImService {
   private readonly byUser = new Map<number, Set<ImConnection>>()
+  /** Every open socket by the login session it was opened with, connected or not. */
+  private readonly bySession = new Map<string, Set<ImConnection>>()
   private readonly store: ImStore
   private readonly thread: StoreThread
   private readonly now: () => number
@@ -118,6 +121,7 @@ export class ImService {
       removeConversation: (c, a) => this.removeConversation(c, a),
       send: (c, a) => this.send(c, a),
       history: (c, a) => this.history(c, a),
+      historyAfter: (c, a) => this.historyAfter(c, a),
       markRead: (c, a) => this.markRead(c, a),
       deleteMessages: (c, a) => this.deleteMessages(c, a),
       recallMessages: (c, a) => this.recallMessages(c, a),
@@ -125,21 +129,29 @@ export class ImService {
   }
 
   open(socket: ImSocket, session: { userId: number; sessionId: string; token: string; origin: string }): ImConnection {
-    return { socket, ...session, connected: false, groups: new Set(), checkedAt: this.now(), pending: 0 }
+    const conn: ImConnection = { socket, ...session, connected: false, groups: new Set(), checkedAt: this.now(), pending: 0 }
+    let set = this.bySession.get(conn.sessionId)
+    if (!set) this.bySession.set(conn.sessionId, (set = new Set()))
+    set.add(conn)
+    return conn
   }
 
   close(conn: ImConnection): void {
     const set = this.byUser.get(conn.userId)
     set?.delete(conn)
     if (set?.size === 0) this.byUser.delete(conn.userId)
+    const ofSession = this.bySession.get(conn.sessionId)
+    ofSession?.delete(conn)
+    if (ofSession?.size === 0) this.bySession.delete(conn.sessionId)
     conn.connected = false
   }
 
-  /** Closes the connections opened with a login session that has now ended. */
-  endSession(sessionId: string, userId: number): void {
-    for (const conn of [...(this.byUser.get(userId) ?? [])]) {
-      if (conn.sessionId === sessionId) this.drop(conn)
-    }
+  /**
+   * Closes every socket opened with a login session that has now ended, at once, whether
+   * or not it has sent `connect` yet.
+   */
+  endSession(sessionId: string): void {
+    for (const conn of [...(this.bySession.get(sessionId) ?? [])]) this.drop(conn)
   }
 
   /** How busy the store's thread has been (for the load check). */
@@ -372,6 +384,12 @@ export class ImService {
   private connect(conn: ImConnection, args: Record<string, unknown>): Step {
     const id = check.text(args.id, 'id', 20)
     if (id !== String(conn.userId)) throw fault(IM_ERROR.FORBIDDEN, '连接身份与当前登录用户不符')
+    // The socket may have been opened long before: the session must still be alive now.
+    if (!this.deps.sessionAlive(conn.token, conn.sessionId)) {
+      this.drop(conn)
+      throw fault(IM_ERROR.NOT_CONNECTED, '登录已失效，请重新登录')
+    }
+    conn.checkedAt = this.now()
     if (conn.connected) return { answer: () => ({ id }) }
     // Requests that follow on this connection may go ahead; pushes reach it from its answer on.
     conn.connected = true
@@ -504,6 +522,16 @@ export class ImService {
     return this.stored('history', [conn.userId, privateConv(conn.userId, peerId), before, limit], (rows) =>
       rows.map((m) => this.wireMessage(m, conn.userId, conn.origin)),
     )
+  }
+
+  private historyAfter(conn: ImConnection, args: Record<string, unknown>): Step {
+    const peerId = this.knownUser(args.userId, 'userId')
+    const after = args.messageId === undefined || args.messageId === null ? undefined : check.text(args.messageId, 'messageId', 64)
+    const limit = Math.min(check.integer(args.limit, 'limit', 1, Number.MAX_SAFE_INTEGER), IM_HISTORY_AFTER_MAX)
+    return this.stored('historyAfter', [conn.userId, privateConv(conn.userId, peerId), after, limit], ({ messages, more }) => ({
+      messages: messages.map((m) => this.wireMessage(m, conn.userId, conn.origin)),
+      more,
+    }))
   }
 
   private markRead(conn: ImConnection, args: Record<string, unknown>): Step {

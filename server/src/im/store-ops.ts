@@ -75,6 +75,12 @@ export function createStoreOps(store: ImStore, mayMessage?: (senderId: number, r
 
     history: (userId: number, conv: string, before: number, limit: number): StoredMessage[] => store.history(userId, conv, before, limit),
 
+    historyAfter(userId: number, conv: string, after: string | undefined, limit: number): { messages: StoredMessage[]; more: boolean } {
+      const page = store.historyAfter(userId, conv, after, limit)
+      if (!page) throw fault(IM_ERROR.NOT_FOUND, `消息不存在：${after}`)
+      return page
+    },
+
     markRead(userId: number, conv: string): { read: UpdatedMessage[]; states: ConversationState[] } | null {
       const { moved, read } = store.markRead(userId, conv)
       if (!moved) return null

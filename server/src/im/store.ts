@@ -187,6 +187,10 @@ export class ImStore {
       history: db.prepare(`${MESSAGE_SELECT}
         WHERE m.conv = @conv AND m.timestamp < @before AND ${NOT_DELETED}
         ORDER BY m.timestamp DESC, m.seq DESC LIMIT @limit`),
+      // After a message in the service's order (time, then seq): the index gives them in that order.
+      historyAfter: db.prepare(`${MESSAGE_SELECT}
+        WHERE m.conv = @conv AND (m.timestamp > @t OR (m.timestamp = @t AND m.seq > @seq)) AND ${NOT_DELETED}
+        ORDER BY m.timestamp, m.seq LIMIT @limit`),
       // The time bounds only narrow the index range to the seq range's messages.
       newlyRead: db.prepare(`${MESSAGE_SELECT}
         WHERE m.conv = @conv AND m.seq > @from AND m.seq <= @to AND m.sender_id != @user AND m.recalled = 0
@@ -392,6 +396,22 @@ export class ImStore {
   history(userId: number, conv: string, before: number, limit: number): StoredMessage[] {
     const rows = this.s.history.all({ user: userId, conv, before, limit }) as MessageRow[]
     return rows.map(toMessage).reverse()
+  }
+
+  /**
+   * Up to `limit` messages after the message `after` (from the start without one), oldest
+   * first; `more` when newer ones follow. Messages the user deleted are skipped but still
+   * serve as a starting point. Undefined when `after` is no message of the conversation.
+   */
+  historyAfter(userId: number, conv: string, after: string | undefined, limit: number): { messages: StoredMessage[]; more: boolean } | undefined {
+    let from = { t: -1, seq: 0 }
+    if (after !== undefined) {
+      const anchor = this.byMessageId(after)
+      if (!anchor || anchor.conv !== conv) return undefined
+      from = { t: anchor.timestamp, seq: anchor.seq }
+    }
+    const rows = this.s.historyAfter.all({ user: userId, conv, ...from, limit: limit + 1 }) as MessageRow[]
+    return { messages: rows.slice(0, limit).map(toMessage), more: rows.length > limit }
   }
 
   /**

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@belmarra/endpoints/im'
 import { createTestContext, flush, loginRecord, openPage, showAgain, type TestContext } from '@/core/testing'
-import { chatMessage, createFakeIm, type FakeIm } from '@/im/testing'
+import { chatMessage, conversation, createFakeIm, type FakeIm } from '@/im/testing'
 import type { CHAT_PAGE, LoadedQuery } from '@/core/page-paths'
 import { loadedQuery, normaliseQuery } from '@/shell/query'
 import type { Query } from '@/shell/types'
+import { CATCH_UP_MAX, CATCH_UP_PAGE, CATCH_UP_RETRY_MS, GAP_LINE_TEXT, GAP_PAGE } from './catch-up'
 import {
   BAD_PEER_TEXT,
-  RESYNC_PAGES,
   createPrivateChatPage,
   parsePeer,
   type PrivateChatPage,
@@ -165,77 +165,165 @@ describe('incoming messages', () => {
     expect(page.state.history.messages.map((m) => m.messageId)).toEqual([b.messageId])
   })
 
-  it('after a reconnect adds only the messages it missed, in order, and marks them read', () => {
-    const seen = theirs({ messageId: 'seen', timestamp: NOW - 5000 })
-    im.emit('privateMessage', seen)
-    const read = im.count('markMessageAsRead')
-    im.emit('reconnected', null)
-    const older = theirs({ messageId: 'older', timestamp: NOW - 9000 })
-    const missed = [theirs({ messageId: 'gap1', timestamp: NOW - 3000 }), mine({ messageId: 'gap2', timestamp: NOW - 2000 })]
-    im.last('history').onSuccess!([older, seen, ...missed])
-    expect(im.last('history')).not.toHaveProperty('lastTimestamp')
-    expect(page.state.history.messages.map((m) => m.messageId)).toEqual(['seen', 'gap1', 'gap2'])
-    expect(im.count('markMessageAsRead')).toBe(read + 1)
-
-    // Nothing missed: nothing changes, nothing is marked.
-    im.emit('reconnected', null)
-    im.last('history').onSuccess!([seen, ...missed])
-    expect(page.state.history.messages).toHaveLength(3)
-    expect(im.count('markMessageAsRead')).toBe(read + 1)
-  })
-
-  it('catches up from the last message received before the drop, even when a push comes before the answer', () => {
-    im.emit('privateMessage', theirs({ messageId: 'before', timestamp: NOW - 5000 }))
-    im.emit('reconnected', null)
-    const missed = [theirs({ messageId: 'gap1', timestamp: NOW - 3000 }), theirs({ messageId: 'gap2', timestamp: NOW - 3000 })]
-    const pushed = theirs({ messageId: 'pushed', timestamp: NOW - 1000 })
-    im.emit('privateMessage', pushed)
-    im.last('history').onSuccess!([theirs({ messageId: 'before', timestamp: NOW - 5000 }), ...missed, pushed])
-    expect(page.state.history.messages.map((m) => m.messageId)).toEqual(['before', 'gap1', 'gap2', 'pushed'])
-  })
-
-  it('resumes a catch-up cut short by another drop from the same point', () => {
-    im.emit('privateMessage', theirs({ messageId: 'before', timestamp: NOW - 5000 }))
-    im.emit('reconnected', null)
-    im.last('history').onFailed!({ code: 503, content: '' })
-    // Live again before the second catch-up: a push newer than the gap.
-    im.emit('privateMessage', theirs({ messageId: 'pushed', timestamp: NOW - 1000 }))
-    im.emit('reconnected', null)
-    im.last('history').onSuccess!([theirs({ messageId: 'gap', timestamp: NOW - 3000 }), theirs({ messageId: 'pushed', timestamp: NOW - 1000 })])
-    expect(page.state.history.messages.map((m) => m.messageId)).toEqual(['before', 'gap', 'pushed'])
-  })
-
-  it('pages back to the last message received when the gap is longer than one fetch', () => {
-    im.emit('privateMessage', theirs({ messageId: 'seen', timestamp: NOW - 100000 }))
-    im.emit('reconnected', null)
-    const limit = im.last('history').limit as number
-    const newest = Array.from({ length: limit }, (_, i) => theirs({ timestamp: NOW - 50000 + i }))
-    im.last('history').onSuccess!(newest)
-    expect(im.last('history')).toMatchObject({ lastTimestamp: newest[0].timestamp, limit })
-    const before = [theirs({ messageId: 'seen', timestamp: NOW - 100000 }), theirs({ messageId: 'gap', timestamp: NOW - 90000 })]
-    im.last('history').onSuccess!(before)
-    const ids = page.state.history.messages.map((m) => m.messageId)
-    expect(ids).toEqual(['seen', 'gap', ...newest.map((m) => m.messageId)])
-  })
-
-  it(`restarts at what it fetched when the gap is longer than ${RESYNC_PAGES} fetches`, () => {
-    im.emit('privateMessage', theirs({ messageId: 'seen', timestamp: NOW - 1000000 }))
-    im.emit('reconnected', null)
-    const limit = im.last('history').limit as number
-    for (let p = 0; p < RESYNC_PAGES; p++)
-      im.last('history').onSuccess!(Array.from({ length: limit }, (_, i) => theirs({ timestamp: NOW - 100000 * (p + 1) + i })))
-    expect(im.count('history')).toBe(2 + RESYNC_PAGES - 1)
-    expect(page.state.history.messages).toHaveLength(limit * RESYNC_PAGES)
-    expect(page.state.history.messages.some((m) => m.messageId === 'seen')).toBe(false)
-    expect(page.historyLineText()).toBe('点击获取历史消息')
-  })
-
   it('stops listening on unload', () => {
     page.onUnload()
     expect(im.listenerCount('privateMessage')).toBe(0)
     expect(im.listenerCount('messagesDeleted')).toBe(0)
     expect(im.listenerCount('reconnected')).toBe(0)
+    expect(im.listenerCount('conversationsUpdated')).toBe(0)
     expect(ctx.shell.players[0].destroyed).toBe(true)
+  })
+})
+
+describe('catching up after a drop', () => {
+  let clock = NOW - 10_000_000
+  /** Messages of the peer, each stamped after the one before, as the service stamps them. */
+  const run = (n: number, prefix = 'm') => Array.from({ length: n }, (_, i) => theirs({ messageId: `${prefix}${i}`, timestamp: ++clock }))
+  const ids = () => page.state.history.messages.map((m) => m.messageId)
+  const answerAfter = (messages: ChatMessage[], more: boolean) => im.last('historyAfter').onSuccess!({ messages, more })
+  const held = (list: ChatMessage[]) => list.map((m) => m.messageId)
+
+  it('fetches forward from the last message it holds, whatever the gap, and merges by messageId in the service\'s order', () => {
+    const [seen] = run(1, 'seen')
+    im.last('history').onSuccess!([seen])
+    im.emit('reconnected', null)
+    const missed = run(CATCH_UP_PAGE * 5 + 7)
+    const pages = Array.from({ length: 6 }, (_, p) => missed.slice(p * CATCH_UP_PAGE, (p + 1) * CATCH_UP_PAGE))
+    // A push that arrives meanwhile is shown at once, and again in the last page: once.
+    im.emit('privateMessage', missed.at(-1)!)
+    for (const [p, list] of pages.entries()) {
+      expect(im.last('historyAfter')).toMatchObject({ userId: '2', messageId: p === 0 ? seen.messageId : pages[p - 1].at(-1)!.messageId, limit: CATCH_UP_PAGE })
+      expect(page.caughtUp()).toBe(false)
+      answerAfter(list.map((m) => ({ ...m })), p < 5)
+    }
+    expect(im.count('historyAfter')).toBe(6)
+    expect(ids()).toEqual(held([seen, ...missed]))
+    expect(page.caughtUp()).toBe(true)
+    const read = im.count('markMessageAsRead')
+    expect(read).toBeGreaterThan(1)
+
+    // Nothing missed: nothing changes, nothing is marked.
+    im.emit('reconnected', null)
+    expect(im.last('historyAfter').messageId).toBe(missed.at(-1)!.messageId)
+    answerAfter([], false)
+    expect(page.state.history.messages).toHaveLength(missed.length + 1)
+    expect(im.count('markMessageAsRead')).toBe(read)
+  })
+
+  it('goes on from the last page it merged after another drop, and nothing that arrives meanwhile moves that point', () => {
+    const [seen] = run(1, 'seen')
+    im.last('history').onSuccess!([seen])
+    im.emit('reconnected', null)
+    const first = run(CATCH_UP_PAGE, 'a')
+    answerAfter(first, true)
+    // Before the next page: a push and a confirmed send of our own, both newer than the gap.
+    im.emit('privateMessage', theirs({ messageId: 'pushed', timestamp: clock + 500 }))
+    page.state.text = '我的'
+    page.sendTextMessage()
+    const mineSent = im.last('sendMessage')
+    ;(mineSent.message as ChatMessage).timestamp = clock + 600
+    mineSent.onSuccess!(mineSent.message)
+    im.status = 'reconnecting'
+    im.last('historyAfter').onFailed!({ code: 503, content: '与消息服务的连接已断开' })
+    vi.advanceTimersByTime(CATCH_UP_RETRY_MS * 2)
+    expect(im.count('historyAfter')).toBe(2)
+
+    im.status = 'connected'
+    im.emit('reconnected', null)
+    expect(im.last('historyAfter').messageId).toBe(first.at(-1)!.messageId)
+    const rest = run(3, 'b')
+    answerAfter(rest, false)
+    expect(ids()).toEqual([...held([seen, ...first, ...rest]), 'pushed', (mineSent.message as ChatMessage).messageId])
+    expect(page.caughtUp()).toBe(true)
+  })
+
+  it('asks again while still connected when an answer does not come, and only for the latest reconnect', () => {
+    im.last('history').onSuccess!(run(3))
+    im.emit('reconnected', null)
+    const stale = im.last('historyAfter')
+    im.emit('reconnected', null)
+    stale.onSuccess!({ messages: run(2, 'stale'), more: false })
+    expect(page.caughtUp()).toBe(false)
+    im.last('historyAfter').onFailed!({ code: 408, content: '消息服务响应超时' })
+    vi.advanceTimersByTime(CATCH_UP_RETRY_MS)
+    expect(im.count('historyAfter')).toBe(3)
+    expect(im.last('historyAfter').messageId).toBe('m2')
+    // A refusal would be refused again: only the next reconnect tries.
+    im.last('historyAfter').onFailed!({ code: 400, content: '参数错误' })
+    vi.advanceTimersByTime(CATCH_UP_RETRY_MS * 3)
+    expect(im.count('historyAfter')).toBe(3)
+    im.emit('reconnected', null)
+    expect(im.count('historyAfter')).toBe(4)
+  })
+
+  it('starts an empty conversation from its start, and loads the newest page again when the first one never came', () => {
+    im.last('history').onSuccess!([])
+    im.emit('reconnected', null)
+    expect(im.last('historyAfter')).not.toHaveProperty('messageId')
+    answerAfter(run(2), false)
+    expect(ids()).toEqual(['m0', 'm1'])
+
+    page.onUnload()
+    page = open()
+    im.last('history').onFailed!({ code: 503, content: '' })
+    im.emit('privateMessage', theirs({ messageId: 'live' }))
+    im.emit('reconnected', null)
+    expect(im.count('historyAfter')).toBe(1)
+    expect(im.last('history')).toMatchObject({ userId: '2', limit: 10 })
+    expect(im.last('history')).not.toHaveProperty('lastTimestamp')
+    // No answer in time: asked again, as long as the connection stands.
+    const asked = im.count('history')
+    im.last('history').onFailed!({ code: 408, content: '消息服务响应超时' })
+    vi.advanceTimersByTime(CATCH_UP_RETRY_MS)
+    expect(im.count('history')).toBe(asked + 1)
+    im.last('history').onSuccess!(run(4, 'n'))
+    expect(page.caughtUp()).toBe(true)
+    expect(page.historyLineText()).toBe('已经没有更多的历史消息')
+  })
+
+  it('catches up when the conversation list names a newer message than the page holds, not for one it holds', () => {
+    const [seen] = run(1, 'seen')
+    im.last('history').onSuccess!([seen])
+    const list = (last: ChatMessage) => ({ conversations: [conversation({ userId: '2', lastMessage: last })], unreadTotal: 1 })
+    im.emit('conversationsUpdated', list(seen))
+    im.emit('conversationsUpdated', { conversations: [conversation({ userId: '9', lastMessage: theirs({ timestamp: clock + 99 }) })], unreadTotal: 1 })
+    expect(im.count('historyAfter')).toBe(0)
+
+    const unseen = theirs({ messageId: 'unseen', timestamp: clock + 100 })
+    im.emit('conversationsUpdated', list(unseen))
+    im.emit('conversationsUpdated', list(unseen))
+    expect(im.count('historyAfter')).toBe(1)
+    expect(im.last('historyAfter').messageId).toBe(seen.messageId)
+    answerAfter([unseen], false)
+    expect(ids()).toEqual([seen.messageId, 'unseen'])
+  })
+
+  it(`leaves a gap of more than ${CATCH_UP_MAX} as a "${GAP_LINE_TEXT}" boundary above the newest messages, filled as it is reached`, () => {
+    const [seen] = run(1, 'seen')
+    im.last('history').onSuccess!([seen])
+    im.emit('reconnected', null)
+    const fetched = run(CATCH_UP_MAX, 'f')
+    for (let p = 0; p < CATCH_UP_MAX / CATCH_UP_PAGE; p++) answerAfter(fetched.slice(p * CATCH_UP_PAGE, (p + 1) * CATCH_UP_PAGE), true)
+    expect(im.count('historyAfter')).toBe(CATCH_UP_MAX / CATCH_UP_PAGE)
+    expect(im.last('history')).toMatchObject({ limit: GAP_PAGE })
+    expect(im.last('history')).not.toHaveProperty('lastTimestamp')
+    const unfetched = run(GAP_PAGE + 20, 'g')
+    const newest = run(GAP_PAGE, 'n')
+    im.last('history').onSuccess!(newest)
+    expect(page.caughtUp()).toBe(true)
+
+    const boundaries = () => page.state.history.messages.flatMap((m, i) => (page.gapAbove(m, i) ? [m.messageId] : []))
+    expect(boundaries()).toEqual(['n0'])
+    expect(page.gapLineText).toBe('加载更早的消息')
+    page.fillGap(page.gapAbove(page.state.history.messages.find((m) => m.messageId === 'n0')!, CATCH_UP_MAX + 1)!)
+    expect(im.last('history')).toMatchObject({ lastTimestamp: newest[0].timestamp, limit: GAP_PAGE })
+    im.last('history').onSuccess!(unfetched.slice(-GAP_PAGE))
+    expect(boundaries()).toEqual([unfetched.at(-GAP_PAGE)!.messageId])
+    const index = page.state.history.messages.findIndex((m) => m.messageId === unfetched.at(-GAP_PAGE)!.messageId)
+    page.fillGap(page.gapAbove(page.state.history.messages[index], index)!)
+    im.last('history').onSuccess!([...fetched.slice(-30), ...unfetched.slice(0, 20)])
+    expect(boundaries()).toEqual([])
+    expect(ids()).toEqual(held([seen, ...fetched, ...unfetched, ...newest]))
   })
 })
 

@@ -1,6 +1,6 @@
 import { nextTick, reactive, ref } from 'vue'
 import type { ImIdentity } from '@belmarra/endpoints'
-import { IM_ERROR, IM_HISTORY_MAX, type ChatMessage, type Target, type TextPayload } from '@belmarra/endpoints/im'
+import { IM_ERROR, type ChatMessage, type ConversationList, type Target, type TextPayload } from '@belmarra/endpoints/im'
 import type { ImError } from '@/im/types'
 import type { AppContext } from '@/core/context'
 import type { TextPart } from '@/im/emoji'
@@ -14,17 +14,13 @@ import { createPanels } from './panels'
 import { createPlayback } from './playback'
 import { REEDIT_WINDOW_MS, createMessageActions } from './message-actions'
 import { createOutbox, type Outbox } from './outbox'
+import { GAP_LINE_TEXT, createCatchUp, type Gap } from './catch-up'
 
 export type { ChatPeer }
 
 export const HISTORY_PAGE_SIZE = 10
 /** A gap longer than this between two messages puts a time line above the later one. */
 export const TIME_LINE_GAP_MS = 300000
-/** Messages fetched per page after a reconnect to fill the gap (the service's page limit). */
-export const RESYNC_LIMIT = IM_HISTORY_MAX
-/** Pages a reconnect fetches at most to reach back to the last message received. */
-export const RESYNC_PAGES = 4
-export const CATCH_UP_RETRY_MS = 2000
 export const BAD_PEER_TEXT = '无法打开聊天：联系人信息有误'
 export const CERTIFY_PAGE = '/pages/me/gerenrenzheng/gerenrenzheng'
 
@@ -168,6 +164,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     }
     history.loading = true
     const anchor = history.messages[0]?.timestamp
+    const first = anchor === undefined
     im.history({
       userId: friend.id,
       lastTimestamp: anchor,
@@ -176,6 +173,7 @@ export function createPrivateChatPage(ctx: AppContext) {
         shell.stopPullDownRefresh()
         history.loading = false
         const list = Array.isArray(result) ? result : []
+        if (first) catchUp.loaded(list)
         if (list.length === 0) {
           history.allLoaded = true
           showUnsent([])
@@ -218,6 +216,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     if (!state.friend || message.groupId || partnerOf(message) !== state.friend.id) return
     if (history.messages.some((m) => m.messageId === message.messageId)) return
     history.messages.push(message)
+    catchUp.received(message)
     markReadWhenSeen()
     scrollToBottom()
   }
@@ -229,63 +228,54 @@ export function createPrivateChatPage(ctx: AppContext) {
     else readPending = true
   }
 
-  /**
-   * After a dropped connection, fetches what came since the last message received before
-   * the drop (taken now: a push that arrives before the answers must not move it), page by
-   * page back to it, and merges by messageId, in the service's order (its timestamps rise
-   * strictly within a conversation). A gap of more than `RESYNC_PAGES` pages restarts the
-   * list at what was fetched, keeping the unconfirmed sends; older ones load as usual.
-   * A catch-up cut short (another drop, no answer) leaves its starting point for the next.
-   */
-  let catchUpFrom: number | undefined
-  let catchUpRun = 0
-  let catchUpRetry: ReturnType<typeof setTimeout> | undefined
-  function onReconnected(): void {
-    const friend = state.friend
-    if (!friend) return
-    clearTimeout(catchUpRetry)
-    const lastReceived = catchUpFrom ?? history.messages.reduce((t, m) => (m.status === 'success' ? Math.max(t, m.timestamp) : t), 0)
-    catchUpFrom = lastReceived
-    const run = ++catchUpRun
-    const fetched: ChatMessage[] = []
-    const fetchPage = (before: number | undefined, pagesLeft: number): void => {
+  const catchUp = createCatchUp({
+    im,
+    peerId: () => state.friend?.id,
+    holds: (messageId) => history.messages.some((m) => m.messageId === messageId),
+    merge: mergeFetched,
+    loadNewest(done, failed) {
+      const friend = state.friend
+      if (!friend) return
       im.history({
         userId: friend.id,
-        ...(before === undefined ? {} : { lastTimestamp: before }),
-        limit: RESYNC_LIMIT,
+        limit: HISTORY_PAGE_SIZE,
         onSuccess(result) {
-          const page = Array.isArray(result) ? result : []
-          fetched.unshift(...page)
-          const reachesBack = page.length < RESYNC_LIMIT || page[0].timestamp <= lastReceived
-          if (!reachesBack && pagesLeft > 1) return fetchPage(page[0].timestamp, pagesLeft - 1)
-          mergeCaughtUp(fetched, lastReceived, reachesBack)
-          if (run === catchUpRun) catchUpFrom = undefined
+          const list = Array.isArray(result) ? result : []
+          if (list.length < HISTORY_PAGE_SIZE) history.allLoaded = true
+          mergeFetched(list, 'end')
+          done(list)
         },
-        onFailed() {
-          // Still connected (the answer timed out): try again; after a drop the reconnect does.
-          if (run === catchUpRun && im.getConnectionStatus() === 'connected') catchUpRetry = setTimeout(onReconnected, CATCH_UP_RETRY_MS)
-        },
+        onFailed: failed,
       })
-    }
-    fetchPage(undefined, RESYNC_PAGES)
-  }
+    },
+  })
 
-  function mergeCaughtUp(fetched: ChatMessage[], lastReceived: number, reachesBack: boolean): void {
-    const shownIds = new Set(history.messages.map((m) => m.messageId))
-    // Older ones were before the drop: the page loads those as history.
-    const missed = fetched.filter((m) => !shownIds.has(m.messageId) && m.timestamp > lastReceived)
-    if (missed.length === 0) return
-    if (reachesBack) {
-      history.messages = [...history.messages, ...missed].sort((a, b) => a.timestamp - b.timestamp)
-    } else {
-      const fetchedIds = new Set(fetched.map((m) => m.messageId))
-      const unconfirmed = history.messages.filter((m) => m.status !== 'success' && !fetchedIds.has(m.messageId))
-      history.messages = [...fetched, ...unconfirmed]
-      history.allLoaded = false
-    }
+  /** Adds fetched messages not shown yet, in the service's order; those at the end are marked read and scrolled to. */
+  function mergeFetched(fetched: ChatMessage[], where: 'end' | 'gap'): void {
     outbox?.drop(fetched.map((m) => m.messageId))
+    const shownIds = new Set(history.messages.map((m) => m.messageId))
+    const missed = fetched.filter((m) => !shownIds.has(m.messageId))
+    if (missed.length === 0) return
+    history.messages = [...history.messages, ...missed].sort((a, b) => a.timestamp - b.timestamp)
+    if (where === 'gap') return
     markReadWhenSeen()
     scrollToBottom()
+  }
+
+  /** A conversation list row newer than what the page holds means pushes were missed. */
+  function onConversationsUpdated(list: ConversationList): void {
+    const friend = state.friend
+    const row = list?.conversations?.find((c) => c.type !== 'group' && String(c.userId) === friend?.id)
+    catchUp.listed(row?.lastMessage)
+  }
+
+  function onReconnected(): void {
+    catchUp.reconnected()
+  }
+
+  /** The "加载更早的消息" boundary above a message, where the page does not hold what came before it. */
+  function gapAbove(message: ChatMessage, index: number): Gap | undefined {
+    return catchUp.gaps.length ? catchUp.gapAbove(message, history.messages[index - 1]) : undefined
   }
 
   function onMessageDeleted(messages: ChatMessage[]): void {
@@ -304,6 +294,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       message,
       onSuccess() {
         outbox?.drop([message.messageId])
+        catchUp.received(message)
         // The service's time replaced the phone's: the message moves to where the service put it.
         keepInTimeOrder()
       },
@@ -374,6 +365,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       im.on('privateMessage', onMessageReceived)
       im.on('messagesDeleted', onMessageDeleted)
       im.on('reconnected', onReconnected)
+      im.on('conversationsUpdated', onConversationsUpdated)
       playback.initialAudioPlayer()
       recording.initRecorderListeners()
       clock = setInterval(() => {
@@ -401,11 +393,12 @@ export function createPrivateChatPage(ctx: AppContext) {
       im.off('privateMessage', onMessageReceived)
       im.off('messagesDeleted', onMessageDeleted)
       im.off('reconnected', onReconnected)
+      im.off('conversationsUpdated', onConversationsUpdated)
       recording.dispose()
       playback.dispose()
       actions.dispose()
       clearInterval(clock)
-      clearTimeout(catchUpRetry)
+      catchUp.dispose()
     },
 
     renderTextMessage,
@@ -420,6 +413,10 @@ export function createPrivateChatPage(ctx: AppContext) {
     onMessageReceived,
     onMessageDeleted,
     onReconnected,
+    gapAbove,
+    fillGap: catchUp.fillGap,
+    caughtUp: () => catchUp.caughtUp,
+    gapLineText: GAP_LINE_TEXT,
     sendMessage,
     resendMessage,
     openCertification,
