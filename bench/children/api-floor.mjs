@@ -13,7 +13,7 @@ const db = new Database(file, { readonly: true })
 db.pragma('journal_mode = WAL')
 const shops = db.prepare('SELECT id, shop_name, image_path, special, is_guarantee, browses FROM shops ORDER BY id LIMIT 10 OFFSET ?')
 const shop = db.prepare('SELECT id, user_id, shop_name, image_path, special, is_guarantee, browses, wechat, mobile FROM shops WHERE id = ?')
-const posts = db.prepare('SELECT id, shop_id, title, is_video, video_url, created_at FROM posts ORDER BY refreshed_at DESC, id DESC LIMIT 20 OFFSET ?')
+const posts = db.prepare('SELECT id, shop_id, title, is_video, video_url, created_at FROM posts ORDER BY (price_cents IS NULL), price_cents, created_at DESC, id DESC LIMIT 20 OFFSET ?')
 
 const app = Fastify({ logger: false })
 app.post('/shops', async (req) => ({ code: 200, data: shops.all((req.body.page - 1) * 10) }))

@@ -87,9 +87,14 @@ export class ShopStore {
     const cols = `s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses,
       CASE WHEN f.user_id IS NULL THEN 0 ELSE 1 END AS is_collection`
     const from = 'shops s JOIN levels l ON l.id = s.level_id LEFT JOIN shop_follows f ON f.shop_id = s.id AND f.user_id = ?'
+    // Nobody logged in follows nothing: the home's visitors skip the follow lookup.
+    const anonymous = cols.replace(/CASE WHEN f\.user_id IS NULL THEN 0 ELSE 1 END/, '0')
+    const levelsOnly = 'shops s JOIN levels l ON l.id = s.level_id'
     this.s = {
       pageAll: db.prepare(`SELECT ${cols} FROM ${from} ORDER BY s.id LIMIT ? OFFSET ?`),
       pageOf: db.prepare(`SELECT ${cols} FROM ${from} WHERE s.category_id = ? ORDER BY s.id LIMIT ? OFFSET ?`),
+      pageAllAnonymous: db.prepare(`SELECT ${anonymous} FROM ${levelsOnly} ORDER BY s.id LIMIT ? OFFSET ?`),
+      pageOfAnonymous: db.prepare(`SELECT ${anonymous} FROM ${levelsOnly} WHERE s.category_id = ? ORDER BY s.id LIMIT ? OFFSET ?`),
       countAll: db.prepare('SELECT COUNT(*) AS n FROM shops'),
       countOf: db.prepare('SELECT COUNT(*) AS n FROM shops WHERE category_id = ?'),
       owner: db.prepare('SELECT user_id FROM shops WHERE id = ?'),
@@ -130,6 +135,7 @@ export class ShopStore {
 
   /** A page of shops in id order, of one category (0: all), as `viewer` sees them (0: nobody). */
   page(viewer: number, category: number, limit: number, offset: number): ShopRow[] {
+    if (viewer === 0) return (category === 0 ? this.s.pageAllAnonymous.all(limit, offset) : this.s.pageOfAnonymous.all(category, limit, offset)) as ShopRow[]
     return (category === 0 ? this.s.pageAll.all(viewer, limit, offset) : this.s.pageOf.all(viewer, category, limit, offset)) as ShopRow[]
   }
 
