@@ -17,6 +17,7 @@ import { load, ROOT, rssMb, sleep, start, startFloor, startServed, stop } from '
 const CONNECTIONS = 50
 const SECONDS = 6
 const EDIT_EVERY_MS = 100
+const IDLE_MS = 20_000
 const SHORT = ['面膜', '口红', '补水', '面霜', '乳液', '眼霜', '霜', '膜']
 const LONG = ['精华液', '防晒霜', '玻尿酸', '保湿修护', '粉底液', '睫毛膏', '洗发水', '沐浴露']
 const TARGETS = { editedP99Ms: 40, editedRatio: 2, shortRatio: 2, firstStartS: 10, idleRssRatio: 1.3 }
@@ -36,8 +37,8 @@ async function measure(posts: number) {
     const floorUrl = `${floorBase}/floor`
     const searchUrl = `${base}/api/Search/SearchDynamic`
 
-    // Both idle a few seconds after start, before any load.
-    await sleep(5000)
+    // Both idle for 20 s after start, before any load: what the start left behind is collected by then.
+    await sleep(IDLE_MS)
     const rss = { server: rssMb(server.pid!), floor: rssMb(floor.pid!) }
 
     await load(floorUrl, searches(LONG), 2, CONNECTIONS)
