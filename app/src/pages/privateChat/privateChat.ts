@@ -1,7 +1,6 @@
 import { nextTick, reactive, ref } from 'vue'
 import type { ImIdentity } from '@belmarra/endpoints'
-import { IM_ERROR, type ChatMessage, type ConversationList, type Target, type TextPayload } from '@belmarra/endpoints/im'
-import type { ImError } from '@/im/types'
+import type { ChatMessage, ConversationList, Target, TextPayload } from '@belmarra/endpoints/im'
 import type { AppContext } from '@/core/context'
 import type { TextPart } from '@/im/emoji'
 import { formatDate } from '@/im/date'
@@ -15,6 +14,7 @@ import { createPlayback } from './playback'
 import { REEDIT_WINDOW_MS, createMessageActions } from './message-actions'
 import { createOutbox, type Outbox } from './outbox'
 import { GAP_LINE_TEXT, createCatchUp, type Gap } from './catch-up'
+import { refusalOf, type Refusal } from './refusals'
 
 export type { ChatPeer }
 
@@ -23,25 +23,6 @@ export const HISTORY_PAGE_SIZE = 10
 export const TIME_LINE_GAP_MS = 300000
 export const BAD_PEER_TEXT = '无法打开聊天：联系人信息有误'
 export const CERTIFY_PAGE = '/pages/me/gerenrenzheng/gerenrenzheng'
-
-/**
- * Answers the service gives a message it will never take as it stands; a resend
- * would fail the same way. Lost connections, timeouts and faults are not among them.
- */
-const REFUSALS: ReadonlySet<number> = new Set([
-  IM_ERROR.BAD_REQUEST,
-  IM_ERROR.FORBIDDEN,
-  IM_ERROR.NOT_FOUND,
-  IM_ERROR.CONFLICT,
-  IM_ERROR.TOO_LARGE,
-  IM_ERROR.NOT_CERTIFIED,
-])
-
-/** Why the service refused a message, and whether certification is the way on. */
-export interface Refusal {
-  text: string
-  certify: boolean
-}
 
 /**
  * The peer from the `userInfo` record as the navigator parsed it. An address
@@ -306,12 +287,6 @@ export function createPrivateChatPage(ctx: AppContext) {
         outbox?.drop([message.messageId])
       },
     })
-  }
-
-  function refusalOf(error: ImError): Refusal | undefined {
-    if (!REFUSALS.has(error.code)) return undefined
-    const certify = error.code === IM_ERROR.NOT_CERTIFIED
-    return { text: error.content || (certify ? '您还未进行认证，认证后即可与商家进行沟通' : '消息发送失败'), certify }
   }
 
   /** The way on from a refusal that asks for certification. */
