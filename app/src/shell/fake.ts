@@ -156,7 +156,7 @@ const SHELL_METHODS = [
   'setTabBarBadge', 'removeTabBarBadge', 'hideTabBar', 'showTabBar',
   'showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal',
   'setNavigationBarTitle', 'stopPullDownRefresh', 'pageScrollTo',
-  'getStorage', 'setStorage', 'removeStorage', 'clearStorage',
+  'getStorage', 'setStorage', 'removeStorage', 'clearStorage', 'clearCaches',
   'request', 'uploadFile', 'downloadFile',
   'getSystemInfo', 'getLocation', 'requestPermission', 'chooseImage', 'chooseVideo', 'previewImage', 'compressImage',
   'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
@@ -478,6 +478,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     clearStorage() {
       fake.storage.clear()
     },
+    clearCaches() {},
 
     async request(req): Promise<HttpResponse> {
       fake.requests.push(jsonCopy(req))

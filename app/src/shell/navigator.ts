@@ -67,7 +67,7 @@ export class Navigator {
   readonly alive: StackEntry[]
   readonly state: { exited: boolean; background: boolean }
   private readonly routes = new Map<string, RouteInfo>()
-  private readonly entryPath: string
+  readonly entryPath: string
   private nextId = 1
 
   constructor(private readonly options: NavigatorOptions) {

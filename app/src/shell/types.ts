@@ -302,6 +302,8 @@ export interface Shell {
   setStorage(key: string, value: unknown): void
   removeStorage(key: string): void
   clearStorage(): void
+  /** Drops what the app kept while it ran (pictures seen, pages read), not the app itself: at sign-out and deletion. */
+  clearCaches(): void
 
   // Network.
   request(options: HttpRequest): Promise<HttpResponse>
