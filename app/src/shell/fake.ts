@@ -138,6 +138,8 @@ export interface FakeShell extends Shell {
   shareAnswer: ShareOutcome | 'reject'
   shares: ShareRequest[]
   wechatShares: WechatImageShare[]
+  /** The phone is back on a network: runs every `onNetworkReturn` listener. */
+  networkReturns(): void
   /** What `isAppInstalled` answers, by package name; absent: installed (the launch then decides). */
   appPresence: Record<string, AppPresence>
   /** Addresses handed to `openURL`. */
@@ -162,7 +164,7 @@ const SHELL_METHODS = [
   'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
   'share', 'shareImageToWechat', 'isAppInstalled', 'launchApp',
   'getRecorder', 'createAudioPlayer',
-  'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible',
+  'openOverlay', 'closeOverlay', 'showNotification', 'isAppVisible', 'onNetworkReturn',
   'openSocket',
 ] as const satisfies ReadonlyArray<keyof Shell>
 
@@ -347,6 +349,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     return matching[matching.length - 1]
   }
 
+  const networkListeners = new Set<() => void>()
   const fake: FakeShell = {
     calls: [],
     storage: new Map(),
@@ -589,6 +592,13 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
     isAppVisible() {
       return fake.visible
+    },
+    onNetworkReturn(listener) {
+      networkListeners.add(listener)
+      return () => networkListeners.delete(listener)
+    },
+    networkReturns() {
+      for (const listener of [...networkListeners]) listener()
     },
     openSocket(url, handlers) {
       const socket = createSocket(url, handlers)

@@ -356,6 +356,8 @@ export interface Shell {
   /** Shown by the system while the app is hidden, when the user allowed notifications. */
   showNotification(options: NotificationOptions): void
   isAppVisible(): boolean
+  /** `listener` runs each time the phone is back on a network; answers the call that stops it. */
+  onNetworkReturn(listener: () => void): () => void
 
   // Sockets (the IM connection). Cookies of the same site travel on the upgrade.
   openSocket(url: string, handlers: SocketHandlers): SocketConnection

@@ -227,6 +227,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     closeOverlay: (id) => overlays.close(id),
     showNotification: (o) => device.showNotification(o),
     isAppVisible: () => device.isAppVisible(),
+    onNetworkReturn(listener) {
+      win.addEventListener('online', listener)
+      return () => win.removeEventListener('online', listener)
+    },
     openSocket: (url, handlers) => device.openSocket(url, handlers),
   }
   return shell
