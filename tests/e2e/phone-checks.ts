@@ -44,7 +44,7 @@ export async function visibleControls(page: Page, min = 44): Promise<Control[]> 
     const vh = window.innerHeight
     const describe = (el: Element) => {
       const label = el.getAttribute('aria-label') || (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 16)
-      const cls = typeof el.className === 'string' ? el.className.split(' ').filter(Boolean)[0] : ''
+      const cls = typeof el.className === "string" ? el.className.split(" ").filter((c) => c && c !== "tap-area")[0] : ""
       return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}${label ? ` "${label}"` : ''}`
     }
     const reaches = (el: Element, x: number, y: number) => {
@@ -77,19 +77,38 @@ export async function visibleControls(page: Page, min = 44): Promise<Control[]> 
       if (el.matches('input[type=checkbox], input[type=radio]') && getComputedStyle(el).opacity === '0') continue
       const r = el.getBoundingClientRect()
       if (r.width < 1 || r.height < 1) continue
-      const cx = r.left + r.width / 2
-      const cy = r.top + r.height / 2
+      // The centre of the box as drawn: edges snap to whole pixels.
+      const cx = (Math.round(r.left) + Math.round(r.right)) / 2
+      const cy = (Math.round(r.top) + Math.round(r.bottom)) / 2
       if (cx < 0 || cy < 0 || cx >= vw || cy >= vh) continue
       // Covered by something else (a bar over a list, a dialog): not reachable here.
       if (!reaches(el, cx, cy)) continue
       const style = getComputedStyle(el)
       if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue
-      // Grow the probe box around the centre while taps at its edges still reach the control.
+      // Partly under a bar that stays put while it scrolls: measured once scrolled into the open.
+      const fixed = isFixed(el)
+      const corners = [
+        [r.left + 1, r.top + 1],
+        [r.right - 1, r.top + 1],
+        [r.left + 1, r.bottom - 1],
+        [r.right - 1, r.bottom - 1],
+      ]
+      if (
+        !fixed &&
+        corners.some(([x, y]) => {
+          if (x < 0 || y < 0 || x >= vw || y >= vh) return true
+          const hit = document.elementFromPoint(x, y)
+          return !!hit && !el.contains(hit) && isFixed(hit)
+        })
+      )
+        continue
+      // Grow the probe box around the centre while taps at its edges still reach the control;
+      // each probe sits a pixel inside the box's edge, which layout may snap either way.
       const extent = (dx: number, dy: number) => {
         let best = 0
         for (let half = 1; half <= min / 2; half++) {
-          const x = dx ? half - 0.5 : 0
-          const y = dy ? half - 0.5 : 0
+          const x = dx ? half - 1 : 0
+          const y = dy ? half - 1 : 0
           const ok = dx
             ? reaches(el, cx - x, cy) && reaches(el, cx + x, cy)
             : reaches(el, cx, cy - y) && reaches(el, cx, cy + y)
@@ -104,7 +123,7 @@ export async function visibleControls(page: Page, min = 44): Promise<Control[]> 
         height: Math.round(r.height),
         top: Math.round(r.top),
         bottom: Math.round(r.bottom),
-        fixed: isFixed(el),
+        fixed,
         hitWidth: extent(1, 0),
         hitHeight: extent(0, 1),
       })
