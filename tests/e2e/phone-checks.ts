@@ -81,8 +81,13 @@ export async function visibleControls(page: Page, min = 44): Promise<Control[]> 
       const cx = (Math.round(r.left) + Math.round(r.right)) / 2
       const cy = (Math.round(r.top) + Math.round(r.bottom)) / 2
       if (cx < 0 || cy < 0 || cx >= vw || cy >= vh) continue
-      // Covered by something else (a bar over a list, a dialog): not reachable here.
-      if (!reaches(el, cx, cy)) continue
+      // Under a bar or a dialog: not reachable here. Under anything else: a fault of its own.
+      if (!reaches(el, cx, cy)) {
+        const over = document.elementFromPoint(cx, cy)
+        if (!over || isFixed(over) || over.closest('.van-overlay, .van-popup, [role=dialog]')) continue
+        out.push({ name: `${describe(el)} covered by ${describe(over)}`, width: 0, height: 0, top: 0, bottom: 0, fixed: false, hitWidth: 0, hitHeight: 0 })
+        continue
+      }
       const style = getComputedStyle(el)
       if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue
       // Partly under a bar that stays put while it scrolls: measured once scrolled into the open.
