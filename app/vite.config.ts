@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { RUNTIME_CACHES, SERVICE_WORKER_FILE } from './src/shell/browser/offline-caches'
+import { RUNTIME_CACHES, SERVICE_WORKER_FILE } from './src/shell/browser/offline-caches.ts'
 
 const ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/
 const FONT_FACE_SRC = /src:\s*url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)(?:\s*,\s*url\([^)]*\)\s*format\(["']woff["']\))*/
