@@ -127,8 +127,6 @@ describe('installed on the phone', () => {
 interface Screen {
   name: string
   open: (page: Page) => Promise<void>
-  /** Measured for the insets only: its rows of small controls sit closer than a thumb and wait for a new layout. */
-  insetsOnly?: boolean
 }
 
 const goto = (path: string, ready: string) => async (page: Page) => {
@@ -152,7 +150,7 @@ function screens(postId: number): Screen[] {
       open: goto(`/pages/privateChat?to=1&userInfo=${encodeURIComponent(JSON.stringify({ id: '1', name: '演示用户', avatar: '' }))}`, 'input, textarea'),
     },
     { name: 'user centre', open: goto('/pages/me/me', '.me-card') },
-    { name: 'my shop posts', open: goto('/pages/me/MyShops/MyShops', '[data-test=own-post]'), insetsOnly: true },
+    { name: 'my shop posts', open: goto('/pages/me/MyShops/MyShops', '[data-test=own-post]') },
     { name: 'add goods', open: goto('/pages/me/AddGoods/AddGoods', '.van-uploader') },
   ]
 }
@@ -171,7 +169,7 @@ describe('on a phone with a notch', () => {
       await screen.open(page)
       const insets = await underInsets(page, INSETS)
       // A message bubble answers a long press on the message; its size is the message's.
-      const small = screen.insetsOnly ? [] : (await undersized(page)).filter((c) => !c.startsWith('div.bubble'))
+      const small = (await undersized(page)).filter((c) => !c.startsWith('div.bubble'))
       if (insets.length || small.length) found[screen.name] = { insets, small }
     }
     expect(found).toEqual({})
