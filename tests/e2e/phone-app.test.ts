@@ -167,9 +167,7 @@ describe('on a phone with a notch', () => {
     const found: Record<string, { insets: string[]; small: string[] }> = {}
     for (const screen of screens(postId)) {
       await screen.open(page)
-      const insets = await underInsets(page, INSETS)
-      // A message bubble answers a long press on the message; its size is the message's.
-      const small = (await undersized(page)).filter((c) => !c.startsWith('div.bubble'))
+      const [insets, small] = [await underInsets(page, INSETS), await undersized(page)]
       if (insets.length || small.length) found[screen.name] = { insets, small }
     }
     expect(found).toEqual({})
