@@ -4,6 +4,8 @@ import { fileURLToPath, URL } from 'node:url'
 import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { RUNTIME_CACHES, SERVICE_WORKER_FILE } from './src/shell/browser/offline-caches.ts'
 
 const ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/
 const FONT_FACE_SRC = /src:\s*url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)(?:\s*,\s*url\([^)]*\)\s*format\(["']woff["']\))*/
@@ -79,9 +81,85 @@ function precompressed(): Plugin {
   }
 }
 
+/**
+ * The installable, offline shell: the manifest, and a service worker that keeps the
+ * built app (every chunk, the icon font, static/) so a launch without a network still
+ * draws. It never keeps API answers, the chat socket, private files or test switches.
+ * A new version waits until every window of the old one has closed.
+ */
+function offlineShell() {
+  return VitePWA({
+    strategies: 'generateSW',
+    filename: SERVICE_WORKER_FILE,
+    // Registered by the app itself once the first screen is idle.
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: [],
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: '/',
+      name: 'Belmarra',
+      short_name: 'Belmarra',
+      description: '线上美博会，一折进货，直接面向厂家和品牌方货源',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,gif,svg,webp,ico,json,webmanifest}'],
+      // Compressed copies are the server's business; the worker keeps what the browser decoded.
+      globIgnores: ['**/*.br', '**/*.gz'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      // Hashed names carry their own version.
+      dontCacheBustURLsMatching: /^assets\//,
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      // Only the first install takes the open window; later versions wait for the next launch.
+      clientsClaim: true,
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+      navigateFallbackDenylist: [/^\/api\//, /^\/im(?:\/|$)/, /^\/private\//, /^\/__test\//, /^\/demo-album\//, /^\/uploads\//, /^\/index\//],
+      runtimeCaching: [
+        {
+          // Public pictures at a served width: the same address always answers the same bytes.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/') && url.searchParams.has('w'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: RUNTIME_CACHES.pictures,
+            expiration: { maxEntries: 400, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          // The agreements: the latest text when online, the last one read when not.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/index/policy/'),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: RUNTIME_CACHES.agreements,
+            networkTimeoutSeconds: 5,
+            expiration: { maxEntries: 10 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   // Every component here and in the kit is written with setup: the runtime's Options API stays out of the bundle.
-  plugins: [selfHostedIconFont(), vue({ features: { optionsAPI: false } }), precompressed()],
+  plugins: [selfHostedIconFont(), vue({ features: { optionsAPI: false } }), precompressed(), offlineShell()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

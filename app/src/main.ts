@@ -22,6 +22,7 @@ import { BROWSER_SHELL } from './shell/browser/keys'
 import { askConsent, showClosedApp } from './shell/browser/consent'
 import { createDemoWechat } from './shell/browser/wechat'
 import { afterNetworkIdle } from './shell/browser/idle'
+import { registerOfflineShell } from './shell/browser/offline'
 
 function closeSplash(): void {
   document.getElementById('splash')?.remove()
@@ -53,7 +54,11 @@ async function start(): Promise<void> {
       window.clearTimeout(splashFallback)
       closeSplash()
       // The kit behind toasts and dialogs comes once the network is idle (or on first use).
-      afterNetworkIdle(window, () => shell.feedback.preload())
+      afterNetworkIdle(window, () => {
+        shell.feedback.preload()
+        // The offline copy of the app is fetched only once the first screen has all it needs.
+        if (import.meta.env.PROD) registerOfflineShell(window)
+      })
     },
   })
 

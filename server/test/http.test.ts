@@ -130,6 +130,27 @@ describe('pages', () => {
       await withApp.close()
     }
   })
+
+  it('serves the service worker and the manifest revalidated, and the app icon in place of the empty one', async () => {
+    const publicDir = path.join(server.config.dataDir, 'dist-offline')
+    fs.mkdirSync(publicDir, { recursive: true })
+    const files = { 'index.html': '<!doctype html><div id="app"></div>', 'sw.js': 'self.x=1', 'manifest.webmanifest': '{"name":"Belmarra"}', 'favicon.ico': 'ico' }
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(publicDir, name), text)
+    const withApp = await startServer({ publicDir })
+    try {
+      const get = (url: string) => withApp.app.inject({ method: 'GET', url })
+      const [worker, manifest, icon] = [await get('/sw.js'), await get('/manifest.webmanifest'), await get('/favicon.ico')]
+      expect(worker.statusCode).toBe(200)
+      expect(worker.headers['content-type']).toMatch(/javascript/)
+      expect(worker.headers['cache-control']).toBe('no-cache')
+      expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
+      expect(manifest.headers['cache-control']).toBe('no-cache')
+      expect(icon.statusCode).toBe(200)
+      expect(icon.body).toBe('ico')
+    } finally {
+      await withApp.close()
+    }
+  })
 })
 
 describe('compression', () => {

@@ -114,7 +114,11 @@ export interface Stack {
    * `ads` (default false): the launch and home advertisements answer "none", so they do
    * not lie over the screens a test is about.
    */
-  phone(options?: { consent?: boolean; ads?: boolean; bypassCsp?: boolean }): Promise<Phone>
+  /**
+   * `serviceWorkers` (default false): the app's offline worker may run; without it every
+   * request reaches the page's routes and the server as it is sent.
+   */
+  phone(options?: { consent?: boolean; ads?: boolean; bypassCsp?: boolean; serviceWorkers?: boolean }): Promise<Phone>
   fault(path: string, mode: FaultMode, options?: { delayMs?: number; once?: boolean }): Promise<void>
   resetFaults(): Promise<void>
   close(): Promise<void>
@@ -138,7 +142,12 @@ export async function startStack(options: StandInOptions = {}): Promise<Stack> {
     browser,
     baseUrl: server.baseUrl,
     async phone(options = {}) {
-      const context = await browser.newContext({ ...PHONE, baseURL: server.baseUrl, bypassCSP: options.bypassCsp ?? false })
+      const context = await browser.newContext({
+        ...PHONE,
+        baseURL: server.baseUrl,
+        bypassCSP: options.bypassCsp ?? false,
+        serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+      })
       contexts.push(context)
       if (options.consent !== false) await acceptConsentUpFront(context)
       if (!options.ads) await withoutAds(context)

@@ -5,6 +5,7 @@ import { signOut } from './sign-out'
 import { HOME_TAB } from './page-paths'
 import { createFakeIm } from '@/im/testing'
 import { createTestContext, flush, loginRecord, ok } from './testing'
+import { callsOf } from '@/shell/fake'
 
 function signedIn() {
   const im = createFakeIm('disconnected')
@@ -24,6 +25,7 @@ describe('sign-out', () => {
     await flush()
     expect(ctx.shell.bodiesTo('api/Register/Logout')).toEqual([])
     expect(ctx.login.isLoggedIn).toBe(true)
+    expect(callsOf(ctx.shell, 'clearCaches')).toEqual([])
 
     disconnect().onSuccess?.()
     expect(await done).toBe(true)
@@ -33,6 +35,8 @@ describe('sign-out', () => {
     }
     expect(ctx.shell.getStorage(StorageKeys.searchHistory)).toBe('["面膜"]')
     expect(ctx.shell.getStorage(StorageKeys.push)).toBe(true)
+    // The pictures seen by this user do not stay for the next one.
+    expect(callsOf(ctx.shell, 'clearCaches')).toHaveLength(1)
     expect(ctx.shell.getCurrentPages().at(-1)?.path).toBe(HOME_TAB)
   })
 
@@ -51,5 +55,6 @@ describe('sign-out', () => {
     expect(await done).toBe(false)
     expect(ctx.login.isLoggedIn).toBe(true)
     expect(ctx.shell.bodiesTo('api/Register/Logout')).toEqual([])
+    expect(callsOf(ctx.shell, 'clearCaches')).toEqual([])
   })
 })

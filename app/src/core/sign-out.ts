@@ -19,6 +19,7 @@ export function signOut(
         // Quiet: a page's own indicator ("退出中") stays up, and a failure changes nothing.
         void ctx.api.post('api/Register/Logout', {}, { quiet: true }).finally(() => {
           ctx.login.clear()
+          ctx.shell.clearCaches()
           leave()
           resolve(true)
         })

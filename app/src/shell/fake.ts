@@ -148,6 +148,8 @@ export interface FakeShell extends Shell {
   shareAnswer: ShareOutcome | 'reject'
   shares: ShareRequest[]
   wechatShares: WechatImageShare[]
+  /** The phone is back on a network: runs every `onNetworkReturn` listener. */
+  networkReturns(): void
   /** What `isAppInstalled` answers, by package name; absent: installed (the launch then decides). */
   appPresence: Record<string, AppPresence>
   /** Addresses handed to `openURL`. */
@@ -166,13 +168,13 @@ const SHELL_METHODS = [
   'setTabBarBadge', 'removeTabBarBadge', 'hideTabBar', 'showTabBar',
   'showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal',
   'setNavigationBarTitle', 'stopPullDownRefresh', 'pageScrollTo',
-  'getStorage', 'setStorage', 'removeStorage', 'clearStorage',
+  'getStorage', 'setStorage', 'removeStorage', 'clearStorage', 'clearCaches',
   'request', 'uploadFile', 'downloadFile',
   'getSystemInfo', 'getLocation', 'requestPermission', 'chooseImage', 'chooseVideo', 'previewImage', 'compressImage',
   'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum', 'setClipboardData', 'makePhoneCall', 'openURL',
   'share', 'shareImageToWechat', 'isAppInstalled', 'launchApp',
   'getRecorder', 'createAudioPlayer',
-  'openOverlay', 'closeOverlay', 'isCovered', 'onCoverChange', 'showNotification', 'isAppVisible',
+  'openOverlay', 'closeOverlay', 'isCovered', 'onCoverChange', 'showNotification', 'isAppVisible', 'onNetworkReturn',
   'openSocket',
 ] as const satisfies ReadonlyArray<keyof Shell>
 
@@ -363,6 +365,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     fake.preview = undefined
   }
 
+  const networkListeners = new Set<() => void>()
   const fake: FakeShell = {
     calls: [],
     storage: new Map(),
@@ -509,6 +512,7 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     clearStorage() {
       fake.storage.clear()
     },
+    clearCaches() {},
 
     async request(req): Promise<HttpResponse> {
       fake.requests.push(jsonCopy(req))
@@ -641,6 +645,13 @@ export function createFakeShell(overrides?: Partial<Pick<FakeShell, 'systemInfo'
     },
     isAppVisible() {
       return fake.visible
+    },
+    onNetworkReturn(listener) {
+      networkListeners.add(listener)
+      return () => networkListeners.delete(listener)
+    },
+    networkReturns() {
+      for (const listener of [...networkListeners]) listener()
     },
     openSocket(url, handlers) {
       const socket = createSocket(url, handlers)

@@ -69,7 +69,7 @@ export class Navigator {
   private readonly routes = new Map<string, RouteInfo>()
   /** Layers open over pages, oldest first, each with the page it was opened on. */
   private readonly layers: Array<{ owner: number | undefined; close: () => void }> = []
-  private readonly entryPath: string
+  readonly entryPath: string
   private nextId = 1
 
   constructor(private readonly options: NavigatorOptions) {

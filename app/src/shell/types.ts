@@ -309,6 +309,8 @@ export interface Shell {
   setStorage(key: string, value: unknown): void
   removeStorage(key: string): void
   clearStorage(): void
+  /** Drops what the app kept while it ran (pictures seen, pages read), not the app itself: at sign-out and deletion. */
+  clearCaches(): void
 
   // Network.
   request(options: HttpRequest): Promise<HttpResponse>
@@ -368,6 +370,8 @@ export interface Shell {
   /** Shown by the system while the app is hidden, when the user allowed notifications. */
   showNotification(options: NotificationOptions): void
   isAppVisible(): boolean
+  /** `listener` runs each time the phone is back on a network; answers the call that stops it. */
+  onNetworkReturn(listener: () => void): () => void
 
   // Sockets (the IM connection). Cookies of the same site travel on the upgrade.
   openSocket(url: string, handlers: SocketHandlers): SocketConnection

@@ -14,6 +14,8 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8">
 
 /** The page paths that open on the factory home. */
 const HOME_PATHS = new Set(['/', '/index.html', '/pages/factoryYulan/factoryYulan'])
+/** Built files without a hash in their name that must never be served stale. */
+const REVALIDATED = new Set(['sw.js', 'manifest.webmanifest'])
 const SIZED_PICTURE = /^\/uploads\/[^?#]+\.(?:jpe?g|png|webp)$/i
 
 /**
@@ -63,7 +65,8 @@ export async function registerStatic(
         // A pre-compressed copy answers for its original: cached as that file is.
         const rel = path.relative(config.publicDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
         if (rel === 'index.html') preloadHomeAd('/', (name, value) => void res.header(name, value))
-        if (rel.endsWith('.html')) res.header('cache-control', 'no-cache')
+        // The service worker and the manifest name the current build: revalidated like the page.
+        if (rel.endsWith('.html') || REVALIDATED.has(rel)) res.header('cache-control', 'no-cache')
         else if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'public, max-age=3600')
       },

@@ -5,11 +5,14 @@ import { h, nextTick } from 'vue'
 import { PullRefresh } from 'vant'
 import { createPagedList, PAGED_LIST_ERROR_TEXT, type PageRecord } from '@/core/paged-list'
 import PagedList from './PagedList.vue'
+import { APP_CONTEXT } from '@/core/context'
+import { createTestContext } from '@/core/testing'
 
-function mountList() {
+function mountList(ctx?: ReturnType<typeof createTestContext>) {
   const asked: PageRecord[] = []
   const list = createPagedList((page) => asked.push(page), { noMoreSize: 2, emptyTip: '~ 暂无数据 ~', noMoreText: '~ 没有更多了 ~' })
-  const wrapper = mount(PagedList, { props: { list }, slots: { default: () => h('p', 'items') } })
+  const provide = ctx ? { [APP_CONTEXT as symbol]: ctx } : {}
+  const wrapper = mount(PagedList, { props: { list }, slots: { default: () => h('p', 'items') }, global: { provide } })
   return { list, asked, wrapper, last: () => asked[asked.length - 1] }
 }
 
@@ -50,6 +53,25 @@ describe('PagedList view', () => {
     expect(error.text()).toBe(PAGED_LIST_ERROR_TEXT)
     await error.trigger('click')
     expect(asked.map((p) => p.num)).toEqual([1, 2, 2])
+  })
+
+  it('asks for a page that failed again by itself when the network is back, and only then', async () => {
+    const ctx = createTestContext()
+    const { list, asked, wrapper, last } = mountList(ctx)
+    list.showReload()
+    ctx.shell.networkReturns()
+    expect(asked.map((p) => p.num)).toEqual([1])
+    list.endByPage(5, 3, last())
+    ctx.shell.networkReturns()
+    list.loadMore()
+    list.endErr(last())
+    ctx.shell.networkReturns()
+    expect(asked.map((p) => p.num)).toEqual([1, 2, 2])
+    // A list that is gone no longer listens.
+    list.endErr(last())
+    wrapper.unmount()
+    ctx.shell.networkReturns()
+    expect(asked).toHaveLength(3)
   })
   it.each([
     { name: 'later', sameTick: false },

@@ -2,8 +2,8 @@
  * The Shell in a browser: the page stack in the address bar, the browser's back
  * button as the phone's back key, storage in localStorage, fetch for the network.
  */
-import { reactive } from 'vue'
-import { Navigator, type StackEntry } from '../navigator'
+import { reactive, watchEffect } from 'vue'
+import { DEFAULT_TITLE, Navigator, type StackEntry } from '../navigator'
 import { buildLocation } from '../query'
 import { createFeedback, type Feedback, type FeedbackKit } from '../feedback'
 import type { PageRoute } from '../routes'
@@ -14,6 +14,7 @@ import { createMedia } from './media'
 import { createOverlays, type Overlays } from './overlays'
 import type { BrowserShare } from './share'
 import { createStorage } from './storage'
+import { clearRuntimeCaches } from './offline'
 
 export interface BrowserShellOptions {
   routes: PageRoute[]
@@ -120,6 +121,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     )
   }
 
+  // The window's title is the bar title of the page shown: the task switcher, history and shared links read it.
+  watchEffect(() => {
+    win.document.title = navigator.top()?.title || DEFAULT_TITLE
+  })
+
   // Sharing comes with the first share (or app check); a failed load is tried again next time.
   let sharing: Promise<BrowserShare> | undefined
   const loadSharing = () =>
@@ -215,6 +221,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     setStorage: (key, value) => storage.setStorage(key, value),
     removeStorage: (key) => storage.removeStorage(key),
     clearStorage: () => storage.clearStorage(),
+    clearCaches: () => void clearRuntimeCaches(win),
 
     request: (o) => http.request(o),
     uploadFile: (o) => http.uploadFile(o),
@@ -246,6 +253,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     onCoverChange: (listener) => overlays.onCoverChange(listener),
     showNotification: (o) => device.showNotification(o),
     isAppVisible: () => device.isAppVisible(),
+    onNetworkReturn(listener) {
+      win.addEventListener('online', listener)
+      return () => win.removeEventListener('online', listener)
+    },
     openSocket: (url, handlers) => device.openSocket(url, handlers),
   }
   return shell

@@ -71,6 +71,7 @@ describe('account deletion', () => {
     expect(ctx.shell.bodiesTo(LOGOFF)).toEqual([{ user_id: 4 }])
     expect(im.count('disconnect')).toBe(1)
     expect(callsOf(ctx.shell, 'clearStorage')).toHaveLength(1)
+    expect(callsOf(ctx.shell, 'clearCaches')).toHaveLength(1)
     expect(ctx.shell.storage.size).toBe(0)
     expect(ctx.shell.toasts.map((t) => t.title)).toEqual(['注销成功'])
     vi.advanceTimersByTime(2000)

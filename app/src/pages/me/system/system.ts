@@ -65,6 +65,7 @@ export function createSystemPage(ctx: AppContext) {
         // The server has ended every session; the chat connection goes before the storage it reads.
         im.disconnect()
         shell.clearStorage()
+        shell.clearCaches()
         leave.after(LEAVE_DELAY, () => shell.switchTab(HOME_TAB))
         return true
       })
