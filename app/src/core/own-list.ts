@@ -2,8 +2,10 @@
  * The paged lists of the logged-in user's own traces (forward records, collections,
  * followed shops): page n of the endpoint for the user, page 1 replacing the rows.
  */
+import { refreshForwardFlag } from './actions'
 import type { AppContext } from './context'
 import { asList, asNumber, asRecord } from './guards'
+import { SHOP_PAGE } from './page-paths'
 import { createPagedList, type PageRecord, type PagedList } from './paged-list'
 
 export type OwnListPath = 'api/User/Forward' | 'api/User/Collection' | 'api/Shop/Follow'
@@ -36,4 +38,30 @@ export function createOwnList<T>(ctx: AppContext, path: OwnListPath, isRow: (val
   }
   const list = createPagedList((page) => void Getdatalist(page), { emptyTip: OWN_LIST_EMPTY[path] })
   return { list, Getdatalist }
+}
+
+/**
+ * What the own lists of posts (collections, forward records) do alike: start again on every
+ * show with the forward button's flag, and open a row's post, its shop or its forward.
+ */
+export function ownPostHandlers(ctx: AppContext, list: PagedList, state: { yjzfBtn: boolean }) {
+  const { shell } = ctx
+  return {
+    onShow(): void {
+      list.start()
+      void refreshForwardFlag(ctx, state)
+    },
+
+    Todtdetails(id: number): void {
+      shell.navigateTo('/pages/dynamicDetails/dynamicDetails', { Dtid: id })
+    },
+
+    ToDetaild(post: { id: number; shop_id: number }): void {
+      shell.navigateTo(SHOP_PAGE, { gid: post.id, spid: post.shop_id })
+    },
+
+    ToZhuanFa(id: number): void {
+      shell.navigateTo('/pages/OnekeyForward/OnekeyForward', { Dtid: id })
+    },
+  }
 }

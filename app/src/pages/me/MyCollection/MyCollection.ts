@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { Dynamic } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { collectPost, refreshForwardFlag } from '@/core/actions'
-import { SHOP_PAGE } from '@/core/page-paths'
-import { createOwnList, hasId } from '@/core/own-list'
+import { collectPost } from '@/core/actions'
+import { createOwnList, hasId, ownPostHandlers } from '@/core/own-list'
 
 export function createMyCollectionPage(ctx: AppContext) {
   const { shell } = ctx
@@ -21,11 +20,7 @@ export function createMyCollectionPage(ctx: AppContext) {
     list,
     Getdatalist,
     upCallback: Getdatalist,
-
-    onShow(): void {
-      list.start()
-      void refreshForwardFlag(ctx, state)
-    },
+    ...ownPostHandlers(ctx, list, state),
 
     /** Uncollects at once, then reloads from page 1. */
     async quxiaosc(id: number): Promise<void> {
@@ -33,18 +28,6 @@ export function createMyCollectionPage(ctx: AppContext) {
       if (!res) return
       shell.showToast({ title: res.msg, icon: 'none' })
       list.resetUpScroll()
-    },
-
-    Todtdetails(id: number): void {
-      shell.navigateTo('/pages/dynamicDetails/dynamicDetails', { Dtid: id })
-    },
-
-    ToDetaild(post: Dynamic): void {
-      shell.navigateTo(SHOP_PAGE, { gid: post.id, spid: post.shop_id })
-    },
-
-    ToZhuanFa(id: number): void {
-      shell.navigateTo('/pages/OnekeyForward/OnekeyForward', { Dtid: id })
     },
 
     previewVideo(url: string | null): void {

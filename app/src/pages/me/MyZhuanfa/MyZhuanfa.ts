@@ -1,9 +1,7 @@
 import { reactive } from 'vue'
 import type { ForwardEntry } from '@belmarra/endpoints'
 import type { AppContext } from '@/core/context'
-import { refreshForwardFlag } from '@/core/actions'
-import { SHOP_PAGE } from '@/core/page-paths'
-import { createOwnList, hasId } from '@/core/own-list'
+import { createOwnList, hasId, ownPostHandlers } from '@/core/own-list'
 
 export function createMyZhuanfaPage(ctx: AppContext) {
   const { shell, api, login } = ctx
@@ -22,11 +20,7 @@ export function createMyZhuanfaPage(ctx: AppContext) {
     list,
     Getdatalist,
     upCallback: Getdatalist,
-
-    onShow(): void {
-      list.start()
-      void refreshForwardFlag(ctx, state)
-    },
+    ...ownPostHandlers(ctx, list, state),
 
     /** Deletes at once, then shows what the server still holds from page 1. */
     async shanchu(forwardId: number): Promise<void> {
@@ -34,18 +28,6 @@ export function createMyZhuanfaPage(ctx: AppContext) {
       if (!res) return
       shell.showToast({ title: res.msg, icon: 'none' })
       list.resetUpScroll()
-    },
-
-    Todtdetails(id: number): void {
-      shell.navigateTo('/pages/dynamicDetails/dynamicDetails', { Dtid: id })
-    },
-
-    ToDetaild(entry: ForwardEntry): void {
-      shell.navigateTo(SHOP_PAGE, { gid: entry.id, spid: entry.shop_id })
-    },
-
-    ToZhuanFa(id: number): void {
-      shell.navigateTo('/pages/OnekeyForward/OnekeyForward', { Dtid: id })
     },
   }
 }
