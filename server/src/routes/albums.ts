@@ -1,7 +1,7 @@
 import type { AlbumItem, CategoryId, ImportResult } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { loadSharp } from '../media/sharp.ts'
+import { MAX_PICTURE_PIXELS, withSharp } from '../media/sharp.ts'
 import { DEMO_ALBUM_COUNT, demoAlbum } from '../albums/demo.ts'
 import { httpAddress } from '../albums/fetch.ts'
 import { AlbumError, albumSource, ITEM_PICTURES, PICTURE_BYTES, TEXT_MAX, type AlbumSource, type SourceRefusal } from '../albums/source.ts'
@@ -57,12 +57,13 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
       if (bytes.length === 0 || bytes.length > PICTURE_BYTES) return undefined
       const type = await fileTypeFromBuffer(bytes)
       if (!type || !PICTURE_TYPES.has(type.mime)) return undefined
-      const sharp = await loadSharp()
-      const jpeg = await sharp(bytes, { animated: false, limitInputPixels: 40_000_000 })
-        .rotate()
-        .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 85 })
-        .toBuffer()
+      const jpeg = await withSharp((sharp) =>
+        sharp(bytes, { animated: false, limitInputPixels: MAX_PICTURE_PIXELS })
+          .rotate()
+          .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 85 })
+          .toBuffer(),
+      )
       return `/uploads/${uploads.save({ bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })}`
     } catch (err) {
       if (!(err instanceof AlbumError)) log.warn({ err }, 'album picture not stored')

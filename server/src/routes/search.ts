@@ -1,12 +1,12 @@
 import { IMAGE_SEARCH_FIELD, IMAGE_SEARCH_PATH, type Envelope, type ImageSearchHit } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { loadSharp } from '../media/sharp.ts'
+import { loadSharp, MAX_PICTURE_PIXELS } from '../media/sharp.ts'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, optional, str, withDefault } from '../http/validate.ts'
-import { decodePicture, MAX_PICTURE_PIXELS, QUERY_CROPS, signaturesOf } from '../search/phash.ts'
+import { decodePicture, QUERY_CROPS, signaturesOf } from '../search/phash.ts'
 import { viewerOf, visitorOf } from './shops.ts'
 
 /** Posts per page of a goods search. */

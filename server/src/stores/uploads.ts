@@ -41,6 +41,7 @@ export class UploadStore {
       byName: db.prepare('SELECT name, user_id, mime, private FROM uploads WHERE name = ?'),
       privateOf: db.prepare('SELECT name FROM uploads WHERE user_id = ? AND private = 1'),
       dropPrivate: db.prepare('DELETE FROM uploads WHERE user_id = ? AND private = 1'),
+      resize: db.prepare('UPDATE uploads SET size = ? WHERE name = ?'),
       usedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ?').pluck(),
     }
   }
@@ -74,6 +75,11 @@ export class UploadStore {
       throw err
     }
     return name
+  }
+
+  /** Records a kept file's new size (rewritten without its metadata). */
+  resized(name: string, size: number): void {
+    this.s.resize.run(size, name)
   }
 
   get(name: string): UploadRow | undefined {

@@ -1,0 +1,129 @@
+import type Sharp from 'sharp'
+import { MAX_PICTURE_PIXELS } from './sharp.ts'
+
+/**
+ * Whether a picture carries anything besides its pixels and colour profile: EXIF (camera,
+ * time, location, orientation), XMP, IPTC, comments and text chunks, other makers'
+ * segments, or bytes after its end. Read from the container's own structure, without
+ * decoding. Anything it cannot read counts as carrying metadata, so that it is re-encoded.
+ */
+export function hasMetadata(bytes: Buffer): boolean {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return jpegHasMetadata(bytes)
+  if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a) return pngHasMetadata(bytes)
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return webpHasMetadata(bytes)
+  if (bytes.length >= 13 && bytes.toString('latin1', 0, 3) === 'GIF') return gifHasMetadata(bytes)
+  return true
+}
+
+/** JPEG segments kept: JFIF, the ICC profile, Adobe's colour transform. */
+const JPEG_KEPT = new Set([0xe0, 0xe2, 0xee])
+
+function jpegHasMetadata(b: Buffer): boolean {
+  let i = 2
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return true
+    const marker = b[i + 1]
+    if (marker === 0xff) {
+      i++
+      continue
+    }
+    // Start of scan: the headers are over.
+    if (marker === 0xda) return false
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2
+      continue
+    }
+    const length = b.readUInt16BE(i + 2)
+    const isApp = marker >= 0xe0 && marker <= 0xef
+    if (marker === 0xfe || (isApp && !JPEG_KEPT.has(marker))) return true
+    // A multi-picture index (APP2 "MPF") points at further pictures, each with its own EXIF.
+    if (marker === 0xe2 && b.toString('latin1', i + 4, i + 7) === 'MPF') return true
+    i += 2 + length
+  }
+  return true
+}
+
+const PNG_METADATA = new Set(['eXIf', 'tEXt', 'zTXt', 'iTXt', 'tIME'])
+
+function pngHasMetadata(b: Buffer): boolean {
+  let i = 8
+  while (i + 12 <= b.length) {
+    const length = b.readUInt32BE(i)
+    const type = b.toString('latin1', i + 4, i + 8)
+    if (PNG_METADATA.has(type)) return true
+    i += 12 + length
+    if (type === 'IEND') return i < b.length
+  }
+  return true
+}
+
+function webpHasMetadata(b: Buffer): boolean {
+  let i = 12
+  while (i + 8 <= b.length) {
+    const type = b.toString('latin1', i, i + 4)
+    if (type === 'EXIF' || type === 'XMP ') return true
+    i += 8 + b.readUInt32LE(i + 4) + (b.readUInt32LE(i + 4) & 1)
+  }
+  return i !== b.length
+}
+
+const GIF_LOOP_BLOCKS = new Set(['NETSCAPE2.0', 'ANIMEXTS1.0'])
+
+function gifHasMetadata(b: Buffer): boolean {
+  const table = (flags: number) => (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0)
+  let i = 13 + table(b[10])
+  const skipSubBlocks = () => {
+    while (i < b.length && b[i] !== 0) i += 1 + b[i]
+    i++
+  }
+  while (i < b.length) {
+    const kind = b[i]
+    if (kind === 0x3b) return i + 1 < b.length
+    if (kind === 0x21) {
+      const label = b[i + 1]
+      i += 2
+      if (label === 0xfe) return true
+      if (label === 0xff && !GIF_LOOP_BLOCKS.has(b.toString('latin1', i + 1, i + 12))) return true
+      skipSubBlocks()
+    } else if (kind === 0x2c) {
+      i += 10 + table(b[i + 9]) + 1
+      skipSubBlocks()
+    } else return true
+  }
+  return true
+}
+
+export class PictureRefused extends Error {
+  constructor(readonly reason: 'unreadable' | 'too large') {
+    super(reason)
+  }
+}
+
+/** Pixels a picture decodes to (every frame of an animation); refuses one sharp cannot read. */
+export async function pixelsOf(sharp: typeof Sharp, input: Buffer | string): Promise<number> {
+  const meta = await sharp(input, { animated: true, limitInputPixels: false }).metadata().catch(() => undefined)
+  if (!meta?.width || !meta.height) throw new PictureRefused('unreadable')
+  return meta.width * (meta.pageHeight ?? meta.height) * (meta.pages ?? 1)
+}
+
+/**
+ * The picture with only its pixels and colour profile, in its own format: orientation
+ * applied first (so it stands as it was taken), then everything else left out. Refuses a
+ * picture over `MAX_PICTURE_PIXELS` or one that cannot be decoded.
+ */
+export async function withoutMetadata(sharp: typeof Sharp, input: Buffer | string, ext: string): Promise<Buffer> {
+  if ((await pixelsOf(sharp, input)) > MAX_PICTURE_PIXELS) throw new PictureRefused('too large')
+  const animated = ext === 'gif' || ext === 'webp'
+  try {
+    let image = sharp(input, { animated, limitInputPixels: MAX_PICTURE_PIXELS }).keepIccProfile()
+    const pages = animated ? ((await image.metadata()).pages ?? 1) : 1
+    if (pages === 1) image = image.rotate()
+    if (ext === 'png') image = image.png()
+    else if (ext === 'webp') image = image.webp({ quality: 90 })
+    else if (ext === 'gif') image = image.gif()
+    else image = image.jpeg({ quality: 90 })
+    return await image.toBuffer()
+  } catch {
+    throw new PictureRefused('unreadable')
+  }
+}
