@@ -1,5 +1,13 @@
+import fs from 'node:fs'
 import type Sharp from 'sharp'
 import { MAX_PICTURE_PIXELS } from './sharp.ts'
+
+/** Bytes of a picture read where the scan needs them: a stored picture is never read whole for it. */
+interface Bytes {
+  length: number
+  /** `n` bytes from `at` (fewer at the end). */
+  at(at: number, n: number): Buffer
+}
 
 /**
  * Whether a picture carries anything besides its pixels and colour profile: EXIF (camera,
@@ -8,21 +16,42 @@ import { MAX_PICTURE_PIXELS } from './sharp.ts'
  * decoding. Anything it cannot read counts as carrying metadata, so that it is re-encoded.
  */
 export function hasMetadata(bytes: Buffer): boolean {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return jpegHasMetadata(bytes)
-  if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a) return pngHasMetadata(bytes)
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return webpHasMetadata(bytes)
-  if (bytes.length >= 13 && bytes.toString('latin1', 0, 3) === 'GIF') return gifHasMetadata(bytes)
+  return scan({ length: bytes.length, at: (at, n) => bytes.subarray(at, at + n) })
+}
+
+/** `hasMetadata` of a stored file, reading only the headers of its parts (a GIF, made of small blocks, whole). */
+export function fileHasMetadata(file: string): boolean {
+  const fd = fs.openSync(file, 'r')
+  try {
+    return scan({ length: fs.fstatSync(fd).size, at: (at, n) => readAt(fd, at, n) })
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+function readAt(fd: number, at: number, n: number): Buffer {
+  const out = Buffer.alloc(n)
+  return out.subarray(0, fs.readSync(fd, out, 0, n, at))
+}
+
+function scan(b: Bytes): boolean {
+  const head = b.at(0, 13)
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return jpegHasMetadata(b)
+  if (head.length >= 8 && head.readUInt32BE(0) === 0x89504e47 && head.readUInt32BE(4) === 0x0d0a1a0a) return pngHasMetadata(b)
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return webpHasMetadata(b)
+  if (head.length >= 13 && head.toString('latin1', 0, 3) === 'GIF') return b.length > GIF_SCANNED || gifHasMetadata(b.at(0, b.length))
   return true
 }
 
 /** JPEG segments kept: JFIF, the ICC profile, Adobe's colour transform. */
 const JPEG_KEPT = new Set([0xe0, 0xe2, 0xee])
 
-function jpegHasMetadata(b: Buffer): boolean {
+function jpegHasMetadata(b: Bytes): boolean {
   let i = 2
   while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return true
-    const marker = b[i + 1]
+    const head = b.at(i, 7)
+    if (head[0] !== 0xff) return true
+    const marker = head[1]
     if (marker === 0xff) {
       i++
       continue
@@ -33,11 +62,11 @@ function jpegHasMetadata(b: Buffer): boolean {
       i += 2
       continue
     }
-    const length = b.readUInt16BE(i + 2)
+    const length = head.readUInt16BE(2)
     const isApp = marker >= 0xe0 && marker <= 0xef
     if (marker === 0xfe || (isApp && !JPEG_KEPT.has(marker))) return true
     // A multi-picture index (APP2 "MPF") points at further pictures, each with its own EXIF.
-    if (marker === 0xe2 && b.toString('latin1', i + 4, i + 7) === 'MPF') return true
+    if (marker === 0xe2 && head.toString('latin1', 4, 7) === 'MPF') return true
     i += 2 + length
   }
   return true
@@ -45,11 +74,12 @@ function jpegHasMetadata(b: Buffer): boolean {
 
 const PNG_METADATA = new Set(['eXIf', 'tEXt', 'zTXt', 'iTXt', 'tIME'])
 
-function pngHasMetadata(b: Buffer): boolean {
+function pngHasMetadata(b: Bytes): boolean {
   let i = 8
   while (i + 12 <= b.length) {
-    const length = b.readUInt32BE(i)
-    const type = b.toString('latin1', i + 4, i + 8)
+    const head = b.at(i, 8)
+    const length = head.readUInt32BE(0)
+    const type = head.toString('latin1', 4, 8)
     if (PNG_METADATA.has(type)) return true
     i += 12 + length
     if (type === 'IEND') return i < b.length
@@ -57,16 +87,20 @@ function pngHasMetadata(b: Buffer): boolean {
   return true
 }
 
-function webpHasMetadata(b: Buffer): boolean {
+function webpHasMetadata(b: Bytes): boolean {
   let i = 12
   while (i + 8 <= b.length) {
-    const type = b.toString('latin1', i, i + 4)
+    const head = b.at(i, 8)
+    const type = head.toString('latin1', 0, 4)
     if (type === 'EXIF' || type === 'XMP ') return true
-    i += 8 + b.readUInt32LE(i + 4) + (b.readUInt32LE(i + 4) & 1)
+    const size = head.readUInt32LE(4)
+    i += 8 + size + (size & 1)
   }
   return i !== b.length
 }
 
+/** Larger GIFs (never uploaded: pictures stop at 10 MiB) count as carrying metadata, unread. */
+const GIF_SCANNED = 16 * 1024 * 1024
 const GIF_LOOP_BLOCKS = new Set(['NETSCAPE2.0', 'ANIMEXTS1.0'])
 
 function gifHasMetadata(b: Buffer): boolean {

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import type Sharp from 'sharp'
 
 /**
@@ -7,8 +9,14 @@ import type Sharp from 'sharp'
  */
 export const MAX_PICTURE_PIXELS = 40_000_000
 
-/** Pictures decoded at once on this thread; more wait their turn, so a burst costs no more memory than this many. */
-export const PICTURE_JOBS = 2
+/**
+ * Pictures decoded at once on this thread (widths, uploads, avatars, album pictures);
+ * more wait their turn, so a burst costs no more memory than this many, and leaves the
+ * allocator less to hold on to afterwards (two at once kept some 10 MB more after a burst
+ * of 70 widths of 35-megapixel pictures). Widths are made once and kept, so the queue is
+ * met rarely. Picture search decodes on its own threads (search/pool.ts).
+ */
+export const PICTURE_JOBS = 1
 
 let loading: Promise<typeof Sharp> | undefined
 
@@ -46,8 +54,43 @@ export async function withSharp<T>(work: (sharp: typeof Sharp) => Promise<T>): P
   try {
     return await work(sharp)
   } finally {
+    lowerPictureThreads()
     const next = waiting.shift()
     if (next) next()
     else running--
+  }
+}
+
+/** The CPU priority of the threads that decode and encode pictures: below the thread that answers requests. */
+const PICTURE_NICENESS = 10
+const reniced = new Set<string>()
+let lastLook = 0
+
+/**
+ * Lowers the CPU priority of libvips' worker threads, where pictures are decoded and
+ * encoded: on a busy machine a burst of pictures then waits for the cores instead of
+ * taking them from the thread that answers every other request. The threads start when
+ * libvips needs them, so this looks again (at most once a second) after picture work.
+ * Only where threads can be told apart (Linux); elsewhere it does nothing.
+ */
+export function lowerPictureThreads(): void {
+  const now = Date.now()
+  if (now - lastLook < 1000) return
+  lastLook = now
+  let tasks: string[]
+  try {
+    tasks = fs.readdirSync('/proc/self/task')
+  } catch {
+    return
+  }
+  for (const tid of tasks) {
+    if (reniced.has(tid)) continue
+    try {
+      if (fs.readFileSync(`/proc/self/task/${tid}/comm`, 'utf8').trim() !== 'libvips worker') continue
+      os.setPriority(Number(tid), PICTURE_NICENESS)
+      reniced.add(tid)
+    } catch {
+      // The thread has ended, or this system does not allow it.
+    }
   }
 }

@@ -1,12 +1,14 @@
 import { IMAGE_SEARCH_FIELD, IMAGE_SEARCH_PATH, type Envelope, type ImageSearchHit } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { loadSharp, MAX_PICTURE_PIXELS } from '../media/sharp.ts'
+import { PictureRefused } from '../media/metadata.ts'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, optional, str, withDefault } from '../http/validate.ts'
-import { decodePicture, QUERY_CROPS, signaturesOf } from '../search/phash.ts'
+import { MAX_HITS } from '../search/match.ts'
+import { picturePool } from '../search/pool.ts'
+import { TOO_FREQUENT_MSG } from '../http/limits.ts'
 import { viewerOf, visitorOf } from './shops.ts'
 
 /** Posts per page of a goods search. */
@@ -18,7 +20,7 @@ const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/g
 const keyword = withDefault(str({ max: KEYWORD_MAX, allowEmpty: true }), '')
 
 /** Goods and shop search by words, hot keywords, and goods search by a picture. */
-export function registerSearch(app: FastifyInstance, { api, sessions, now, stores }: Deps): void {
+export function registerSearch(app: FastifyInstance, { api, sessions, now, stores, limits }: Deps): void {
   const { shops, posts, search, pictures } = stores
   api.route('api/Search/SearchDynamic', object({ page: withDefault(int({ min: 1, max: 100000 }), 1), keyword, user_id: optional(int({ min: 1 })) }), (ctx) => {
     viewerOf(ctx) // a session may only name its own user
@@ -48,6 +50,8 @@ export function registerSearch(app: FastifyInstance, { api, sessions, now, store
   app.post(`/${IMAGE_SEARCH_PATH}`, async (req, reply): Promise<Envelope<ImageSearchHit[] | null>> => {
     try {
       const ctx = contextOf(sessions, req, reply, null)
+      // Taken before the picture is read: a refused search costs next to nothing.
+      if (!(await limits.takePictureSearch(req, ctx.session?.userId))) throw new ApiError(0, TOO_FREQUENT_MSG)
       if (!req.isMultipart()) throw new ApiError(0, '请选择要识别的图片')
       let buffer: Buffer | undefined
       try {
@@ -63,15 +67,15 @@ export function registerSearch(app: FastifyInstance, { api, sessions, now, store
       if (!buffer || buffer.length === 0) throw new ApiError(0, '请选择要识别的图片')
       const type = await fileTypeFromBuffer(buffer)
       if (!type || !PICTURE_TYPES.has(type.mime)) throw new ApiError(0, '只能用图片识别商品')
-      const sharp = await loadSharp()
-      const meta = await sharp(buffer).metadata().catch(() => undefined)
-      if (!meta?.width || !meta.height) throw new ApiError(0, '图片无法识别，请重新拍照')
-      if (meta.width * meta.height > MAX_PICTURE_PIXELS) throw new ApiError(0, '图片尺寸过大，请压缩后重试')
-      const decoded = await decodePicture(buffer).catch(() => {
-        throw new ApiError(0, '图片无法识别，请重新拍照')
-      })
       await pictures.refresh()
-      const hits = pictures.search(signaturesOf(decoded, QUERY_CROPS))
+      const index = pictures.snapshot()
+      const matches = await picturePool()
+        .run({ kind: 'search', bytes: buffer, index, limit: MAX_HITS })
+        .catch((err: unknown) => {
+          if (!(err instanceof PictureRefused)) throw err
+          throw new ApiError(0, err.reason === 'too large' ? '图片尺寸过大，请压缩后重试' : '图片无法识别，请重新拍照')
+        })
+      const hits = matches.map((m) => ({ postId: m.postId, path: index.paths[m.row] }))
       const found = new Map(posts.posts(hits.map((h) => h.postId), ctx.abs).map((p) => [p.id, p]))
       const entries: ImageSearchHit[] = []
       for (const hit of hits) {

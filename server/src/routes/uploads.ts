@@ -9,7 +9,7 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileTypeFromFile } from 'file-type'
-import { hasMetadata, PictureRefused, pixelsOf, withoutMetadata } from '../media/metadata.ts'
+import { fileHasMetadata, PictureRefused, pixelsOf, withoutMetadata } from '../media/metadata.ts'
 import { MAX_PICTURE_PIXELS, withSharp } from '../media/sharp.ts'
 import { UPLOAD_NAME_RE } from '../addresses.ts'
 import type { Deps } from '../deps.ts'
@@ -138,8 +138,7 @@ function reencodePrivate(file: string): Promise<Buffer> {
 function preparePublic(file: string, ext: string): Promise<Buffer | undefined> {
   return withSharp(async (sharp) => {
     if ((await pixelsOf(sharp, file)) > MAX_PICTURE_PIXELS) throw new PictureRefused('too large')
-    const bytes = await fsp.readFile(file)
-    return hasMetadata(bytes) ? await withoutMetadata(sharp, bytes, ext) : undefined
+    return fileHasMetadata(file) ? await withoutMetadata(sharp, file, ext) : undefined
   }).catch((err: unknown) => {
     throw refusal(err)
   })
@@ -179,16 +178,16 @@ class StoredPictures {
 
   private async check(name: string): Promise<boolean> {
     const file = path.join(this.uploadsDir, name)
-    let bytes: Buffer
+    let dirty: boolean
     try {
-      bytes = await fsp.readFile(file)
+      dirty = fileHasMetadata(file)
     } catch {
       return true
     }
-    if (hasMetadata(bytes)) {
+    if (dirty) {
       let clean: Buffer
       try {
-        clean = await withSharp((sharp) => withoutMetadata(sharp, bytes, path.extname(name).slice(1)))
+        clean = await withSharp((sharp) => withoutMetadata(sharp, file, path.extname(name).slice(1)))
       } catch (err) {
         this.log.warn({ err, name }, 'stored picture with metadata could not be cleaned')
         return false
