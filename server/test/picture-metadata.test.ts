@@ -157,6 +157,7 @@ describe('metadata in every picture format', () => {
     ['a plain GIF', false, async () => pixels().gif().toBuffer()],
     ['a GIF with a comment', true, async () => gifComment(await pixels().gif().toBuffer())],
     ['a JPEG with its ICC profile only', false, async () => pixels().jpeg().keepIccProfile().toBuffer()],
+    ['a JPEG with bytes after its end', true, async () => Buffer.concat([await pixels().jpeg().toBuffer(), Buffer.from(OWNER)])],
   ])('%s (metadata found: %s) is served without any', async (_name, found, make) => {
     const picture = await make()
     expect(hasMetadata(picture)).toBe(found)

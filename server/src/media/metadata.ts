@@ -12,8 +12,7 @@ interface Bytes {
 /**
  * Whether a picture carries anything besides its pixels and colour profile: EXIF (camera,
  * time, location, orientation), XMP, IPTC, comments and text chunks, other makers'
- * segments, or bytes after its end. Read from the container's own structure, without
- * decoding. Anything it cannot read counts as carrying metadata, so that it is re-encoded.
+ * segments, a JPEG's index of further pictures, or bytes after the picture's end. Read from the container's own structure, without decoding. Anything it cannot read counts as carrying metadata, so that it is re-encoded.
  */
 export function hasMetadata(bytes: Buffer): boolean {
   return scan({ length: bytes.length, at: (at, n) => bytes.subarray(at, at + n) })
@@ -56,8 +55,11 @@ function jpegHasMetadata(b: Bytes): boolean {
       i++
       continue
     }
-    // Start of scan: the headers are over.
-    if (marker === 0xda) return false
+    // Start of scan: the headers are over; anything after the end marker is not the picture.
+    if (marker === 0xda) {
+      const end = b.at(b.length - 2, 2)
+      return !(end[0] === 0xff && end[1] === 0xd9)
+    }
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       i += 2
       continue
