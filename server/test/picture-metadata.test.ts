@@ -150,6 +150,7 @@ describe('metadata in every picture format', () => {
   it.each([
     ['a plain PNG', false, async () => pixels().png().toBuffer()],
     ['a PNG with a text chunk', true, async () => text(await pixels().png().toBuffer(), 'tEXt', `Author\0${OWNER}`)],
+    ['a PNG with a private chunk', true, async () => text(await pixels().png().toBuffer(), 'prVt', OWNER)],
     ['a PNG with EXIF', true, async () => pixels().png().withExif({ IFD0: { Artist: OWNER } }).toBuffer()],
     ['a PNG with bytes after its end', true, async () => Buffer.concat([await pixels().png().toBuffer(), Buffer.from(OWNER)])],
     ['a plain WebP', false, async () => pixels().webp().toBuffer()],

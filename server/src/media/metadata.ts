@@ -74,7 +74,8 @@ function jpegHasMetadata(b: Bytes): boolean {
   return true
 }
 
-const PNG_METADATA = new Set(['eXIf', 'tEXt', 'zTXt', 'iTXt', 'tIME'])
+/** PNG chunks kept: the picture, its colours and animation; any other (text, EXIF, time, private ones) is metadata. */
+const PNG_KEPT = new Set(['IHDR', 'PLTE', 'IDAT', 'IEND', 'tRNS', 'gAMA', 'cHRM', 'sRGB', 'iCCP', 'sBIT', 'bKGD', 'pHYs', 'hIST', 'sPLT', 'cICP', 'mDCv', 'cLLi', 'acTL', 'fcTL', 'fdAT'])
 
 function pngHasMetadata(b: Bytes): boolean {
   let i = 8
@@ -82,19 +83,22 @@ function pngHasMetadata(b: Bytes): boolean {
     const head = b.at(i, 8)
     const length = head.readUInt32BE(0)
     const type = head.toString('latin1', 4, 8)
-    if (PNG_METADATA.has(type)) return true
+    if (!PNG_KEPT.has(type)) return true
     i += 12 + length
     if (type === 'IEND') return i < b.length
   }
   return true
 }
 
+/** WebP chunks kept: the picture, its transparency, animation and colour profile. */
+const WEBP_KEPT = new Set(['VP8 ', 'VP8L', 'VP8X', 'ALPH', 'ANIM', 'ANMF', 'ICCP'])
+
 function webpHasMetadata(b: Bytes): boolean {
   let i = 12
   while (i + 8 <= b.length) {
     const head = b.at(i, 8)
     const type = head.toString('latin1', 0, 4)
-    if (type === 'EXIF' || type === 'XMP ') return true
+    if (!WEBP_KEPT.has(type)) return true
     const size = head.readUInt32LE(4)
     i += 8 + size + (size & 1)
   }
