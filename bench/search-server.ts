@@ -16,7 +16,8 @@ import { goodsSvg, PLACEHOLDER_SIDE, seededRandom } from '../server/src/seed/pic
 export const BENCH_POSTS = 10_000
 const dataDir = process.argv[2]
 if (!dataDir) throw new Error('usage: search-server.ts <data dir>')
-const config = { ...loadConfig({ BELMARRA_DATA_DIR: dataDir }), port: 0, host: '127.0.0.1', publicDir: path.join(dataDir, 'no-app') }
+// Picture search is limited per address; the benchmark asks from one address hundreds of times.
+const config = { ...loadConfig({ BELMARRA_DATA_DIR: dataDir }), port: 0, host: '127.0.0.1', publicDir: path.join(dataDir, 'no-app'), limitFactor: 1000 }
 
 async function fill(): Promise<void> {
   // The first start seeds; the posts are added to what it left.

@@ -10,8 +10,8 @@ const external = Object.keys(dependencies).flatMap((name) => [name, `${name}/*`]
 
 await build({
   absWorkingDir: root,
-  // The chat store's thread runs a bundle of its own beside the server's.
-  entryPoints: { main: 'server/src/main.ts', 'im-store': 'server/src/im/store-worker.ts' },
+  // The chat store's thread and the picture search threads run bundles of their own beside the server's.
+  entryPoints: { main: 'server/src/main.ts', 'im-store': 'server/src/im/store-worker.ts', 'picture-search': 'server/src/search/pool-worker.ts' },
   outdir: 'server/dist',
   bundle: true,
   platform: 'node',

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { TOO_FREQUENT_MSG } from '../src/http/limits.ts'
-import { login, startServer, type TestServer } from './helpers.ts'
+import sharp from 'sharp'
+import { SESSION_COOKIE } from '@belmarra/endpoints'
+import { ABUSE_LIMITS, TOO_FREQUENT_MSG } from '../src/http/limits.ts'
+import { login, multipartBody, startServer, type TestServer } from './helpers.ts'
 
 const MINUTE = 60_000
 let mobiles = 0
@@ -106,6 +108,50 @@ describe('failed logins per client address', () => {
   it('does not count successful logins', async () => {
     for (let i = 0; i < 30; i++) expect((await fastLogin(server, '10.3.1.1', '13800000001', '123456')).json().code).toBe(200)
     expect((await fastLogin(server, '10.3.1.1', nextMobile(), '000000')).json().msg).not.toBe(TOO_FREQUENT_MSG)
+  })
+})
+
+describe('picture searches', () => {
+  let server: TestServer
+  let photo: Buffer
+  beforeAll(async () => {
+    server = await startServer({ limitFactor: 1 })
+    photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8a4' } }).jpeg().toBuffer()
+  })
+  afterAll(() => server.close())
+
+  const search = async (remoteAddress: string, token?: string) => {
+    const { payload, headers } = multipartBody(photo)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/Search/ImageSearch',
+      payload,
+      remoteAddress,
+      headers: { ...headers, ...(token ? { cookie: `${SESSION_COOKIE}=${token}` } : {}) },
+    })
+    return (res.json() as { code: number; msg: string }).msg === TOO_FREQUENT_MSG ? 'refused' : 'searched'
+  }
+  const times = async (n: number, send: () => Promise<string>) => {
+    const answers: string[] = []
+    for (let i = 0; i < n; i++) answers.push(await send())
+    return answers
+  }
+
+  it(`searches ${ABUSE_LIMITS.pictureSearchesPerAddress.max} times a minute from one address, then refuses that address only`, async () => {
+    const max = ABUSE_LIMITS.pictureSearchesPerAddress.max
+    expect(await times(max + 1, () => search('10.0.5.1'))).toEqual([...Array(max).fill('searched'), 'refused'])
+    expect(await search('10.0.5.2')).toBe('searched')
+    vi.advanceTimersByTime(MINUTE)
+    expect(await search('10.0.5.1')).toBe('searched')
+  })
+
+  it(`searches ${ABUSE_LIMITS.pictureSearchesPerUser.max} times a minute for a logged-in user, from any address`, async () => {
+    const max = ABUSE_LIMITS.pictureSearchesPerUser.max
+    const { token } = await login(server, nextMobile())
+    expect(await times(max + 1, () => search('10.0.6.1', token))).toEqual([...Array(max).fill('searched'), 'refused'])
+    expect(await search('10.0.6.2', token)).toBe('refused')
+    // The user's refused search took nothing from the address.
+    expect(await times(ABUSE_LIMITS.pictureSearchesPerAddress.max, () => search('10.0.6.2'))).not.toContain('refused')
   })
 })
 

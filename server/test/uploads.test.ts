@@ -142,7 +142,8 @@ describe('upload limits', () => {
   const filesIn = (dir: string) => fs.readdirSync(dir).filter((name) => name !== 'seed')
 
   it('keeps each user within a quota, a shop owner within a larger one', async () => {
-    const picture = Buffer.concat([await jpeg(), Buffer.alloc(600)])
+    // Kept as sent (no metadata to take out), so its size is what counts.
+    const picture = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#f60', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer()
     const small = await startServer({ uploadQuota: Math.floor(2.5 * picture.length), merchantUploadQuota: 100 * picture.length })
     try {
       const send = async (who: string, content: Buffer) => {

@@ -19,6 +19,9 @@ export const ABUSE_LIMITS = {
   codesPerAddressDaily: { max: 20, timeWindow: 24 * 60 * MINUTE },
   codesServerWide: { max: 100, timeWindow: MINUTE },
   failedLoginsPerAddress: { max: 10, timeWindow: 10 * MINUTE },
+  /** Each picture search decodes a photo of up to 40 megapixels: room for a person retaking a photo, not for a crawler. */
+  pictureSearchesPerAddress: { max: 20, timeWindow: MINUTE },
+  pictureSearchesPerUser: { max: 10, timeWindow: MINUTE },
 } as const
 
 /** Addresses the limit stores remember at once, per limit (the least recent are forgotten first). */
@@ -51,6 +54,11 @@ export interface Limits {
    * Each request counts as a try; a successful answer gives its try back, so only failures add up.
    */
   guardLogin(path: EndpointPath): void
+  /**
+   * Takes one picture search from the caller's address allowance and, for a logged-in
+   * caller, from the user's. Answers false past either.
+   */
+  takePictureSearch(req: FastifyRequest, userId: number | undefined): Promise<boolean>
 }
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>
@@ -68,6 +76,9 @@ export async function registerLimits(app: FastifyInstance, config: ServerConfig)
     limiter(ABUSE_LIMITS.codesServerWide, () => 'all'),
   ]
   const failedLogins = limiter(ABUSE_LIMITS.failedLoginsPerAddress, perAddress)
+  const pictureSearches = limiter(ABUSE_LIMITS.pictureSearchesPerAddress, perAddress)
+  const searchingUser = new WeakMap<FastifyRequest, number>()
+  const userPictureSearches = limiter(ABUSE_LIMITS.pictureSearchesPerUser, (req) => `user:${searchingUser.get(req)}`)
 
   const guarded = new Set<string>()
   const tried = new WeakSet<FastifyRequest>()
@@ -106,6 +117,17 @@ export async function registerLimits(app: FastifyInstance, config: ServerConfig)
     },
     guardLogin(path) {
       guarded.add(`/${path}`)
+    },
+    async takePictureSearch(req, userId) {
+      const byAddress = await pictureSearches(req)
+      if (!byAddress.isAllowed && byAddress.isExceeded) return false
+      if (userId === undefined) return true
+      searchingUser.set(req, userId)
+      const byUser = await userPictureSearches(req)
+      if (byUser.isAllowed || !byUser.isExceeded) return true
+      // Counted only against the limit it broke.
+      await pictureSearches(req, { refund: true })
+      return false
     },
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { loadSharp } from './sharp.ts'
+import { MAX_PICTURE_PIXELS, withSharp } from './sharp.ts'
 
 const RESIZABLE = new Set(['.jpg', '.jpeg', '.png', '.webp'])
 const WIDTHS_DIR = 'widths'
@@ -17,14 +17,21 @@ export async function atWidth(uploadsDir: string, rest: string, width: number): 
   if (fs.existsSync(target)) return target
   if (!fs.existsSync(source)) return undefined
   fs.mkdirSync(path.dirname(target), { recursive: true })
-  const sharp = await loadSharp()
-  const image = sharp(source).resize({ width, withoutEnlargement: true })
-  const ext = path.extname(source).toLowerCase()
-  const encoded =
-    ext === '.png' ? image.png({ compressionLevel: 9 }) : ext === '.webp' ? image.webp({ quality: 80 }) : image.jpeg({ quality: 80, mozjpeg: true })
   // Written under a temporary name first, so a half-written file is never served.
   const tmp = `${target}.${randomBytes(4).toString('hex')}.tmp`
-  await encoded.toFile(tmp)
+  await withSharp(async (sharp) => {
+    // Over the pixel limit, sharp refuses before decoding; the caller answers for it.
+    const image = sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate().resize({ width, withoutEnlargement: true })
+    const ext = path.extname(source).toLowerCase()
+    const encoded =
+      ext === '.png' ? image.png({ compressionLevel: 9 }) : ext === '.webp' ? image.webp({ quality: 80 }) : image.jpeg({ quality: 80, mozjpeg: true })
+    try {
+      await encoded.toFile(tmp)
+    } catch (err) {
+      fs.rmSync(tmp, { force: true })
+      throw err
+    }
+  })
   fs.renameSync(tmp, target)
   return target
 }

@@ -2,7 +2,7 @@ import { SESSION_COOKIE, type LoginRecord, type MobileScene, type UserRecord } f
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { loadSharp } from '../media/sharp.ts'
+import { MAX_PICTURE_PIXELS, withSharp } from '../media/sharp.ts'
 import { widthCopies } from '../media/widths.ts'
 import { ownPath, uploadName } from '../addresses.ts'
 import { PasswordGuard } from '../auth/limits.ts'
@@ -261,14 +261,15 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
 
   /** A 400×400-at-most JPEG copy of an uploaded picture, as a new upload of the user's. */
   async function reencodeAvatar(source: string, userId: number): Promise<string> {
-    const sharp = await loadSharp()
     let jpeg: Buffer
     try {
-      jpeg = await sharp(uploads.publicFile(source), { animated: false })
-        .rotate()
-        .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 85 })
-        .toBuffer()
+      jpeg = await withSharp((sharp) =>
+        sharp(uploads.publicFile(source), { animated: false, limitInputPixels: MAX_PICTURE_PIXELS })
+          .rotate()
+          .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 85 })
+          .toBuffer(),
+      )
     } catch {
       throw new ApiError(0, '图片无法识别，请换一张')
     }

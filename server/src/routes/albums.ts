@@ -1,7 +1,7 @@
 import type { AlbumItem, CategoryId, ImportResult } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { loadSharp } from '../media/sharp.ts'
+import { MAX_PICTURE_PIXELS, withSharp } from '../media/sharp.ts'
 import { DEMO_ALBUM_COUNT, demoAlbum } from '../albums/demo.ts'
 import { httpAddress } from '../albums/fetch.ts'
 import { IMPORT_DEADLINE_MS, PICTURE_FETCHES, runImport } from '../albums/import.ts'
@@ -65,12 +65,13 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
       if (bytes.length === 0 || bytes.length > PICTURE_BYTES) return undefined
       const type = await fileTypeFromBuffer(bytes)
       if (!type || !PICTURE_TYPES.has(type.mime)) return undefined
-      const sharp = await loadSharp()
-      const jpeg = await sharp(bytes, { animated: false, limitInputPixels: 40_000_000 })
-        .rotate()
-        .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 85 })
-        .toBuffer()
+      const jpeg = await withSharp((sharp) =>
+        sharp(bytes, { animated: false, limitInputPixels: MAX_PICTURE_PIXELS })
+          .rotate()
+          .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 85 })
+          .toBuffer(),
+      )
       if (signal.aborted) return undefined
       const name = albums.holdPicture(shop, 'jpg', now())
       try {

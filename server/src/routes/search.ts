@@ -1,14 +1,15 @@
 import { IMAGE_SEARCH_FIELD, IMAGE_SEARCH_PATH, type Envelope, type ImageSearchHit } from '@belmarra/endpoints'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { loadSharp } from '../media/sharp.ts'
+import { PictureRefused } from '../media/metadata.ts'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
 import { ApiError, ok } from '../http/envelope.ts'
 import { int, noFields, object, optional, str, withDefault } from '../http/validate.ts'
-import { decodePicture, MAX_PICTURE_PIXELS, QUERY_CROPS, signaturesOf } from '../search/phash.ts'
 import { withoutControls } from '../search/text.ts'
-import { clientAddress } from '../http/limits.ts'
+import { MAX_HITS } from '../search/match.ts'
+import { picturePool } from '../search/pool.ts'
+import { clientAddress, TOO_FREQUENT_MSG } from '../http/limits.ts'
 import type { ApiContext } from '../http/api.ts'
 import { viewerOf } from './shops.ts'
 
@@ -23,7 +24,7 @@ const text = str({ max: KEYWORD_MAX, allowEmpty: true })
 const keyword = withDefault<string>((value, field) => text(typeof value === 'string' ? withoutControls(value) : value, field), '')
 
 /** Goods and shop search by words, hot keywords, and goods search by a picture. */
-export function registerSearch(app: FastifyInstance, { api, sessions, now, stores, config }: Deps): void {
+export function registerSearch(app: FastifyInstance, { api, sessions, now, stores, config, limits }: Deps): void {
   const { shops, posts, search, pictures } = stores
   /**
    * Who searched, for the hot keywords: a user by id, anyone else by the client's
@@ -58,6 +59,8 @@ export function registerSearch(app: FastifyInstance, { api, sessions, now, store
   app.post(`/${IMAGE_SEARCH_PATH}`, async (req, reply): Promise<Envelope<ImageSearchHit[] | null>> => {
     try {
       const ctx = contextOf(sessions, req, reply, null)
+      // Taken before the picture is read: a refused search costs next to nothing.
+      if (!(await limits.takePictureSearch(req, ctx.session?.userId))) throw new ApiError(0, TOO_FREQUENT_MSG)
       if (!req.isMultipart()) throw new ApiError(0, '请选择要识别的图片')
       let buffer: Buffer | undefined
       try {
@@ -73,15 +76,15 @@ export function registerSearch(app: FastifyInstance, { api, sessions, now, store
       if (!buffer || buffer.length === 0) throw new ApiError(0, '请选择要识别的图片')
       const type = await fileTypeFromBuffer(buffer)
       if (!type || !PICTURE_TYPES.has(type.mime)) throw new ApiError(0, '只能用图片识别商品')
-      const sharp = await loadSharp()
-      const meta = await sharp(buffer).metadata().catch(() => undefined)
-      if (!meta?.width || !meta.height) throw new ApiError(0, '图片无法识别，请重新拍照')
-      if (meta.width * meta.height > MAX_PICTURE_PIXELS) throw new ApiError(0, '图片尺寸过大，请压缩后重试')
-      const decoded = await decodePicture(buffer).catch(() => {
-        throw new ApiError(0, '图片无法识别，请重新拍照')
-      })
       await pictures.refresh()
-      const hits = pictures.search(signaturesOf(decoded, QUERY_CROPS))
+      const index = pictures.snapshot()
+      const matches = await picturePool()
+        .run({ kind: 'search', bytes: buffer, index, limit: MAX_HITS })
+        .catch((err: unknown) => {
+          if (!(err instanceof PictureRefused)) throw err
+          throw new ApiError(0, err.reason === 'too large' ? '图片尺寸过大，请压缩后重试' : '图片无法识别，请重新拍照')
+        })
+      const hits = matches.map((m) => ({ postId: m.postId, path: index.paths[m.row] }))
       const found = new Map(posts.posts(hits.map((h) => h.postId), ctx.abs).map((p) => [p.id, p]))
       const entries: ImageSearchHit[] = []
       for (const hit of hits) {

@@ -1,18 +1,20 @@
-import { PRIVATE_PREFIX, PRIVATE_SCOPE, UPLOAD_KIND_FIELD, UPLOAD_KIND_REFUSALS, UPLOAD_PATH, UPLOAD_SCOPE_FIELD, pictureWidth, type UploadKind } from '@belmarra/endpoints'
+import { PICTURE_WIDTHS, PRIVATE_PREFIX, PRIVATE_SCOPE, UPLOAD_KIND_FIELD, UPLOAD_KIND_REFUSALS, UPLOAD_PATH, UPLOAD_SCOPE_FIELD, pictureWidth, type UploadKind } from '@belmarra/endpoints'
 import type { UploadResult } from '@belmarra/endpoints'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileTypeFromFile } from 'file-type'
-import { loadSharp } from '../media/sharp.ts'
+import { fileHasMetadata, PictureRefused, pixelsOf, withoutMetadata } from '../media/metadata.ts'
+import { MAX_PICTURE_PIXELS, withSharp } from '../media/sharp.ts'
 import { UPLOAD_NAME_RE } from '../addresses.ts'
 import type { Deps } from '../deps.ts'
 import { contextOf, errorEnvelope } from '../http/api.ts'
-import { ApiError, ok } from '../http/envelope.ts'
+import { ApiError, failure, ok } from '../http/envelope.ts'
 import { coverOf } from '../media/covers.ts'
 import { atWidth } from '../media/widths.ts'
 import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
@@ -47,6 +49,8 @@ const ACCEPTED: Record<string, { kind: Kind; ext: string }> = {
 }
 
 const VIDEO_EXT = new Set(['mp4', 'webm', 'mov'])
+/** Stored public pictures, served without their metadata. */
+const CLEANED_EXT = new Set(['jpg', 'png', 'gif', 'webp'])
 const NAME_RE = UPLOAD_NAME_RE
 /** Private pictures (licences) are re-encoded at most this large, without their metadata. */
 const PRIVATE_MAX_SIDE = 2400
@@ -104,27 +108,114 @@ async function readUpload(req: FastifyRequest, tempPath: string): Promise<{ size
 }
 
 const isUploadKind = (value: string | undefined): value is UploadKind => value === 'picture' || value === 'video'
+const UNREADABLE_MSG = '图片无法识别，请换一张'
+const TOO_MANY_PIXELS_MSG = '图片尺寸过大，请压缩后重试'
+const refusal = (err: unknown) =>
+  err instanceof PictureRefused ? new ApiError(0, err.reason === 'too large' ? TOO_MANY_PIXELS_MSG : UNREADABLE_MSG) : err
 
 /** A private picture re-encoded as JPEG: what the file carries besides the picture (location, camera) is gone. */
-async function reencodePrivate(file: string): Promise<Buffer> {
-  const sharp = await loadSharp()
-  try {
-    return await sharp(file, { animated: false })
-      .rotate()
-      .resize(PRIVATE_MAX_SIDE, PRIVATE_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 88 })
-      .toBuffer()
-  } catch {
-    throw new ApiError(0, '图片无法识别，请换一张')
+function reencodePrivate(file: string): Promise<Buffer> {
+  return withSharp(async (sharp) => {
+    if ((await pixelsOf(sharp, file)) > MAX_PICTURE_PIXELS) throw new ApiError(0, TOO_MANY_PIXELS_MSG)
+    try {
+      return await sharp(file, { animated: false, limitInputPixels: MAX_PICTURE_PIXELS })
+        .rotate()
+        .resize(PRIVATE_MAX_SIDE, PRIVATE_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 88 })
+        .toBuffer()
+    } catch {
+      throw new ApiError(0, UNREADABLE_MSG)
+    }
+  }).catch((err: unknown) => {
+    throw refusal(err)
+  })
+}
+
+/**
+ * A public picture as it will be served: refused over `MAX_PICTURE_PIXELS` or when it
+ * cannot be read; re-encoded without its metadata when it carries any (undefined when
+ * the received bytes can be kept as they are).
+ */
+function preparePublic(file: string, ext: string): Promise<Buffer | undefined> {
+  return withSharp(async (sharp) => {
+    if ((await pixelsOf(sharp, file)) > MAX_PICTURE_PIXELS) throw new PictureRefused('too large')
+    return fileHasMetadata(file) ? await withoutMetadata(sharp, file, ext) : undefined
+  }).catch((err: unknown) => {
+    throw refusal(err)
+  })
+}
+
+/**
+ * Public pictures stored before they were cleaned on arrival: each is checked when first
+ * served (per process) and, when it carries metadata, rewritten in place without it,
+ * and the widths made from it are dropped to be made again upright. A picture that can
+ * neither be cleaned nor decoded is not served.
+ */
+class StoredPictures {
+  private readonly checked = new Set<string>()
+  private readonly checking = new Map<string, Promise<boolean>>()
+
+  constructor(
+    private readonly uploadsDir: string,
+    private readonly resized: (name: string, size: number) => void,
+    private readonly log: Deps['log'],
+  ) {}
+
+  /** Whether the upload `name` may be served (a missing file may: it answers 404 anyway). */
+  servable(name: string): Promise<boolean> | boolean {
+    if (this.checked.has(name) || !CLEANED_EXT.has(path.extname(name).slice(1))) return true
+    let running = this.checking.get(name)
+    if (!running) {
+      running = this.check(name).finally(() => this.checking.delete(name))
+      this.checking.set(name, running)
+    }
+    return running
   }
+
+  /** Marks a picture stored clean. */
+  known(name: string): void {
+    this.checked.add(name)
+  }
+
+  private async check(name: string): Promise<boolean> {
+    const file = path.join(this.uploadsDir, name)
+    let dirty: boolean
+    try {
+      dirty = fileHasMetadata(file)
+    } catch {
+      return true
+    }
+    if (dirty) {
+      let clean: Buffer
+      try {
+        clean = await withSharp((sharp) => withoutMetadata(sharp, file, path.extname(name).slice(1)))
+      } catch (err) {
+        this.log.warn({ err, name }, 'stored picture with metadata could not be cleaned')
+        return false
+      }
+      const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`
+      await fsp.writeFile(tmp, clean)
+      await fsp.rename(tmp, file)
+      for (const width of PICTURE_WIDTHS) await fsp.rm(path.join(this.uploadsDir, 'widths', String(width), name), { force: true })
+      this.resized(name, clean.length)
+    }
+    this.checked.add(name)
+    return true
+  }
+}
+
+/** A stored picture that cannot be shown: the 404 of a missing file, as an envelope. */
+function notServable(reply: FastifyReply) {
+  return reply.code(404).header('cache-control', 'no-cache').type('application/json').send(failure('图片无法显示'))
 }
 
 /**
  * The multipart upload and the serving of stored files: public ones under /uploads/,
  * private ones (a licence, sent with `scope` "private") under /private/ to their owner only.
  */
-export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, config, now }: Deps): void {
+export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, config, now, log }: Deps): void {
   const underWay = new Map<number, number>()
+  const stored = new StoredPictures(uploadsDir, (name, size) => stores.uploads.resized(name, size), log)
   const quotaOf = (userId: number) => (stores.shops.idOfOwner(userId) ? config.merchantUploadQuota : config.uploadQuota)
 
   app.post(`/${UPLOAD_PATH}`, async (req, reply): Promise<UploadResult> => {
@@ -151,13 +242,14 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       if (isUploadKind(wanted) && accepted?.kind !== wanted) throw new ApiError(0, UPLOAD_KIND_REFUSALS[wanted])
       if (!accepted) throw new ApiError(0, '只能上传图片、视频或语音文件')
       if (accepted.kind === 'picture' && size > PICTURE_LIMIT) throw new ApiError(0, '图片不能超过10MB')
-      const reencoded = isPrivate ? await reencodePrivate(tempPath) : undefined
+      const reencoded = isPrivate ? await reencodePrivate(tempPath) : accepted.kind === 'picture' ? await preparePublic(tempPath, accepted.ext) : undefined
       // Checked and recorded in one synchronous step, so parallel uploads cannot pass it together.
       if (stores.uploads.usedBy(userId) + (reencoded?.length ?? size) > quota) throw new ApiError(0, QUOTA_FULL_MSG)
       const common = { userId, createdAt: now(), isPrivate }
       const name = reencoded
-        ? stores.uploads.save({ ...common, bytes: reencoded, ext: 'jpg', mime: 'image/jpeg' })
+        ? stores.uploads.save({ ...common, bytes: reencoded, ext: isPrivate ? 'jpg' : accepted.ext, mime: isPrivate ? 'image/jpeg' : type.mime })
         : stores.uploads.save({ ...common, tempPath, size, ext: accepted.ext, mime: type.mime })
+      if (!isPrivate) stored.known(name)
       return ok({ path: ctx.abs(`${isPrivate ? PRIVATE_PREFIX : '/uploads/'}${name}`) }, '上传成功')
     } catch (err) {
       return errorEnvelope(req, err) as UploadResult
@@ -198,11 +290,19 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
     }
     const cache = rest.startsWith('seed/') ? 'public, max-age=86400' : immutable
     const wanted = new URLSearchParams(query).get('w')
+    if (wanted !== null && !/^[1-9][0-9]{0,4}$/.test(wanted)) {
+      return reply.code(400).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Bad width')
+    }
+    if (NAME_RE.test(rest) && !(await stored.servable(rest))) return notServable(reply)
     if (wanted !== null) {
-      if (!/^[1-9][0-9]{0,4}$/.test(wanted)) {
-        return reply.code(400).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Bad width')
+      let sized: string | undefined
+      try {
+        sized = await atWidth(uploadsDir, rest, pictureWidth(Number(wanted)))
+      } catch (err) {
+        // Too large to decode, or not a picture after all: no width of it can be made.
+        log.warn({ err, rest }, 'picture width not made')
+        return notServable(reply)
       }
-      const sized = await atWidth(uploadsDir, rest, pictureWidth(Number(wanted)))
       if (sized) {
         reply.header('cache-control', cache)
         return reply.sendFile(path.relative(uploadsDir, sized), uploadsDir)

@@ -1,4 +1,4 @@
-import { loadSharp } from '../media/sharp.ts'
+import { loadSharp, MAX_PICTURE_PIXELS } from '../media/sharp.ts'
 
 /**
  * What picture search compares, per picture and crop:
@@ -13,8 +13,6 @@ import { loadSharp } from '../media/sharp.ts'
 export type Hash = [number, number]
 export const COLOUR_BYTES = 32
 
-/** Pictures larger than this are refused before decoding. */
-export const MAX_PICTURE_PIXELS = 40_000_000
 /** Side of the grey picture the hashes are taken from. */
 const BASE = 128
 const N = 32

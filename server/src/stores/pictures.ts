@@ -1,25 +1,21 @@
 import type Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import {
-  colourDistance,
-  COLOUR_BYTES,
-  distance,
-  INDEX_CROPS,
-  pictureSignatures,
-  SIGNATURE_HEX,
-  signaturesFromHex,
-  signaturesToHex,
-  type Signature,
-} from '../search/phash.ts'
+import { HASHES_PER_PICTURE, matchIndex, MAX_HITS, type IndexArrays } from '../search/match.ts'
+import { COLOUR_BYTES, SIGNATURE_HEX, signaturesFromHex, signaturesToHex, type Signature } from '../search/phash.ts'
+import { picturePool } from '../search/pool.ts'
 import { seedSignatures } from '../seed/signatures.ts'
 
-/** A stored picture within this many bits of a query, and with colours this close, counts as the same picture. */
-export const MATCH_DISTANCE = 10
-export const COLOUR_MATCH = 8
-export const MAX_HITS = 20
-const HASHES_PER_PICTURE = 1 + INDEX_CROPS.length
+export { COLOUR_MATCH, MATCH_DISTANCE, MAX_HITS } from '../search/match.ts'
 const PARALLEL = 8
+
+/** The index as it is at one moment: its arrays (shared with the picture search threads) and each picture's address. */
+export interface IndexSnapshot extends IndexArrays {
+  paths: string[]
+}
+
+const shared = <T>(Type: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, length: number): T =>
+  new Type(new SharedArrayBuffer(length * Type.BYTES_PER_ELEMENT))
 
 export interface PictureHit {
   postId: number
@@ -44,10 +40,7 @@ export class PictureIndex {
   private readonly store: Database.Statement
   private readonly version: Database.Statement
   private loadedVersion = -1
-  private posts = new Int32Array(0)
-  private paths: string[] = []
-  private hashes = new Uint32Array(0)
-  private colours = new Uint8Array(0)
+  private current: IndexSnapshot = { posts: new Int32Array(0), hashes: new Uint32Array(0), colours: new Uint8Array(0), paths: [] }
   private refreshing: Promise<void> | undefined
 
   constructor(
@@ -61,7 +54,12 @@ export class PictureIndex {
   }
 
   get size(): number {
-    return this.posts.length
+    return this.current.posts.length
+  }
+
+  /** The index as loaded now, for a search on the picture search threads. */
+  snapshot(): IndexSnapshot {
+    return this.current
   }
 
   /** Brings the index up to the stored pictures (hashing those not hashed yet). */
@@ -87,18 +85,20 @@ export class PictureIndex {
       )
     }
     const usable = rows.filter((r) => r.hashes)
-    this.posts = new Int32Array(usable.map((r) => r.post_id))
-    this.paths = usable.map((r) => r.path)
-    this.hashes = new Uint32Array(usable.length * HASHES_PER_PICTURE * 2)
-    this.colours = new Uint8Array(usable.length * HASHES_PER_PICTURE * COLOUR_BYTES)
-    usable.forEach((r, i) =>
+    const posts = shared(Int32Array, usable.length)
+    const hashes = shared(Uint32Array, usable.length * HASHES_PER_PICTURE * 2)
+    const colours = shared(Uint8Array, usable.length * HASHES_PER_PICTURE * COLOUR_BYTES)
+    usable.forEach((r, i) => {
+      posts[i] = r.post_id
       signaturesFromHex(r.hashes as string).forEach(({ hash: [hi, lo], colour }, k) => {
         const at = i * HASHES_PER_PICTURE + k
-        this.hashes[at * 2] = hi
-        this.hashes[at * 2 + 1] = lo
-        this.colours.set(colour, at * COLOUR_BYTES)
-      }),
-    )
+        hashes[at * 2] = hi
+        hashes[at * 2 + 1] = lo
+        colours.set(colour, at * COLOUR_BYTES)
+      })
+    })
+    // Replaced whole, never changed in place: a search running on the threads keeps the arrays it was given.
+    this.current = { posts, hashes, colours, paths: usable.map((r) => r.path) }
     this.loadedVersion = version
   }
 
@@ -109,33 +109,17 @@ export class PictureIndex {
     if (!file.startsWith(this.uploadsDir + path.sep) || !fs.existsSync(file)) return undefined
     try {
       const bytes = fs.readFileSync(file)
-      return await (address.startsWith('/uploads/seed/') ? seedSignatures(bytes) : pictureSignatures(bytes))
+      if (address.startsWith('/uploads/seed/')) return await seedSignatures(bytes)
+      return signaturesFromHex(await picturePool().run({ kind: 'signatures', bytes }))
     } catch (err) {
       this.log?.warn({ err, address }, 'picture not hashed')
       return undefined
     }
   }
 
-  /**
-   * The posts whose best picture is alike any of `query` (within MATCH_DISTANCE bits and
-   * COLOUR_MATCH in colour, on some pair of crops), nearest first.
-   */
+  /** The posts whose best picture is alike any of `query`, nearest first (see `matchIndex`). */
   search(query: Signature[], limit = MAX_HITS): PictureHit[] {
-    const best = new Map<number, PictureHit>()
-    const { hashes, colours, posts } = this
-    for (let i = 0; i < posts.length; i++) {
-      let d = 64
-      for (let k = 0; k < HASHES_PER_PICTURE; k++) {
-        const at = i * HASHES_PER_PICTURE + k
-        for (const { hash, colour } of query) {
-          const bits = distance(hash[0], hash[1], hashes[at * 2], hashes[at * 2 + 1])
-          if (bits < d && bits <= MATCH_DISTANCE && colourDistance(colour, colours.subarray(at * COLOUR_BYTES, (at + 1) * COLOUR_BYTES)) <= COLOUR_MATCH) d = bits
-        }
-      }
-      if (d > MATCH_DISTANCE) continue
-      const known = best.get(posts[i])
-      if (!known || d < known.distance) best.set(posts[i], { postId: posts[i], path: this.paths[i], distance: d })
-    }
-    return [...best.values()].sort((a, b) => a.distance - b.distance || b.postId - a.postId).slice(0, limit)
+    const index = this.current
+    return matchIndex(index, query, limit).map((m) => ({ postId: m.postId, path: index.paths[m.row], distance: m.distance }))
   }
 }

@@ -46,6 +46,7 @@ export class UploadStore {
       dropPrivate: db.prepare('DELETE FROM uploads WHERE user_id = ? AND private = 1'),
       dropPublic: db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ? AND private = 0'),
       drop: db.prepare('DELETE FROM uploads WHERE name = ? AND private = 0'),
+      resize: db.prepare('UPDATE uploads SET size = ? WHERE name = ?'),
       usedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ?').pluck(),
     }
   }
@@ -94,6 +95,11 @@ export class UploadStore {
     if (!UPLOAD_NAME_RE.test(name)) return
     fs.rmSync(path.join(this.dir, name), { force: true })
     this.s.drop.run(name)
+  }
+
+  /** Records a kept file's new size (rewritten without its metadata). */
+  resized(name: string, size: number): void {
+    this.s.resize.run(size, name)
   }
 
   get(name: string): UploadRow | undefined {
