@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONSENT_ACCEPTED, CONSENT_KEY, HOME_PATH, PHONE, SHOP_CARD, findChromium, loginThroughUi, openHome, startStack, type Stack } from './support.ts'
+import { CONSENT_ACCEPTED, CONSENT_KEY, HOME_PATH, PHONE, REPO_ROOT, SHOP_CARD, findChromium, loginThroughUi, openHome, startStack, type Stack } from './support.ts'
 import { recordTapTargets, underInsets, undersized } from './phone-checks.ts'
 
 let stack: Stack
@@ -172,4 +172,57 @@ describe('on a phone with a notch', () => {
     }
     expect(found).toEqual({})
   })
+})
+
+/** Every page path of the app, as the page-path table spells them. */
+const PAGE_PATHS = [...readFileSync(join(REPO_ROOT, 'app/src/core/page-paths.ts'), 'utf8').matchAll(/^ {2}'(\/pages\/[^']+)':/gm)].map((m) => m[1])
+
+/** What each page that needs a query is opened with here. */
+function queryOf(path: string, postId: number): string {
+  const here = (p: string) => encodeURIComponent(`${stack.baseUrl}${p}`)
+  const record = (r: object) => encodeURIComponent(JSON.stringify(r))
+  const queries: Record<string, string> = {
+    '/pages/me/ruhezhuanqian/ruhezhuanqian': `linkUrl=${here('/index/policy/user_policy.html')}`,
+    '/pages/OnekeyForward/OnekeyForward': `Dtid=${postId}`,
+    '/pages/GoodsDetails/GoodsDetails': 'gid=1&spid=1',
+    '/pages/AllGoodsList/AllGoodsList': `key=${encodeURIComponent('面膜')}`,
+    '/pages/msgdetails/msgdetails': `linkUrl=${here('/index/policy/user_policy.html')}`,
+    '/pages/Tousu/Tousu': 'info=2',
+    '/pages/Tousu/subTousu/subTousu': `type=2&Info=${record({ id: 1, title: '虚假宣传' })}`,
+    '/pages/shareApp/shareApp': `haibao=${encodeURIComponent('/static/images/loading.png')}`,
+    '/pages/dynamicDetails/dynamicDetails': `Dtid=${postId}`,
+    '/pages/PictureSearch/PictureSearch': 'key=x',
+    '/pages/me/SertPage/Myalbum/startZhuaqu/startZhuaqu': `othUrl=${encodeURIComponent('/demo-album/1')}&FenId=0`,
+    '/pages/me/Modifymobile/Modifymobile': 'type=3',
+    '/pages/storeSearch/storeSearch': `keyword=${encodeURIComponent('广州')}`,
+    '/pages/webview/webview': `url=${here('/index/policy/user_policy.html')}`,
+    '/pages/me/SertPage/modifyWx/modifyWx': 'special=belmarra',
+    '/pages/me/SertPage/modifyPhone/modifyPhone': 'special=13900000003',
+    '/pages/me/SertPage/shopintroduce/shopintroduce': `special=${encodeURIComponent('源头工厂')}`,
+    '/pages/privateChat': `to=1&userInfo=${record({ id: '1', name: '演示用户', avatar: '' })}`,
+    '/pages/me/EditGoods/EditGoods': `EditData=${record({ id: postId, title: '新品', image_path: [], shop_category_id: 0, shop_category_name: '', is_video: 0 })}`,
+    '/pages/me/EditVideo/EditVideo': `EditData=${record({ id: postId, title: '新品', image_path: [], shop_category_id: 0, shop_category_name: '', is_video: 1 })}`,
+  }
+  return queries[path] ? `?${queries[path]}` : ''
+}
+
+describe('every screen', () => {
+  it('has no control under 44×44 px to tap', async () => {
+    const { context, page } = await stack.phone()
+    await recordTapTargets(context)
+    await loginThroughUi(page, MERCHANT)
+    const postId = await firstPostId(page)
+    expect(PAGE_PATHS.length).toBe(55)
+
+    const found: Record<string, string[]> = {}
+    for (const path of PAGE_PATHS) {
+      await page.goto(path + queryOf(path, postId))
+      await page.locator('.shell-page').last().waitFor()
+      // Lists and pictures settle.
+      await page.waitForTimeout(800)
+      const small = await undersized(page)
+      if (small.length) found[path] = small
+    }
+    expect(found).toEqual({})
+  }, 180_000)
 })

@@ -74,6 +74,8 @@ export async function visibleControls(page: Page, min = 44): Promise<Control[]> 
       if (!el.isConnected || el.closest('[aria-hidden=true], [inert]')) continue
       // The window-wide layers (masks, the page body itself) are not controls.
       if (el.matches('.shell-page, .shell-page__scroll, .shell-page__body, .app-frame, .van-overlay, #app, body, html')) continue
+      // A toast passes by itself; a tap on it is no control.
+      if (el.closest('.van-toast')) continue
       if (el.matches('input[type=checkbox], input[type=radio]') && getComputedStyle(el).opacity === '0') continue
       const r = el.getBoundingClientRect()
       if (r.width < 1 || r.height < 1) continue
