@@ -2,6 +2,7 @@
  * The UI kit's toast, dialog and picture preview: loaded on first use (its CSS
  * carries the icon font), only these components' styles.
  */
+import { nextTick } from 'vue'
 import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
@@ -17,6 +18,13 @@ export const vantKit: FeedbackKit = {
   toast({ message, type, duration, forbidClick }) {
     if (type === 'loading') showLoadingToast({ message, duration, forbidClick })
     else showToast({ message, type, duration, forbidClick, wordBreak: 'break-word' })
+    // The kit draws a toast as a dialog without a name; it is a passing status line, read out as such.
+    void nextTick(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        el.setAttribute('role', 'status')
+        el.setAttribute('aria-live', 'polite')
+      }
+    })
   },
   closeToast() {
     closeToast()
