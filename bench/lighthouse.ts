@@ -37,12 +37,17 @@ function freePort(): Promise<number> {
   })
 }
 
-async function runOnce(baseUrl: string): Promise<Run> {
-  const chrome = await chromeLauncher.launch({
+/** A headless Chromium of its own on a free port, for Lighthouse to drive. */
+async function launchChrome() {
+  return chromeLauncher.launch({
     chromePath: findChromium(),
     port: await freePort(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   })
+}
+
+async function runOnce(baseUrl: string): Promise<Run> {
+  const chrome = await launchChrome()
   try {
     // Consent as a returning user has it, given on a page of the server (no app files cached).
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
@@ -84,11 +89,7 @@ const chatWith = (peer: { id: string; name: string }) =>
 
 /** Accessibility and best practices of one screen, logged in, in a browser of its own. */
 async function qualityOnce(baseUrl: string, path: string): Promise<Quality> {
-  const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    port: await freePort(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  })
+  const chrome = await launchChrome()
   try {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
     const page = await browser.contexts()[0].newPage()

@@ -60,16 +60,7 @@ export async function visibleControls(page: Page, min = 44): Promise<Control[]> 
       }
       return true
     }
-    const out: Array<{
-      name: string
-      width: number
-      height: number
-      top: number
-      bottom: number
-      fixed: boolean
-      hitWidth: number
-      hitHeight: number
-    }> = []
+    const out: Control[] = []
     for (const el of Array.from(all)) {
       if (!el.isConnected || el.closest('[aria-hidden=true], [inert]')) continue
       // The window-wide layers (masks, the page body itself) are not controls.
