@@ -40,7 +40,10 @@ export class PicturePool {
 
   constructor(private readonly size = POOL_SIZE) {}
 
-  /** Runs `job` on a pool thread; a picture it refuses rejects with `PictureRefused`. */
+  /**
+   * Runs `job` on a pool thread; a picture it refuses rejects with `PictureRefused`. A
+   * picture that owns its whole memory moves there: the caller must not read it after.
+   */
   run<J extends Job>(job: J): Promise<JobResult<J>> {
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve: resolve as (value: unknown) => void, reject })
@@ -62,8 +65,11 @@ export class PicturePool {
       clearTimeout(free.idle)
       free.busy = { ...waiting, id: this.nextId++ }
       free.worker.ref()
-      // A copy of the picture goes over (the caller's buffer may share its memory); the index is shared.
-      const bytes = new Uint8Array(waiting.job.bytes)
+      // The picture's memory moves to the thread when it is the picture's alone, else a copy
+      // goes (a small buffer may share Node's pool); the index is shared.
+      const given = waiting.job.bytes
+      const own = given.byteOffset === 0 && given.byteLength === given.buffer.byteLength && given.buffer instanceof ArrayBuffer
+      const bytes = own ? given : new Uint8Array(given)
       free.worker.postMessage({ id: free.busy.id, job: { ...waiting.job, bytes } }, [bytes.buffer])
     }
   }
