@@ -68,9 +68,9 @@ export class PicturePool {
       // The picture's memory moves to the thread when it is the picture's alone, else a copy
       // goes (a small buffer may share Node's pool); the index is shared.
       const given = waiting.job.bytes
-      const own = given.byteOffset === 0 && given.byteLength === given.buffer.byteLength && given.buffer instanceof ArrayBuffer
-      const bytes = own ? given : new Uint8Array(given)
-      free.worker.postMessage({ id: free.busy.id, job: { ...waiting.job, bytes } }, [bytes.buffer])
+      const memory =
+        given.buffer instanceof ArrayBuffer && given.byteOffset === 0 && given.byteLength === given.buffer.byteLength ? given.buffer : new Uint8Array(given).buffer
+      free.worker.postMessage({ id: free.busy.id, job: { ...waiting.job, bytes: new Uint8Array(memory) } }, [memory])
     }
   }
 
