@@ -14,6 +14,7 @@ import type { ServerConfig } from './config.ts'
 import { checkpointApart, migrate, openDb } from './db.ts'
 import type { Deps } from './deps.ts'
 import { createApi } from './http/api.ts'
+import { registerHealth } from './routes/health.ts'
 import { failure } from './http/envelope.ts'
 import { FEED_MIGRATIONS } from './feed/schema.ts'
 import { seedExtraPosts, seedFeed } from './feed/seed.ts'
@@ -34,7 +35,7 @@ import { registerSearch } from './routes/search.ts'
 import { registerShops } from './routes/shops.ts'
 import { registerStatic } from './routes/static.ts'
 import { registerSupport } from './routes/support.ts'
-import { registerUploads } from './routes/uploads.ts'
+import { ABANDONED_UPLOAD_MS, registerUploads } from './routes/uploads.ts'
 import { LASTING_ID_MIGRATIONS } from './lasting-ids.ts'
 import { MERCHANT_MIGRATIONS } from './merchant/schema.ts'
 import { seedMerchant } from './merchant/seed.ts'
@@ -44,6 +45,8 @@ import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
 import { checkWritable } from './startup.ts'
 import { createStores, type Stores } from './stores/index.ts'
+import { connectRedis, RedisState } from './state/redis.ts'
+import { MemoryState, type SharedState } from './state/shared.ts'
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
@@ -67,6 +70,8 @@ export interface BuiltServer {
   /** Every route as registered ("POST /api/Shop/ShopList"), for tests that go over all of them. */
   routes: string[]
   im: ImService
+  /** Short-lived state shared with other instances (memory when there is no Redis). */
+  state: SharedState
 }
 
 const isApiPath = (url: string) => url.startsWith('/api/') || url.startsWith('/__test/')
@@ -114,8 +119,9 @@ function pagePolicy(config: ServerConfig): string {
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const now = options.now ?? Date.now
-  const uploadsDir = path.join(config.dataDir, 'uploads')
-  const privateDir = path.join(config.dataDir, 'private')
+  const filesDir = config.filesDir ?? config.dataDir
+  const uploadsDir = path.join(filesDir, 'uploads')
+  const privateDir = path.join(filesDir, 'private')
   fs.mkdirSync(uploadsDir, { recursive: true })
   fs.mkdirSync(privateDir, { recursive: true })
 
@@ -137,9 +143,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
-  const stores = createStores(db, { now, uploadsDir, privateDir })
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl) : undefined
+  const state: SharedState = redis ? new RedisState(redis) : new MemoryState(now)
+  const stores = createStores(db, { now, uploadsDir, privateDir, state })
   await stores.pictures.refresh()
-  stores.uploads.sweepPartial()
+  // Alone, every unfinished upload is a stopped one; beside other instances only the long-abandoned are.
+  stores.uploads.sweepPartial(redis ? { olderThanMs: ABANDONED_UPLOAD_MS } : {})
   stores.albums.sweepPictures()
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
@@ -160,6 +169,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     stores.shops.flushViews()
     await stopCheckpoints()
     db.close()
+    await state.close()
   })
 
   // JSON bodies; an empty body (a bare POST) reads as {}.
@@ -206,7 +216,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   })
   await app.register(fastifyCookie)
-  const limits = await registerLimits(app, config)
+  const limits = await registerLimits(app, config, redis)
   await app.register(fastifyMultipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
   // Provides reply.sendFile; files are served by the routes that call it.
   await app.register(fastifyStatic, { root: uploadsDir, serve: false, cacheControl: false })
@@ -221,7 +231,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const api = createApi(app, sessions)
-  const deps: Deps = { stores, sessions, sms, limits, config, api, uploadsDir, privateDir, now, log: app.log }
+  const deps: Deps = { stores, sessions, sms, limits, config, api, uploadsDir, privateDir, state, now, log: app.log }
 
   if (config.testFaults) registerFaults(app, deps)
   // One line per domain; a new domain's endpoints go in routes/<domain>.ts.
@@ -235,6 +245,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerOwnLists(app, deps)
   registerMerchant(app, deps)
   registerAlbums(app, deps)
+  registerHealth(app, deps)
   const { sendApp } = await registerStatic(app, deps)
 
   app.setNotFoundHandler((req, reply) => {
@@ -250,5 +261,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const im = await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure, socketLimits: options.imSocketLimits })
-  return { app, db, stores, sessions, routes, im }
+  return { app, db, stores, sessions, routes, im, state }
 }

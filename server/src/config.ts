@@ -42,6 +42,14 @@ export interface ServerConfig {
   /** Bytes each user may keep uploaded; a shop owner gets `merchantUploadQuota`. */
   uploadQuota: number
   merchantUploadQuota: number
+  /**
+   * Redis (`BELMARRA_REDIS_URL`, e.g. redis://127.0.0.1:6379) for the state the instances
+   * share: request limits, wrong-password counts, SMS codes, uploads under way. Unset: in
+   * this process's memory (one instance).
+   */
+  redisUrl?: string
+  /** Where the `uploads/` and `private/` folders are (`BELMARRA_UPLOADS_DIR`, a folder the instances share); the data dir unless set. */
+  filesDir?: string
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -93,6 +101,13 @@ function headerName(value: string | undefined): string | undefined {
   return name
 }
 
+function redisUrl(value: string | undefined): string | undefined {
+  const url = value?.trim()
+  if (!url) return undefined
+  if (!/^rediss?:\/\/./.test(url)) throw new Error(`BELMARRA_REDIS_URL must be a redis:// or rediss:// address: ${value}`)
+  return url
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smsCode = env.BELMARRA_SMS_CODE?.trim()
   if (smsCode && !/^\d{6}$/.test(smsCode)) throw new Error('BELMARRA_SMS_CODE must be six digits')
@@ -112,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: headerName(env.BELMARRA_TRUST_PROXY),
     limitFactor: positive('BELMARRA_LIMIT_FACTOR', env.BELMARRA_LIMIT_FACTOR, 1),
     uploadQuota: Math.round(positive('BELMARRA_UPLOAD_QUOTA_MB', env.BELMARRA_UPLOAD_QUOTA_MB, 1024) * MiB),
+    redisUrl: redisUrl(env.BELMARRA_REDIS_URL),
+    filesDir: env.BELMARRA_UPLOADS_DIR?.trim() ? path.resolve(env.BELMARRA_UPLOADS_DIR.trim()) : undefined,
     merchantUploadQuota: Math.round(positive('BELMARRA_MERCHANT_UPLOAD_QUOTA_MB', env.BELMARRA_MERCHANT_UPLOAD_QUOTA_MB, 20 * 1024) * MiB),
   }
 }

@@ -4,6 +4,7 @@ import type { SmsCodes } from './auth/sms.ts'
 import type { ServerConfig } from './config.ts'
 import type { Api } from './http/api.ts'
 import type { Limits } from './http/limits.ts'
+import type { SharedState } from './state/shared.ts'
 import type { Stores } from './stores/index.ts'
 
 /**
@@ -22,6 +23,8 @@ export interface Deps {
   uploadsDir: string
   /** Private uploads (licences), outside every publicly served folder. */
   privateDir: string
+  /** Short-lived state every instance sees (memory, or Redis with several instances). */
+  state: SharedState
   now: () => number
   log: FastifyBaseLogger
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD_LIMITS, PasswordGuard } from '../src/auth/limits.ts'
 import { login, post, sessionCookie, smsCode, startServer, type TestServer } from './helpers.ts'
+import { sharedStates } from './redis-support.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -118,71 +119,73 @@ describe('login lockout', () => {
   })
 })
 
-describe('wrong-password limits', () => {
+describe.each(sharedStates())('wrong-password limits ($name)', ({ open }) => {
   const MOBILE = '13800000001'
-  const guard = (factor = 1) => {
+  const guard = async (factor = 1) => {
     const clock = { now: 0 }
-    return { clock, guard: new PasswordGuard({ factor, now: () => clock.now }) }
+    const state = await open(() => clock.now)
+    return { clock, guard: new PasswordGuard(state, { factor, now: () => clock.now }) }
   }
-  const fail = (g: PasswordGuard, times: number, address: (i: number) => string, mobile: (i: number) => string = () => MOBILE) => {
-    for (let i = 0; i < times; i++) g.failed(mobile(i), address(i))
+  const fail = async (g: PasswordGuard, times: number, address: (i: number) => string, mobile: (i: number) => string = () => MOBILE) => {
+    for (let i = 0; i < times; i++) await g.failed(mobile(i), address(i))
   }
 
-  it.each([1, 2])('locks a mobile and address pair and, over any mobiles, an address, for 15 minutes, scaled by the limit factor (%d)', (factor) => {
-    const { clock, guard: g } = guard(factor)
-    fail(g, PASSWORD_LIMITS.perMobileAndAddress * factor - 1, () => 'a')
-    expect(g.admit(MOBILE, 'a')).toEqual({ kind: 'wait', ms: 0 })
-    fail(g, 1, () => 'a')
-    expect(g.admit(MOBILE, 'a')).toEqual({ kind: 'locked' })
-    expect(g.admit('13800000002', 'a')).toEqual({ kind: 'wait', ms: 0 })
-    fail(g, PASSWORD_LIMITS.perAddress * factor, () => 'b', (i) => `1370000${String(i).padStart(4, '0')}`)
-    expect(g.admit('13800000002', 'b')).toEqual({ kind: 'locked' })
-    expect(g.admit('13800000002', 'c')).toEqual({ kind: 'wait', ms: 0 })
+  it.each([1, 2])('locks a mobile and address pair and, over any mobiles, an address, for 15 minutes, scaled by the limit factor (%d)', async (factor) => {
+    const { clock, guard: g } = await guard(factor)
+    await fail(g, PASSWORD_LIMITS.perMobileAndAddress * factor - 1, () => 'a')
+    expect(await g.admit(MOBILE, 'a')).toEqual({ kind: 'wait', ms: 0 })
+    await fail(g, 1, () => 'a')
+    expect(await g.admit(MOBILE, 'a')).toEqual({ kind: 'locked' })
+    expect(await g.admit('13800000002', 'a')).toEqual({ kind: 'wait', ms: 0 })
+    await fail(g, PASSWORD_LIMITS.perAddress * factor, () => 'b', (i) => `1370000${String(i).padStart(4, '0')}`)
+    expect(await g.admit('13800000002', 'b')).toEqual({ kind: 'locked' })
+    expect(await g.admit('13800000002', 'c')).toEqual({ kind: 'wait', ms: 0 })
     clock.now += PASSWORD_LIMITS.windowMs
-    expect(g.admit(MOBILE, 'a')).toEqual({ kind: 'wait', ms: 0 })
-    expect(g.admit('13800000002', 'b')).toEqual({ kind: 'wait', ms: 0 })
+    expect(await g.admit(MOBILE, 'a')).toEqual({ kind: 'wait', ms: 0 })
+    expect(await g.admit('13800000002', 'b')).toEqual({ kind: 'wait', ms: 0 })
   })
 
-  it('spaces a spread guess out, further with every round of wrong passwords, and never locks a fresh address', () => {
-    const { clock, guard: g } = guard()
+  it('spaces a spread guess out, further with every round of wrong passwords, and never locks a fresh address', async () => {
+    const { clock, guard: g } = await guard()
     const { slowAfter, firstSpacingMs, mostSpacingMs, mostWaitMs } = PASSWORD_LIMITS
-    fail(g, slowAfter - 1, (i) => `s${i}`)
-    expect(g.admit(MOBILE, 'x')).toEqual({ kind: 'wait', ms: 0 })
-    fail(g, 1, () => 'x')
-    const waits = Array.from({ length: 12 }, (_, i) => g.admit(MOBILE, `y${i}`))
+    await fail(g, slowAfter - 1, (i) => `s${i}`)
+    expect(await g.admit(MOBILE, 'x')).toEqual({ kind: 'wait', ms: 0 })
+    await fail(g, 1, () => 'x')
+    const waits = []
+    for (let i = 0; i < 12; i++) waits.push(await g.admit(MOBILE, `y${i}`))
     expect(waits.slice(0, 11)).toEqual(Array.from({ length: 11 }, (_, i) => ({ kind: 'wait', ms: i * firstSpacingMs })))
     expect(waits[11]).toEqual({ kind: 'busy' })
     clock.now += mostWaitMs + firstSpacingMs
-    fail(g, slowAfter, (i) => `z${i}`)
-    expect(g.admit(MOBILE, 'w1')).toEqual({ kind: 'wait', ms: 0 })
-    expect(g.admit(MOBILE, 'w2')).toEqual({ kind: 'wait', ms: 2 * firstSpacingMs })
+    await fail(g, slowAfter, (i) => `z${i}`)
+    expect(await g.admit(MOBILE, 'w1')).toEqual({ kind: 'wait', ms: 0 })
+    expect(await g.admit(MOBILE, 'w2')).toEqual({ kind: 'wait', ms: 2 * firstSpacingMs })
     // However many wrong ones came, a fresh address gets a turn once the longest spacing has passed.
-    fail(g, 50 * slowAfter, (i) => `v${i}`)
+    await fail(g, 50 * slowAfter, (i) => `v${i}`)
     clock.now += 60_000
-    expect(g.admit(MOBILE, 'u1')).toEqual({ kind: 'wait', ms: 0 })
-    expect(g.admit(MOBILE, 'u2')).toEqual(mostSpacingMs > mostWaitMs ? { kind: 'busy' } : { kind: 'wait', ms: mostSpacingMs })
+    expect(await g.admit(MOBILE, 'u1')).toEqual({ kind: 'wait', ms: 0 })
+    expect(await g.admit(MOBILE, 'u2')).toEqual(mostSpacingMs > mostWaitMs ? { kind: 'busy' } : { kind: 'wait', ms: mostSpacingMs })
     clock.now += mostSpacingMs
-    expect(g.admit(MOBILE, 'u3')).toEqual({ kind: 'wait', ms: 0 })
+    expect(await g.admit(MOBILE, 'u3')).toEqual({ kind: 'wait', ms: 0 })
   })
 
-  it('lets the owner in from an address the account logged in from, without waiting, while a guess goes on', () => {
-    const { guard: g } = guard()
-    g.succeeded(MOBILE, 'home')
-    fail(g, PASSWORD_LIMITS.slowAfter * 3, (i) => `s${i}`)
-    for (let i = 0; i < 20; i++) g.admit(MOBILE, `t${i}`)
-    expect(g.admit(MOBILE, 't99')).toEqual({ kind: 'busy' })
-    expect(g.admit(MOBILE, 'home')).toEqual({ kind: 'wait', ms: 0 })
-    expect(g.admit('13800000002', 'home')).toEqual({ kind: 'wait', ms: 0 })
+  it('lets the owner in from an address the account logged in from, without waiting, while a guess goes on', async () => {
+    const { guard: g } = await guard()
+    await g.succeeded(MOBILE, 'home')
+    await fail(g, PASSWORD_LIMITS.slowAfter * 3, (i) => `s${i}`)
+    for (let i = 0; i < 20; i++) await g.admit(MOBILE, `t${i}`)
+    expect(await g.admit(MOBILE, 't99')).toEqual({ kind: 'busy' })
+    expect(await g.admit(MOBILE, 'home')).toEqual({ kind: 'wait', ms: 0 })
+    expect(await g.admit('13800000002', 'home')).toEqual({ kind: 'wait', ms: 0 })
   })
 
-  it('starts a mobile over after a quiet window', () => {
-    const { clock, guard: g } = guard()
-    fail(g, PASSWORD_LIMITS.slowAfter, (i) => `s${i}`)
-    g.admit(MOBILE, 'a')
-    expect(g.admit(MOBILE, 'b')).toEqual({ kind: 'wait', ms: PASSWORD_LIMITS.firstSpacingMs })
+  it('starts a mobile over after a quiet window', async () => {
+    const { clock, guard: g } = await guard()
+    await fail(g, PASSWORD_LIMITS.slowAfter, (i) => `s${i}`)
+    await g.admit(MOBILE, 'a')
+    expect(await g.admit(MOBILE, 'b')).toEqual({ kind: 'wait', ms: PASSWORD_LIMITS.firstSpacingMs })
     clock.now += PASSWORD_LIMITS.windowMs + PASSWORD_LIMITS.firstSpacingMs * 2
-    expect(g.admit(MOBILE, 'c')).toEqual({ kind: 'wait', ms: 0 })
-    expect(g.admit(MOBILE, 'd')).toEqual({ kind: 'wait', ms: 0 })
+    expect(await g.admit(MOBILE, 'c')).toEqual({ kind: 'wait', ms: 0 })
+    expect(await g.admit(MOBILE, 'd')).toEqual({ kind: 'wait', ms: 0 })
   })
 })
 

@@ -1,3 +1,5 @@
+import { update, type SharedState } from '../state/shared.ts'
+
 interface Entry {
   count: number
   windowStart: number
@@ -5,38 +7,59 @@ interface Entry {
 }
 
 /**
- * Counts events per key on the server clock, in memory (they live minutes). After
- * `limit` events inside `windowMs` the key is blocked for `windowMs` from the last one.
+ * Counts events per key on the server clock, in the shared state (they live minutes).
+ * After `limit` events inside `windowMs` the key is blocked for `windowMs` from the last one.
  */
 export class WindowCounter {
-  private readonly entries = new Map<string, Entry>()
+  constructor(
+    private readonly state: SharedState,
+    private readonly options: { name: string; limit: number; windowMs: number; now: () => number },
+  ) {}
 
-  constructor(private readonly options: { limit: number; windowMs: number; now: () => number }) {}
-
-  blocked(key: string): boolean {
-    const entry = this.entries.get(key)
-    return entry !== undefined && entry.lockedUntil > this.options.now()
+  async blocked(key: string): Promise<boolean> {
+    const raw = await this.state.get(this.keyOf(key))
+    return raw !== undefined && (JSON.parse(raw) as Entry).lockedUntil > this.options.now()
   }
 
-  add(key: string): void {
+  async add(key: string): Promise<void> {
+    await this.count(key, false)
+  }
+
+  /** Counts one event unless the key is blocked; answers whether it was counted. One step, so two callers never both pass the last place. */
+  async take(key: string): Promise<boolean> {
+    return this.count(key, true)
+  }
+
+  /** Gives back an event `take` counted for something that did not happen after all. */
+  async giveBack(key: string): Promise<void> {
     const now = this.options.now()
-    this.purge(now)
-    let entry = this.entries.get(key)
-    if (!entry || (entry.windowStart + this.options.windowMs <= now && entry.lockedUntil <= now)) {
-      entry = { count: 0, windowStart: now, lockedUntil: 0 }
-      this.entries.set(key, entry)
-    }
-    entry.count++
-    if (entry.count >= this.options.limit) entry.lockedUntil = now + this.options.windowMs
+    await update<Entry, void>(this.state, this.keyOf(key), (current) => {
+      if (!current || current.count === 0) return { next: current, ttlMs: 0, result: undefined }
+      const entry = { ...current, count: current.count - 1 }
+      if (entry.count < this.options.limit) entry.lockedUntil = 0
+      return { next: entry, ttlMs: Math.max(entry.windowStart + this.options.windowMs - now, 1), result: undefined }
+    })
   }
 
-  clear(key: string): void {
-    this.entries.delete(key)
+  async clear(key: string): Promise<void> {
+    await update<Entry, void>(this.state, this.keyOf(key), () => ({ next: undefined, ttlMs: 0, result: undefined }))
   }
 
-  private purge(now: number): void {
-    if (this.entries.size < 10_000) return
-    for (const [key, e] of this.entries) if (e.windowStart + this.options.windowMs <= now && e.lockedUntil <= now) this.entries.delete(key)
+  private count(key: string, unlessBlocked: boolean): Promise<boolean> {
+    const { limit, windowMs } = this.options
+    const now = this.options.now()
+    return update<Entry, boolean>(this.state, this.keyOf(key), (current) => {
+      if (unlessBlocked && current && current.lockedUntil > now) return { next: current, ttlMs: 0, result: false }
+      const fresh = !current || (current.windowStart + windowMs <= now && current.lockedUntil <= now)
+      const entry = fresh ? { count: 0, windowStart: now, lockedUntil: 0 } : { ...current }
+      entry.count++
+      if (entry.count >= limit) entry.lockedUntil = now + windowMs
+      return { next: entry, ttlMs: Math.max(entry.windowStart + windowMs, entry.lockedUntil) - now, result: true }
+    })
+  }
+
+  private keyOf(key: string): string {
+    return `window:${this.options.name}:${key}`
   }
 }
 
@@ -59,10 +82,6 @@ export const PASSWORD_LIMITS = {
   knownForMs: 30 * 86_400_000,
 } as const
 
-/** Mobiles with wrong passwords, and known mobile and address pairs, kept at most (the oldest go first). */
-const REMEMBERED_MOBILES = 10_000
-const REMEMBERED_ADDRESSES = 50_000
-
 /** What a password check must do first: refuse (locked, or too many waiting) or wait `ms` (0: none). */
 export type PasswordAdmission = { kind: 'locked' } | { kind: 'busy' } | { kind: 'wait'; ms: number }
 
@@ -77,50 +96,53 @@ interface MobileEntry {
  * pair is locked after a few wrong passwords, and an address after many over any mobiles;
  * a mobile itself is never locked: a guess spread over many addresses slows its checks
  * down (one at a time, further apart the more wrong ones came), while its owner logs in
- * from an address the account used before without waiting.
+ * from an address the account used before without waiting. All of it lives in the shared
+ * state, so every instance counts the same wrong passwords.
  */
 export class PasswordGuard {
   private readonly pairs: WindowCounter
   private readonly addresses: WindowCounter
-  private readonly mobiles = new Map<string, MobileEntry>()
-  private readonly known = new Map<string, number>()
   private readonly slowAfter: number
 
-  constructor(private readonly options: { factor: number; now: () => number }) {
+  constructor(
+    private readonly state: SharedState,
+    private readonly options: { factor: number; now: () => number },
+  ) {
     const scaled = (n: number) => Math.ceil(n * options.factor)
     const { windowMs } = PASSWORD_LIMITS
-    this.pairs = new WindowCounter({ limit: scaled(PASSWORD_LIMITS.perMobileAndAddress), windowMs, now: options.now })
-    this.addresses = new WindowCounter({ limit: scaled(PASSWORD_LIMITS.perAddress), windowMs, now: options.now })
+    this.pairs = new WindowCounter(state, { name: 'password-pair', limit: scaled(PASSWORD_LIMITS.perMobileAndAddress), windowMs, now: options.now })
+    this.addresses = new WindowCounter(state, { name: 'password-address', limit: scaled(PASSWORD_LIMITS.perAddress), windowMs, now: options.now })
     this.slowAfter = scaled(PASSWORD_LIMITS.slowAfter)
   }
 
   /** Called before checking a password; a wait it answers is already this check's turn. */
-  admit(mobile: string, address: string): PasswordAdmission {
-    if (this.pairs.blocked(pairKey(mobile, address)) || this.addresses.blocked(address)) return { kind: 'locked' }
+  async admit(mobile: string, address: string): Promise<PasswordAdmission> {
+    const [pairLocked, addressLocked] = await Promise.all([this.pairs.blocked(pairKey(mobile, address)), this.addresses.blocked(address)])
+    if (pairLocked || addressLocked) return { kind: 'locked' }
     const now = this.options.now()
-    const entry = this.current(mobile, now)
-    if (!entry || entry.failures < this.slowAfter) return { kind: 'wait', ms: 0 }
-    if ((this.known.get(pairKey(mobile, address)) ?? 0) > now) return { kind: 'wait', ms: 0 }
-    const steps = Math.floor((entry.failures - this.slowAfter) / this.slowAfter)
-    const spacing = Math.min(PASSWORD_LIMITS.mostSpacingMs, PASSWORD_LIMITS.firstSpacingMs * 2 ** Math.min(steps, 16))
-    const slot = Math.max(now, entry.nextSlot)
-    if (slot - now > PASSWORD_LIMITS.mostWaitMs) return { kind: 'busy' }
-    entry.nextSlot = slot + spacing
-    return { kind: 'wait', ms: slot - now }
+    const known = await this.state.get(knownKey(mobile, address))
+    return update<MobileEntry, PasswordAdmission>(this.state, mobileKey(mobile), (stored) => {
+      const entry = this.current(stored, now)
+      const none = { next: stored, ttlMs: 0, result: { kind: 'wait', ms: 0 } } as const
+      if (!entry || entry.failures < this.slowAfter) return none
+      if (known !== undefined && Number(known) > now) return none
+      const steps = Math.floor((entry.failures - this.slowAfter) / this.slowAfter)
+      const spacing = Math.min(PASSWORD_LIMITS.mostSpacingMs, PASSWORD_LIMITS.firstSpacingMs * 2 ** Math.min(steps, 16))
+      const slot = Math.max(now, entry.nextSlot)
+      if (slot - now > PASSWORD_LIMITS.mostWaitMs) return { next: stored, ttlMs: 0, result: { kind: 'busy' } }
+      const next = { ...entry, nextSlot: slot + spacing }
+      return { next, ttlMs: this.keptFor(next, now), result: { kind: 'wait', ms: slot - now } }
+    })
   }
 
-  failed(mobile: string, address: string): void {
+  async failed(mobile: string, address: string): Promise<void> {
     const now = this.options.now()
-    this.pairs.add(pairKey(mobile, address))
-    this.addresses.add(address)
-    if (this.mobiles.size >= REMEMBERED_MOBILES) {
-      for (const [key] of this.mobiles) this.current(key, now)
-      if (this.mobiles.size >= REMEMBERED_MOBILES) this.mobiles.delete(this.mobiles.keys().next().value as string)
-    }
-    const entry = this.current(mobile, now) ?? { failures: 0, lastFailure: now, nextSlot: 0 }
-    entry.failures++
-    entry.lastFailure = now
-    this.mobiles.set(mobile, entry)
+    await Promise.all([this.pairs.add(pairKey(mobile, address)), this.addresses.add(address)])
+    await update<MobileEntry, void>(this.state, mobileKey(mobile), (stored) => {
+      const entry = this.current(stored, now) ?? { failures: 0, lastFailure: now, nextSlot: 0 }
+      const next = { ...entry, failures: entry.failures + 1, lastFailure: now }
+      return { next, ttlMs: this.keptFor(next, now), result: undefined }
+    })
   }
 
   /**
@@ -128,27 +150,25 @@ export class PasswordGuard {
    * typos are forgotten and the address becomes known. The mobile's count stays: a guess
    * spread over other addresses goes on at its pace.
    */
-  succeeded(mobile: string, address: string): void {
+  async succeeded(mobile: string, address: string): Promise<void> {
     const now = this.options.now()
-    const key = pairKey(mobile, address)
-    this.pairs.clear(key)
-    if (this.known.size >= REMEMBERED_ADDRESSES) for (const [k, until] of this.known) if (until <= now) this.known.delete(k)
-    // Set anew at the end, so the least recently used goes first when too many are kept.
-    this.known.delete(key)
-    this.known.set(key, now + PASSWORD_LIMITS.knownForMs)
-    if (this.known.size > REMEMBERED_ADDRESSES) this.known.delete(this.known.keys().next().value as string)
+    const until = now + PASSWORD_LIMITS.knownForMs
+    await this.pairs.clear(pairKey(mobile, address))
+    await update<number, void>(this.state, knownKey(mobile, address), () => ({ next: until, ttlMs: PASSWORD_LIMITS.knownForMs, result: undefined }))
   }
 
   /** The mobile's count, unless it has been quiet for a window. */
-  private current(mobile: string, now: number): MobileEntry | undefined {
-    const entry = this.mobiles.get(mobile)
+  private current(entry: MobileEntry | undefined, now: number): MobileEntry | undefined {
     if (!entry) return undefined
-    if (entry.lastFailure + PASSWORD_LIMITS.windowMs <= now && entry.nextSlot <= now) {
-      this.mobiles.delete(mobile)
-      return undefined
-    }
+    if (entry.lastFailure + PASSWORD_LIMITS.windowMs <= now && entry.nextSlot <= now) return undefined
     return entry
+  }
+
+  private keptFor(entry: MobileEntry, now: number): number {
+    return Math.max(entry.lastFailure + PASSWORD_LIMITS.windowMs, entry.nextSlot) - now
   }
 }
 
 const pairKey = (mobile: string, address: string) => `${mobile}\n${address}`
+const mobileKey = (mobile: string) => `password-mobile:${mobile}`
+const knownKey = (mobile: string, address: string) => `password-known:${mobile}\n${address}`

@@ -1,8 +1,10 @@
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { EndpointPath, Envelope } from '@belmarra/endpoints'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Redis } from 'ioredis'
 import { isIP } from 'node:net'
 import type { ServerConfig } from '../config.ts'
+import { REDIS_PREFIX } from '../state/redis.ts'
 import { failure, OK } from './envelope.ts'
 
 export const TOO_FREQUENT_MSG = '操作过于频繁，请稍后再试'
@@ -63,22 +65,26 @@ export interface Limits {
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>
 
-export async function registerLimits(app: FastifyInstance, config: ServerConfig): Promise<Limits> {
-  await app.register(fastifyRateLimit, { global: false, cache: REMEMBERED })
+/**
+ * With `redis` the counts live there, shared by every instance (each count one script, so
+ * two instances never both take the last place); without it, in this process's memory.
+ */
+export async function registerLimits(app: FastifyInstance, config: ServerConfig, redis?: Redis): Promise<Limits> {
+  await app.register(fastifyRateLimit, redis ? { global: false, redis, nameSpace: `${REDIS_PREFIX}limit:` } : { global: false, cache: REMEMBERED })
   const perAddress = (req: FastifyRequest) => clientAddress(req, config.trustProxy)
-  const limiter = (limit: { max: number; timeWindow: number }, keyGenerator: (req: FastifyRequest) => string): Limiter =>
+  // Each limit's keys start with its name: in Redis all limits share one key space.
+  const limiter = (name: keyof typeof ABUSE_LIMITS, keyOf: (req: FastifyRequest) => string): Limiter => {
+    const limit = ABUSE_LIMITS[name]
+    const keyGenerator = (req: FastifyRequest) => `${name}:${keyOf(req)}`
     // `cache` sizes the limit's own store; the plugin reads it though its types leave it out.
-    app.createRateLimit({ max: Math.ceil(limit.max * config.limitFactor), timeWindow: limit.timeWindow, keyGenerator, ...{ cache: REMEMBERED } })
+    return app.createRateLimit({ max: Math.ceil(limit.max * config.limitFactor), timeWindow: limit.timeWindow, keyGenerator, ...{ cache: REMEMBERED } })
+  }
 
-  const codeLimits = [
-    limiter(ABUSE_LIMITS.codesPerAddress, perAddress),
-    limiter(ABUSE_LIMITS.codesPerAddressDaily, perAddress),
-    limiter(ABUSE_LIMITS.codesServerWide, () => 'all'),
-  ]
-  const failedLogins = limiter(ABUSE_LIMITS.failedLoginsPerAddress, perAddress)
-  const pictureSearches = limiter(ABUSE_LIMITS.pictureSearchesPerAddress, perAddress)
+  const codeLimits = [limiter('codesPerAddress', perAddress), limiter('codesPerAddressDaily', perAddress), limiter('codesServerWide', () => 'all')]
+  const failedLogins = limiter('failedLoginsPerAddress', perAddress)
+  const pictureSearches = limiter('pictureSearchesPerAddress', perAddress)
   const searchingUser = new WeakMap<FastifyRequest, number>()
-  const userPictureSearches = limiter(ABUSE_LIMITS.pictureSearchesPerUser, (req) => `user:${searchingUser.get(req)}`)
+  const userPictureSearches = limiter('pictureSearchesPerUser', (req) => `user:${searchingUser.get(req)}`)
 
   const guarded = new Set<string>()
   const tried = new WeakSet<FastifyRequest>()

@@ -41,9 +41,9 @@ const mobileScene = (value: unknown, field: string): MobileScene => String(oneOf
  * Accounts: login by SMS code, password or WeChat, registration, sign-out, the user
  * record, name, picture and mobile, deletion, the agreements and the platform's common info.
  */
-export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, limits, config, log, now, uploadsDir }: Deps): void {
+export function registerAccount(_app: FastifyInstance, { api, stores, sessions, sms, limits, config, log, now, uploadsDir, state }: Deps): void {
   const { users, shops, uploads, erasure } = stores
-  const passwordGuard = new PasswordGuard({ factor: config.limitFactor, now })
+  const passwordGuard = new PasswordGuard(state, { factor: config.limitFactor, now })
   const protocols = {
     register_pprotocol: bodyOf(path.join(SERVER_PUBLIC_DIR, 'index/policy/user_policy.html')),
     privacy_pprotocol: bodyOf(path.join(SERVER_PUBLIC_DIR, 'index/policy/private_policy.html')),
@@ -136,7 +136,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     checkCodeTarget(body.mobile, scene, () => requireUser())
     const allowance = await limits.takeSmsCode(req)
     if (!allowance.allowed) throw new ApiError(0, TOO_FREQUENT_MSG)
-    const result = sms.request(body.mobile, scene)
+    const result = await sms.request(body.mobile, scene)
     if (!result.ok) {
       await allowance.giveBack()
       throw new ApiError(0, result.msg)
@@ -148,13 +148,13 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
 
   // Each endpoint that checks a credential registers with the per-address failed-login limit.
   limits.guardLogin('api/Register/fastLogin')
-  api.route('api/Register/fastLogin', object({ mobile: mobileText, code: str({ max: 10, allowEmpty: true }) }), ({ body, req, reply, abs }) => {
+  api.route('api/Register/fastLogin', object({ mobile: mobileText, code: str({ max: 10, allowEmpty: true }) }), async ({ body, req, reply, abs }) => {
     if (!body.mobile) throw new ApiError(0, '请输入手机号')
     if (!body.code) throw new ApiError(0, '请输入验证码')
-    const checked = sms.verify(body.mobile, body.code, 0)
+    const checked = await sms.verify(body.mobile, body.code, 0)
     if (!checked.ok) throw new ApiError(0, checked.msg)
     const user = users.byMobileOrCreate(body.mobile)
-    passwordGuard.succeeded(body.mobile, clientAddress(req, config.trustProxy))
+    await passwordGuard.succeeded(body.mobile, clientAddress(req, config.trustProxy))
     startSession(req, reply, user.id)
     return ok(loginRecord(user, abs), '登录成功')
   })
@@ -189,7 +189,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     if (!body.mobile) throw new ApiError(0, '请输入手机号')
     if (!body.password) throw new ApiError(0, '请输入密码')
     const address = clientAddress(req, config.trustProxy)
-    const admission = passwordGuard.admit(body.mobile, address)
+    const admission = await passwordGuard.admit(body.mobile, address)
     if (admission.kind === 'locked') throw new ApiError(0, LOCKED)
     if (admission.kind === 'busy') throw new ApiError(0, TOO_FREQUENT_MSG)
     if (admission.ms > 0) await new Promise((resolve) => setTimeout(resolve, admission.ms))
@@ -197,10 +197,10 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     const user = MOBILE_RE.test(body.mobile) ? users.byMobile(body.mobile) : undefined
     const matches = await checkPassword(user ? users.passwordHash(user.id) : null, body.password)
     if (!user || !matches) {
-      passwordGuard.failed(body.mobile, address)
+      await passwordGuard.failed(body.mobile, address)
       throw new ApiError(0, WRONG_LOGIN)
     }
-    passwordGuard.succeeded(body.mobile, address)
+    await passwordGuard.succeeded(body.mobile, address)
     startSession(req, reply, user.id)
     return ok(loginRecord(user, abs), '登录成功')
   })
@@ -219,13 +219,13 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
       const existing = users.byMobile(body.mobile)
       if (existing && users.passwordHash(existing.id)) throw new ApiError(0, '该手机号已注册，请直接登录')
       if (!body.code) throw new ApiError(0, '请输入验证码')
-      const checked = sms.verify(body.mobile, body.code, 1)
+      const checked = await sms.verify(body.mobile, body.code, 1)
       if (!checked.ok) throw new ApiError(0, checked.msg)
       const hash = await hashPassword(body.password)
       // An account made by code login keeps its data and gets the password.
       const user = users.byMobileOrCreate(body.mobile)
       if (!users.setFirstPassword(user.id, hash)) throw new ApiError(0, '该手机号已注册，请直接登录')
-      passwordGuard.succeeded(body.mobile, clientAddress(req, config.trustProxy))
+      await passwordGuard.succeeded(body.mobile, clientAddress(req, config.trustProxy))
       startSession(req, reply, user.id)
       return ok(loginRecord(user, abs), '注册成功')
     },
@@ -280,13 +280,13 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
   api.route(
     'api/User/BindMobile',
     object({ mobile: mobileText, code: str({ max: 10, allowEmpty: true }), user_id: optional(int({ min: 1 })), scene: mobileScene }),
-    ({ body, requireUser }) => {
+    async ({ body, requireUser }) => {
       const user = users.get(requireUser(body.user_id))
       if (!user) throw notLoggedIn()
       const scene = body.scene === '2' ? 2 : 3
       checkBindTarget(user.mobile, body.mobile, scene)
       if (!body.code) throw new ApiError(0, '请输入验证码')
-      const checked = sms.verify(body.mobile, body.code, scene)
+      const checked = await sms.verify(body.mobile, body.code, scene)
       if (!checked.ok) throw new ApiError(0, checked.msg)
       if (!users.setMobile(user.id, body.mobile)) throw new ApiError(0, '该手机号已被其他账号绑定')
       return ok(null, scene === 2 ? '绑定成功' : '修改成功')

@@ -61,7 +61,7 @@ export function registerFaults(app: FastifyInstance, { sms }: Deps): void {
   app.post('/__test/sms', async (req) => {
     const { mobile, scene } = (req.body ?? {}) as { mobile?: unknown; scene?: unknown }
     const known = SMS_SCENES.find((s) => s === scene)
-    const code = typeof mobile === 'string' ? sms.lastCode(mobile, known) : undefined
+    const code = typeof mobile === 'string' ? await sms.lastCode(mobile, known) : undefined
     return code ? ok({ code }) : failure('没有有效的验证码')
   })
 }

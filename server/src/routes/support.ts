@@ -26,10 +26,10 @@ const pictures = list(str({ max: 1024 }), { max: MAX_PICTURES, tooMany: `最多�
  * Certification, the merchant application, feedback and complaints: what users send to
  * the platform's staff. The stand-in approves a complete certification at once.
  */
-export function registerSupport(app: FastifyInstance, { api, now, stores, config }: Deps): void {
+export function registerSupport(app: FastifyInstance, { api, now, stores, config, state }: Deps): void {
   const { support: store, users, uploads, shops, erasure } = stores
   const scaled = (limit: number) => Math.ceil(limit * config.limitFactor)
-  const applicationsByAddress = new WindowCounter({ limit: scaled(APPLICATIONS_PER_ADDRESS_PER_HOUR), windowMs: HOUR_MS, now })
+  const applicationsByAddress = new WindowCounter(state, { name: 'applications', limit: scaled(APPLICATIONS_PER_ADDRESS_PER_HOUR), windowMs: HOUR_MS, now })
 
   erasure.add('support', ({ id, mobile }) => store.erase(id, mobile))
 
@@ -71,14 +71,17 @@ export function registerSupport(app: FastifyInstance, { api, now, stores, config
     ok({ wechat: store.setting('apply_wechat'), imgs: APPLY_FILES.map((file) => abs(seedPath(file))) }),
   )
 
-  api.route('api/Shop/ReferApply', object({ wechat: longText, mobile: text(20) }), ({ body, req, session }) => {
+  api.route('api/Shop/ReferApply', object({ wechat: longText, mobile: text(20) }), async ({ body, req, session }) => {
     if (!MOBILE_RE.test(body.mobile)) throw new ApiError(0, '请输入正确的手机号')
     const length = [...body.wechat].length
     if (length < 1 || length > 40) throw new ApiError(0, '请输入正确的微信号')
     const address = clientAddress(req, config.trustProxy)
-    if (applicationsByAddress.blocked(address)) throw new ApiError(0, '提交过于频繁，请稍后再试')
-    if (!store.addApplication(session?.userId ?? null, body.mobile, body.wechat, now())) throw new ApiError(0, '该手机号已提交申请，请耐心等待审核')
-    applicationsByAddress.add(address)
+    if (!(await applicationsByAddress.take(address))) throw new ApiError(0, '提交过于频繁，请稍后再试')
+    // Only a stored application counts.
+    if (!store.addApplication(session?.userId ?? null, body.mobile, body.wechat, now())) {
+      await applicationsByAddress.giveBack(address)
+      throw new ApiError(0, '该手机号已提交申请，请耐心等待审核')
+    }
     return ok(null, '提交成功，等待审核')
   })
 

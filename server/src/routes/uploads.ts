@@ -19,6 +19,7 @@ import { coverOf } from '../media/covers.ts'
 import { atWidth } from '../media/widths.ts'
 import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
 import { VIDEO_COVER_QUERY as COVER_QUERY } from '../stores/posts.ts'
+import { update, type SharedState } from '../state/shared.ts'
 
 const MiB = 1024 * 1024
 export const PICTURE_LIMIT = 10 * MiB
@@ -57,6 +58,12 @@ const PRIVATE_MAX_SIDE = 2400
 
 /** Uploads one user may have under way at once: a post's nine pictures go up together. */
 export const CONCURRENT_UPLOADS = 10
+/**
+ * An unfinished upload whose file has not grown for this long is abandoned (its instance
+ * stopped): the start-up sweep beside other instances removes only those, and a place
+ * among the uploads under way is given up after it even if its instance never returned it.
+ */
+export const ABANDONED_UPLOAD_MS = 60 * 60_000
 const QUOTA_FULL_MSG = '您的上传空间已用完，无法继续上传'
 const TOO_LARGE_MSG = '文件过大，视频和语音不能超过50MB'
 
@@ -204,6 +211,40 @@ class StoredPictures {
   }
 }
 
+/**
+ * Uploads under way per user, in the shared state so the bound holds over all instances:
+ * each place a token with the time it lapses, taken and given back in one step each.
+ */
+class UploadsUnderWay {
+  constructor(
+    private readonly state: SharedState,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes one of the user's places; answers its token, or undefined when all are taken. */
+  take(userId: number): Promise<string | undefined> {
+    const token = randomBytes(8).toString('hex')
+    const now = this.now()
+    return update<Record<string, number>, string | undefined>(this.state, this.keyOf(userId), (held) => {
+      const live = Object.fromEntries(Object.entries(held ?? {}).filter(([, until]) => until > now))
+      if (Object.keys(live).length >= CONCURRENT_UPLOADS) return { next: held, ttlMs: 0, result: undefined }
+      return { next: { ...live, [token]: now + ABANDONED_UPLOAD_MS }, ttlMs: ABANDONED_UPLOAD_MS, result: token }
+    })
+  }
+
+  async giveBack(userId: number, token: string): Promise<void> {
+    await update<Record<string, number>, void>(this.state, this.keyOf(userId), (held) => {
+      if (!held || !(token in held)) return { next: held, ttlMs: 0, result: undefined }
+      const { [token]: _gone, ...rest } = held
+      return { next: Object.keys(rest).length ? rest : undefined, ttlMs: ABANDONED_UPLOAD_MS, result: undefined }
+    })
+  }
+
+  private keyOf(userId: number): string {
+    return `uploads-under-way:${userId}`
+  }
+}
+
 /** A stored picture that cannot be shown: the 404 of a missing file, as an envelope. */
 function notServable(reply: FastifyReply) {
   return reply.code(404).header('cache-control', 'no-cache').type('application/json').send(failure('图片无法显示'))
@@ -213,13 +254,13 @@ function notServable(reply: FastifyReply) {
  * The multipart upload and the serving of stored files: public ones under /uploads/,
  * private ones (a licence, sent with `scope` "private") under /private/ to their owner only.
  */
-export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, config, now, log }: Deps): void {
-  const underWay = new Map<number, number>()
+export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, config, now, log, state }: Deps): void {
+  const underWay = new UploadsUnderWay(state, now)
   const stored = new StoredPictures(uploadsDir, (name, size) => stores.uploads.resized(name, size), log)
   const quotaOf = (userId: number) => (stores.shops.idOfOwner(userId) ? config.merchantUploadQuota : config.uploadQuota)
 
   app.post(`/${UPLOAD_PATH}`, async (req, reply): Promise<UploadResult> => {
-    let counted: number | undefined
+    let counted: { userId: number; token: string } | undefined
     const tempPath = stores.uploads.tempFile()
     try {
       const ctx = contextOf(sessions, req, reply, null)
@@ -227,10 +268,9 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       if (!req.isMultipart()) throw new ApiError(0, '请选择要上传的文件')
       const quota = quotaOf(userId)
       if (stores.uploads.usedBy(userId) >= quota) throw new ApiError(0, QUOTA_FULL_MSG)
-      const running = underWay.get(userId) ?? 0
-      if (running >= CONCURRENT_UPLOADS) throw new ApiError(0, '同时上传的文件过多，请稍后再试')
-      underWay.set(userId, running + 1)
-      counted = userId
+      const token = await underWay.take(userId)
+      if (token === undefined) throw new ApiError(0, '同时上传的文件过多，请稍后再试')
+      counted = { userId, token }
 
       const { size, fields } = await readUpload(req, tempPath)
       if (size === 0) throw new ApiError(0, '文件内容为空')
@@ -255,11 +295,7 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       return errorEnvelope(req, err) as UploadResult
     } finally {
       await fsp.rm(tempPath, { force: true }).catch(() => {})
-      if (counted !== undefined) {
-        const left = (underWay.get(counted) ?? 1) - 1
-        if (left > 0) underWay.set(counted, left)
-        else underWay.delete(counted)
-      }
+      if (counted !== undefined) await underWay.giveBack(counted.userId, counted.token).catch((err: unknown) => log.warn({ err }, 'upload place not given back'))
     }
   })
 

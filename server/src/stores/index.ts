@@ -11,6 +11,8 @@ import { SessionStore } from './sessions.ts'
 import { ShopStore } from './shops.ts'
 import { AccountErasure } from './erasure.ts'
 import { SmsCodeStore } from './sms-codes.ts'
+import type { SharedState } from '../state/shared.ts'
+import { SMS_KEPT_MS } from '../auth/sms.ts'
 import { SupportStore } from './support.ts'
 import { UploadStore } from './uploads.ts'
 import { UserStore } from './users.ts'
@@ -36,7 +38,7 @@ export interface Stores {
   albums: AlbumStore
 }
 
-export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string; privateDir: string }): Stores {
+export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string; privateDir: string; state: SharedState }): Stores {
   const { now, uploadsDir, privateDir } = options
   const shops = new ShopStore(db)
   const users = new UserStore(db, now)
@@ -50,7 +52,7 @@ export function createStores(db: Database.Database, options: { now: () => number
     pictures: new PictureIndex(db, uploadsDir),
     users,
     sessions: new SessionStore(db),
-    smsCodes: new SmsCodeStore(),
+    smsCodes: new SmsCodeStore(options.state, SMS_KEPT_MS),
     uploads,
     support: new SupportStore(db, users, shops),
     erasure: new AccountErasure(db),

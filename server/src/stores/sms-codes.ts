@@ -1,3 +1,5 @@
+import { update, type SharedState } from '../state/shared.ts'
+
 export interface PendingCode {
   code: string
   scene: number
@@ -6,33 +8,30 @@ export interface PendingCode {
   wrongTries: number
 }
 
-/** Past this many waiting codes, stale ones are swept on the next request. */
-const SWEEP_ABOVE = 1000
-
 /**
  * SMS codes waiting to be typed, one per key (a mobile and its scene). They live
- * minutes, so memory holds them; entries go in and out as copies, so the rules never
- * rely on that.
+ * minutes, so they stay in the shared state (memory, or Redis with several instances),
+ * each kept `keepMs` after its last change (its rules read its own times); a change is one step against what was read, so
+ * two instances never both take the same resend or the same try.
  */
 export class SmsCodeStore {
-  private readonly pending = new Map<string, PendingCode>()
+  constructor(
+    private readonly state: SharedState,
+    private readonly keepMs: number,
+  ) {}
 
-  get(key: string): PendingCode | undefined {
-    const entry = this.pending.get(key)
-    return entry && { ...entry }
+  async get(key: string): Promise<PendingCode | undefined> {
+    const raw = await this.state.get(keyOf(key))
+    return raw === undefined ? undefined : (JSON.parse(raw) as PendingCode)
   }
 
-  put(key: string, entry: PendingCode): void {
-    this.pending.set(key, { ...entry })
-  }
-
-  remove(key: string): void {
-    this.pending.delete(key)
-  }
-
-  /** Drops the entries `stale` picks, once there are many. */
-  sweep(stale: (entry: PendingCode) => boolean): void {
-    if (this.pending.size < SWEEP_ABOVE) return
-    for (const [key, entry] of this.pending) if (stale(entry)) this.pending.delete(key)
+  /** Replaces the entry under `key` with what `decide` makes of it (undefined removes it); answers its result. */
+  change<R>(key: string, decide: (entry: PendingCode | undefined) => { next: PendingCode | undefined; result: R }): Promise<R> {
+    return update<PendingCode, R>(this.state, keyOf(key), (entry) => {
+      const { next, result } = decide(entry)
+      return { next, result, ttlMs: this.keepMs }
+    })
   }
 }
+
+const keyOf = (key: string) => `sms:${key}`

@@ -47,6 +47,7 @@ export class UploadStore {
       dropPublic: db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ? AND private = 0'),
       drop: db.prepare('DELETE FROM uploads WHERE name = ? AND private = 0'),
       resize: db.prepare('UPDATE uploads SET size = ? WHERE name = ?'),
+      alive: db.prepare('SELECT 1').pluck(),
       usedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ?').pluck(),
     }
   }
@@ -56,9 +57,27 @@ export class UploadStore {
     return path.join(this.dir, `.part-${randomBytes(12).toString('hex')}`)
   }
 
-  /** Removes what uploads cut off by a stop left behind; for the start, before any upload runs. */
-  sweepPartial(): void {
-    for (const name of fs.readdirSync(this.dir)) if (name.startsWith('.part-')) fs.rmSync(path.join(this.dir, name), { force: true })
+  /**
+   * Removes what uploads cut off by a stop left behind; for the start. Alone, before any
+   * upload runs, every unfinished one goes; beside other instances sharing the folder, only
+   * those not written to for `olderThanMs` (another instance's upload may be under way).
+   */
+  sweepPartial(options: { olderThanMs?: number } = {}): void {
+    const before = Date.now() - (options.olderThanMs ?? 0)
+    for (const name of fs.readdirSync(this.dir)) {
+      if (!name.startsWith('.part-')) continue
+      const file = path.join(this.dir, name)
+      try {
+        if (options.olderThanMs === undefined || fs.statSync(file).mtimeMs < before) fs.rmSync(file, { force: true })
+      } catch {
+        // Finished (renamed or removed) by its instance meanwhile.
+      }
+    }
+  }
+
+  /** Whether the database answers (the health check). */
+  async alive(): Promise<boolean> {
+    return this.s.alive.get() === 1
   }
 
   /** Bytes a user's kept uploads take. */

@@ -1,0 +1,74 @@
+import { Redis } from 'ioredis'
+import type { SharedState } from './shared.ts'
+
+/** Sets KEYS[1] to ARGV[2] (empty: deletes it) for ARGV[3] ms if it holds ARGV[1]; ARGV[4] '1' when it should be absent. */
+const SWAP = `
+local current = redis.call('GET', KEYS[1])
+if ARGV[4] == '1' then
+  if current then return 0 end
+elseif current ~= ARGV[1] then
+  return 0
+end
+if ARGV[5] == '1' then
+  redis.call('DEL', KEYS[1])
+else
+  redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+end
+return 1
+`
+
+/** Every key of this server in Redis starts with this. */
+export const REDIS_PREFIX = 'belmarra:'
+
+interface SwapCommand {
+  belmarraSwap(key: string, expected: string, next: string, ttlMs: number, absent: string, remove: string): Promise<number>
+}
+
+/** Opens the connection `BELMARRA_REDIS_URL` names; rejects when Redis does not answer. */
+export async function connectRedis(url: string): Promise<Redis> {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true })
+  try {
+    await redis.connect()
+    await redis.ping()
+  } catch (err) {
+    redis.disconnect()
+    throw new Error(`Redis at ${url} does not answer: ${(err as Error).message}`, { cause: err })
+  }
+  return redis
+}
+
+/** The shared state in Redis: each swap one script, so it is atomic between instances. */
+export class RedisState implements SharedState {
+  constructor(private readonly redis: Redis) {
+    redis.defineCommand('belmarraSwap', { numberOfKeys: 1, lua: SWAP })
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    return (await this.redis.get(REDIS_PREFIX + key)) ?? undefined
+  }
+
+  async swap(key: string, expected: string | undefined, next: string | undefined, ttlMs: number): Promise<boolean> {
+    const ttl = Math.max(1, Math.ceil(ttlMs))
+    const done = await (this.redis as unknown as SwapCommand).belmarraSwap(
+      REDIS_PREFIX + key,
+      expected ?? '',
+      next ?? '',
+      ttl,
+      expected === undefined ? '1' : '0',
+      next === undefined ? '1' : '0',
+    )
+    return done === 1
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      return (await this.redis.ping()) === 'PONG'
+    } catch {
+      return false
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.redis.quit().catch(() => this.redis.disconnect())
+  }
+}
