@@ -24,8 +24,9 @@ import { registerIm } from './im/index.ts'
 import type { ImService } from './im/service.ts'
 import type { SocketLimits } from './im/socket-limits.ts'
 import { ALBUM_MIGRATIONS } from './albums/schema.ts'
+import { IMPORT_DEADLINE_MS } from './albums/import.ts'
 import { registerAccount } from './routes/account.ts'
-import { registerAlbums } from './routes/albums.ts'
+import { ABANDONED_IMPORT_MS, registerAlbums } from './routes/albums.ts'
 import { registerFaults } from './routes/faults.ts'
 import { registerFeed } from './routes/feed.ts'
 import { registerHome } from './routes/home.ts'
@@ -149,7 +150,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await stores.pictures.refresh()
   // Alone, every unfinished upload is a stopped one; beside other instances only the long-abandoned are.
   stores.uploads.sweepPartial(redis ? { olderThanMs: ABANDONED_UPLOAD_MS } : {})
-  stores.albums.sweepPictures()
+  stores.albums.sweepPictures(redis ? now() - (config.albumDeadlineMs ?? IMPORT_DEADLINE_MS) - ABANDONED_IMPORT_MS : undefined)
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 

@@ -5,6 +5,7 @@ import { MAX_PICTURE_PIXELS, withSharp } from '../media/sharp.ts'
 import { DEMO_ALBUM_COUNT, demoAlbum } from '../albums/demo.ts'
 import { httpAddress } from '../albums/fetch.ts'
 import { IMPORT_DEADLINE_MS, PICTURE_FETCHES, runImport } from '../albums/import.ts'
+import { Places } from '../state/shared.ts'
 import { AlbumError, albumSource, ITEM_PICTURES, PICTURE_BYTES, TEXT_MAX, type AlbumSource, type SourceRefusal } from '../albums/source.ts'
 import type { Deps } from '../deps.ts'
 import { plainText, storedPostText } from '../feed/records.ts'
@@ -37,15 +38,19 @@ const cursor: Check<string> = (value) => {
   return s
 }
 
+/** How long past its deadline an import counts as running: its place and held pictures are kept that long for an instance that stopped during it. */
+export const ABANDONED_IMPORT_MS = 60_000
+
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The shop's album address, the import history, album batches and the import itself. */
-export function registerAlbums(app: FastifyInstance, { api, stores, config, uploadsDir, now, log }: Deps): void {
+export function registerAlbums(app: FastifyInstance, { api, stores, config, uploadsDir, now, log, state }: Deps): void {
   const { albums, merchant, shops, uploads } = stores
   const allow = config.albumAllow ?? []
   const limits = { deadlineMs: config.albumDeadlineMs ?? IMPORT_DEADLINE_MS, pictureFetches: PICTURE_FETCHES }
-  // Shops with an import running: one at a time each.
-  const importing = new Set<number>()
+  // Shops with an import running: one at a time each, over every instance. A place an
+  // instance that stopped never gave back lapses a while after the import's deadline.
+  const importing = new Places(state, { name: 'album-import', most: 1, holdMs: limits.deadlineMs + ABANDONED_IMPORT_MS, now })
   const ownShop = (ctx: ApiContext<unknown>, shopId?: number) => callerShop(shops, ctx, shopId)
   const sourceFor = (ctx: ApiContext<unknown>, address: string): AlbumSource => {
     try {
@@ -147,37 +152,36 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
       const { body } = ctx
       const shop = ownShop(ctx, body.shop_id)
       const userId = ctx.requireUser()
-      if (importing.has(shop)) throw fail('上一批商品还在抓取中，请稍后再试')
-      const category = Number(body.shop_category_id ?? 0)
-      if (category !== 0 && merchant.categoryShop(category) !== shop) throw fail('分类不存在')
-      const album = albums.albumById(body.album_id)
-      // Only an album this shop has read: ids are not guessed into another shop's albums.
-      if (!album || !albums.hasRead(shop, album.id)) throw fail('相册不存在')
-      const ids = [...new Set(body.goods_id_list.split(',').map((id) => id.trim()).filter(Boolean))]
-      if (ids.length === 0) throw fail('请选择要抓取的商品')
-      if (ids.length > IMPORT_MAX) throw fail(`一次最多抓取${IMPORT_MAX}个商品`)
-      const items = ids.map((id) => albums.item(album.id, id))
-      if (items.some((item) => !item)) throw fail('商品不存在，请刷新相册')
-      // Imports are posts: refused whole when the day's allowance cannot take them all.
-      const fresh = ids.filter((id) => !albums.isImported(shop, album.id, id)).length
-      const { used, allowed } = merchant.allowance(shop, now())
-      if (fresh > 0 && used + fresh > allowed) throw fail('今日发布数量已用完')
-
-      const source = sourceFor(ctx, album.url)
-      const result: ImportResult = { imported: 0, skipped: 0, failed: 0 }
-      const wanted: Array<{ item: { goods_id: string; title: string }; pictures: string[] }> = []
-      for (const item of items) {
-        if (!item) continue
-        const title = storedPostText(item.title.trim().slice(0, TEXT_MAX)).trim()
-        const pictures = (JSON.parse(item.images) as string[]).slice(0, ITEM_PICTURES)
-        if (albums.isImported(shop, album.id, item.goods_id)) result.skipped++
-        else if (!plainText(title).trim() || pictures.length === 0) result.failed++
-        else wanted.push({ item: { goods_id: item.goods_id, title }, pictures })
-      }
-
-      importing.add(shop)
-      let late: number
+      const place = await importing.take(shop)
+      if (place === undefined) throw fail('上一批商品还在抓取中，请稍后再试')
       try {
+        const category = Number(body.shop_category_id ?? 0)
+        if (category !== 0 && merchant.categoryShop(category) !== shop) throw fail('分类不存在')
+        const album = albums.albumById(body.album_id)
+        // Only an album this shop has read: ids are not guessed into another shop's albums.
+        if (!album || !albums.hasRead(shop, album.id)) throw fail('相册不存在')
+        const ids = [...new Set(body.goods_id_list.split(',').map((id) => id.trim()).filter(Boolean))]
+        if (ids.length === 0) throw fail('请选择要抓取的商品')
+        if (ids.length > IMPORT_MAX) throw fail(`一次最多抓取${IMPORT_MAX}个商品`)
+        const items = ids.map((id) => albums.item(album.id, id))
+        if (items.some((item) => !item)) throw fail('商品不存在，请刷新相册')
+        // Imports are posts: refused whole when the day's allowance cannot take them all.
+        const fresh = ids.filter((id) => !albums.isImported(shop, album.id, id)).length
+        const { used, allowed } = merchant.allowance(shop, now())
+        if (fresh > 0 && used + fresh > allowed) throw fail('今日发布数量已用完')
+
+        const source = sourceFor(ctx, album.url)
+        const result: ImportResult = { imported: 0, skipped: 0, failed: 0 }
+        const wanted: Array<{ item: { goods_id: string; title: string }; pictures: string[] }> = []
+        for (const item of items) {
+          if (!item) continue
+          const title = storedPostText(item.title.trim().slice(0, TEXT_MAX)).trim()
+          const pictures = (JSON.parse(item.images) as string[]).slice(0, ITEM_PICTURES)
+          if (albums.isImported(shop, album.id, item.goods_id)) result.skipped++
+          else if (!plainText(title).trim() || pictures.length === 0) result.failed++
+          else wanted.push({ item: { goods_id: item.goods_id, title }, pictures })
+        }
+
         const run = await runImport(
           {
             items: wanted,
@@ -203,18 +207,18 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
           },
           limits,
         )
-        late = run.late.length
+        const late = run.late.length
+        // Items the deadline left out count as failed; the message names them apart.
+        result.failed += late
+        albums.recordUse(shop, album.id, now())
+        const parts = [`成功抓取${result.imported}个商品`]
+        if (result.skipped) parts.push(`${result.skipped}个已抓取过`)
+        if (result.failed > late) parts.push(`${result.failed - late}个失败`)
+        if (late) parts.push(`${late}个超时未抓取，请稍后重试`)
+        return ok(result, parts.join('，'))
       } finally {
-        importing.delete(shop)
+        await importing.giveBack(shop, place)
       }
-      // Items the deadline left out count as failed; the message names them apart.
-      result.failed += late
-      albums.recordUse(shop, album.id, now())
-      const parts = [`成功抓取${result.imported}个商品`]
-      if (result.skipped) parts.push(`${result.skipped}个已抓取过`)
-      if (result.failed > late) parts.push(`${result.failed - late}个失败`)
-      if (late) parts.push(`${late}个超时未抓取，请稍后重试`)
-      return ok(result, parts.join('，'))
     },
   )
 

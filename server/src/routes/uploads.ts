@@ -19,7 +19,7 @@ import { coverOf } from '../media/covers.ts'
 import { atWidth } from '../media/widths.ts'
 import { clipCoverFile, SEED_CLIP_RE } from '../seed/posts.ts'
 import { VIDEO_COVER_QUERY as COVER_QUERY } from '../stores/posts.ts'
-import { update, type SharedState } from '../state/shared.ts'
+import { Places } from '../state/shared.ts'
 
 const MiB = 1024 * 1024
 export const PICTURE_LIMIT = 10 * MiB
@@ -211,40 +211,6 @@ class StoredPictures {
   }
 }
 
-/**
- * Uploads under way per user, in the shared state so the bound holds over all instances:
- * each place a token with the time it lapses, taken and given back in one step each.
- */
-class UploadsUnderWay {
-  constructor(
-    private readonly state: SharedState,
-    private readonly now: () => number,
-  ) {}
-
-  /** Takes one of the user's places; answers its token, or undefined when all are taken. */
-  take(userId: number): Promise<string | undefined> {
-    const token = randomBytes(8).toString('hex')
-    const now = this.now()
-    return update<Record<string, number>, string | undefined>(this.state, this.keyOf(userId), (held) => {
-      const live = Object.fromEntries(Object.entries(held ?? {}).filter(([, until]) => until > now))
-      if (Object.keys(live).length >= CONCURRENT_UPLOADS) return { next: held, ttlMs: 0, result: undefined }
-      return { next: { ...live, [token]: now + ABANDONED_UPLOAD_MS }, ttlMs: ABANDONED_UPLOAD_MS, result: token }
-    })
-  }
-
-  async giveBack(userId: number, token: string): Promise<void> {
-    await update<Record<string, number>, void>(this.state, this.keyOf(userId), (held) => {
-      if (!held || !(token in held)) return { next: held, ttlMs: 0, result: undefined }
-      const { [token]: _gone, ...rest } = held
-      return { next: Object.keys(rest).length ? rest : undefined, ttlMs: ABANDONED_UPLOAD_MS, result: undefined }
-    })
-  }
-
-  private keyOf(userId: number): string {
-    return `uploads-under-way:${userId}`
-  }
-}
-
 /** A stored picture that cannot be shown: the 404 of a missing file, as an envelope. */
 function notServable(reply: FastifyReply) {
   return reply.code(404).header('cache-control', 'no-cache').type('application/json').send(failure('图片无法显示'))
@@ -255,7 +221,8 @@ function notServable(reply: FastifyReply) {
  * private ones (a licence, sent with `scope` "private") under /private/ to their owner only.
  */
 export function registerUploads(app: FastifyInstance, { stores, sessions, uploadsDir, config, now, log, state }: Deps): void {
-  const underWay = new UploadsUnderWay(state, now)
+  // Uploads under way per user, over every instance.
+  const underWay = new Places(state, { name: 'uploads', most: CONCURRENT_UPLOADS, holdMs: ABANDONED_UPLOAD_MS, now })
   const stored = new StoredPictures(uploadsDir, (name, size) => stores.uploads.resized(name, size), log)
   const quotaOf = (userId: number) => (stores.shops.idOfOwner(userId) ? config.merchantUploadQuota : config.uploadQuota)
 
@@ -283,12 +250,12 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       if (!accepted) throw new ApiError(0, '只能上传图片、视频或语音文件')
       if (accepted.kind === 'picture' && size > PICTURE_LIMIT) throw new ApiError(0, '图片不能超过10MB')
       const reencoded = isPrivate ? await reencodePrivate(tempPath) : accepted.kind === 'picture' ? await preparePublic(tempPath, accepted.ext) : undefined
-      // Checked and recorded in one synchronous step, so parallel uploads cannot pass it together.
-      if (stores.uploads.usedBy(userId) + (reencoded?.length ?? size) > quota) throw new ApiError(0, QUOTA_FULL_MSG)
+      // Checked and recorded in one step, so parallel uploads (on any instance) cannot pass it together.
       const common = { userId, createdAt: now(), isPrivate }
       const name = reencoded
-        ? stores.uploads.save({ ...common, bytes: reencoded, ext: isPrivate ? 'jpg' : accepted.ext, mime: isPrivate ? 'image/jpeg' : type.mime })
-        : stores.uploads.save({ ...common, tempPath, size, ext: accepted.ext, mime: type.mime })
+        ? stores.uploads.saveWithin({ ...common, bytes: reencoded, ext: isPrivate ? 'jpg' : accepted.ext, mime: isPrivate ? 'image/jpeg' : type.mime }, quota)
+        : stores.uploads.saveWithin({ ...common, tempPath, size, ext: accepted.ext, mime: type.mime }, quota)
+      if (name === undefined) throw new ApiError(0, QUOTA_FULL_MSG)
       if (!isPrivate) stored.known(name)
       return ok({ path: ctx.abs(`${isPrivate ? PRIVATE_PREFIX : '/uploads/'}${name}`) }, '上传成功')
     } catch (err) {

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+
 /**
  * Short-lived state the instances of the server share: counters, windows, waiting SMS
  * codes, uploads under way. Values are strings under keys; every change is a swap that
@@ -40,6 +42,42 @@ export async function update<T, R>(state: SharedState, key: string, decide: (cur
     if (next === raw || (await state.swap(key, raw, next, change.ttlMs))) return change.result
   }
   throw new Error(`shared state: no swap of ${key} landed`)
+}
+
+/**
+ * At most `most` places per id (uploads under way per user, one import per shop), over
+ * every instance: each place a token with the time it lapses, taken and given back in one
+ * step each; a place whose instance stopped without giving it back lapses after `holdMs`.
+ */
+export class Places {
+  constructor(
+    private readonly state: SharedState,
+    private readonly options: { name: string; most: number; holdMs: number; now: () => number },
+  ) {}
+
+  /** Takes one of the id's places; answers its token, or undefined when all are taken. */
+  take(id: number | string): Promise<string | undefined> {
+    const token = randomBytes(8).toString('hex')
+    const now = this.options.now()
+    const { most, holdMs } = this.options
+    return update<Record<string, number>, string | undefined>(this.state, this.keyOf(id), (held) => {
+      const live = Object.fromEntries(Object.entries(held ?? {}).filter(([, until]) => until > now))
+      if (Object.keys(live).length >= most) return { next: held, ttlMs: 0, result: undefined }
+      return { next: { ...live, [token]: now + holdMs }, ttlMs: holdMs, result: token }
+    })
+  }
+
+  async giveBack(id: number | string, token: string): Promise<void> {
+    await update<Record<string, number>, void>(this.state, this.keyOf(id), (held) => {
+      if (!held || !(token in held)) return { next: held, ttlMs: 0, result: undefined }
+      const { [token]: _gone, ...rest } = held
+      return { next: Object.keys(rest).length ? rest : undefined, ttlMs: this.options.holdMs, result: undefined }
+    })
+  }
+
+  private keyOf(id: number | string): string {
+    return `places:${this.options.name}:${id}`
+  }
 }
 
 /** Keys a memory store keeps at most; past it the expired go, then the least recently written. */

@@ -67,7 +67,7 @@ export class AlbumStore {
         .pluck(),
       hold: db.prepare('INSERT INTO album_pictures (name, shop_id, created_at) VALUES (?, ?, ?)'),
       release: db.prepare('DELETE FROM album_pictures WHERE name = ?'),
-      held: db.prepare('SELECT name FROM album_pictures').pluck(),
+      held: db.prepare('SELECT name FROM album_pictures WHERE created_at < ?').pluck(),
       // Anywhere a stored picture's address is kept.
       referenced: db
         .prepare(
@@ -160,12 +160,13 @@ export class AlbumStore {
 
   /**
    * Removes every picture still held: what imports cut off by a stop left behind. For the
-   * start, before any import runs. A picture that something refers to after all is kept
-   * (only its hold goes). Answers how many were removed.
+   * start, before any import runs; beside other instances only pictures held since before
+   * `heldBefore` (older than any import still running). A picture that something refers to
+   * after all is kept (only its hold goes). Answers how many were removed.
    */
-  sweepPictures(): number {
+  sweepPictures(heldBefore = Number.MAX_SAFE_INTEGER): number {
     let removed = 0
-    for (const name of this.s.held.all() as string[]) {
+    for (const name of this.s.held.all(heldBefore) as string[]) {
       if (this.s.referenced.get({ path: `/uploads/${name}` }) === 1) this.s.release.run(name)
       else {
         this.dropPictures([name])

@@ -117,9 +117,17 @@ export class MerchantStore {
       platformCategory: db.prepare('SELECT category_id FROM shops WHERE id = ?').pluck(),
       submission: db.prepare('SELECT post_id FROM post_submissions WHERE shop_id = ? AND submit_key = ?').pluck(),
       keepSubmission: db.prepare('INSERT INTO post_submissions (shop_id, submit_key, post_id, created_at) VALUES (?, ?, ?, ?)'),
+      // Holds the shop's row until the transaction ends, so that the checks of two writers
+      // (allowance, submit key, category cap, credits) run one after the other: SQLite's write
+      // lock already does this, a database with row locks needs the row.
+      lockShop: db.prepare('UPDATE shops SET id = id WHERE id = ?'),
+      // Within the day's allowance or not at all, in one statement.
       insertPost: db.prepare(
         `INSERT INTO posts (shop_id, category_id, shop_category_id, title, is_video, video_url, created_at, updated_at, refreshed_at)
-         VALUES (@shop, @platform, @category, @title, @isVideo, @video, @at, @at, @at)`,
+         SELECT @shop, @platform, @category, @title, @isVideo, @video, @at, @at, @at
+         WHERE (SELECT COUNT(*) FROM posts WHERE shop_id = @shop AND created_at >= @since)
+             + (SELECT COUNT(*) FROM deleted_posts WHERE shop_id = @shop AND created_at >= @since)
+             < (SELECT l.daily_posts FROM shops s JOIN levels l ON l.id = s.level_id WHERE s.id = @shop)`,
       ),
       updatePost: db.prepare('UPDATE posts SET shop_category_id = @category, title = @title, is_video = @isVideo, video_url = @video, updated_at = @at WHERE id = @id'),
       dropImages: db.prepare('DELETE FROM post_images WHERE post_id = ?'),
@@ -128,8 +136,12 @@ export class MerchantStore {
       categories: db.prepare('SELECT id, name FROM shop_categories WHERE shop_id = ? ORDER BY sort, id'),
       categoryShop: db.prepare('SELECT shop_id FROM shop_categories WHERE id = ?').pluck(),
       categoryNamed: db.prepare('SELECT 1 FROM shop_categories WHERE shop_id = ? AND name = ?').pluck(),
-      categoryCount: db.prepare('SELECT COUNT(*) FROM shop_categories WHERE shop_id = ?').pluck(),
-      insertCategory: db.prepare('INSERT INTO shop_categories (shop_id, name, sort) VALUES (?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM shop_categories WHERE shop_id = ?))'),
+      // Below the cap or not at all, in one statement.
+      insertCategory: db.prepare(
+        `INSERT INTO shop_categories (shop_id, name, sort)
+         SELECT @shop, @name, (SELECT COALESCE(MAX(sort), -1) + 1 FROM shop_categories WHERE shop_id = @shop)
+         WHERE (SELECT COUNT(*) FROM shop_categories WHERE shop_id = @shop) < @cap`,
+      ),
       uncategorise: db.prepare('UPDATE posts SET shop_category_id = NULL WHERE shop_category_id = ?'),
       dropCategory: db.prepare('DELETE FROM shop_categories WHERE id = ?'),
 
@@ -150,6 +162,12 @@ export class MerchantStore {
 
       credits: db.prepare('SELECT COALESCE(SUM(delta), 0) FROM placement_ledger WHERE shop_id = ? AND type = ?').pluck(),
       entry: db.prepare('INSERT INTO placement_ledger (shop_id, type, delta, reason, created_at) VALUES (?, ?, ?, ?, ?)'),
+      // A spend only while the credits cover it, in one statement.
+      spend: db.prepare(
+        `INSERT INTO placement_ledger (shop_id, type, delta, reason, created_at)
+         SELECT @shop, @type, -@count, 'spend', @at
+         WHERE (SELECT COALESCE(SUM(delta), 0) FROM placement_ledger WHERE shop_id = @shop AND type = @type) >= @count`,
+      ),
       placement: db.prepare('SELECT enabled, running_until, paused_left FROM shop_placements WHERE shop_id = ? AND type = ?'),
       ensurePlacement: db.prepare('INSERT OR IGNORE INTO shop_placements (shop_id, type, days_left, enabled) VALUES (?, ?, 0, 0)'),
       // started_at is when time was last bought: the directories list the latest bought first.
@@ -164,30 +182,30 @@ export class MerchantStore {
     }
 
     this.create = db.transaction((draft: PostDraft): CreateResult => {
+      this.s.lockShop.run(draft.shopId)
       if (draft.submitKey) {
         const earlier = this.s.submission.get(draft.shopId, draft.submitKey) as number | undefined
         if (earlier !== undefined) return { ok: true, id: earlier }
       }
-      const allowed = this.s.allowance.get(draft.shopId) as number
-      const used = this.s.postsToday.get({ shop: draft.shopId, since: dayStart(draft.at) }) as number
-      if (used >= allowed) return { ok: false, reason: 'allowance' }
-      const id = Number(
-        this.s.insertPost.run({
-          shop: draft.shopId,
-          platform: this.s.platformCategory.get(draft.shopId),
-          category: draft.category,
-          title: draft.title,
-          isVideo: draft.video ? 1 : 0,
-          video: draft.video,
-          at: draft.at,
-        }).lastInsertRowid,
-      )
+      const inserted = this.s.insertPost.run({
+        shop: draft.shopId,
+        platform: this.s.platformCategory.get(draft.shopId),
+        category: draft.category,
+        title: draft.title,
+        isVideo: draft.video ? 1 : 0,
+        video: draft.video,
+        at: draft.at,
+        since: dayStart(draft.at),
+      })
+      if (inserted.changes === 0) return { ok: false, reason: 'allowance' }
+      const id = Number(inserted.lastInsertRowid)
       draft.images.forEach((image, i) => this.s.insertImage.run(id, i, image))
       if (draft.submitKey) this.s.keepSubmission.run(draft.shopId, draft.submitKey, id, draft.at)
       return { ok: true, id }
     })
 
     this.update = db.transaction((id: number, draft: PostDraft): number => {
+      this.s.lockShop.run(draft.shopId)
       if (draft.submitKey) {
         const earlier = this.s.submission.get(draft.shopId, draft.submitKey) as number | undefined
         if (earlier !== undefined) return earlier
@@ -205,9 +223,11 @@ export class MerchantStore {
     })
 
     this.addCategoryTx = db.transaction((shopId: number, name: string): CategoryRow | 'taken' | 'full' => {
+      this.s.lockShop.run(shopId)
       if (this.s.categoryNamed.get(shopId, name)) return 'taken'
-      if ((this.s.categoryCount.get(shopId) as number) >= CATEGORY_LIMIT) return 'full'
-      const id = Number(this.s.insertCategory.run(shopId, name, shopId).lastInsertRowid)
+      const inserted = this.s.insertCategory.run({ shop: shopId, name, cap: CATEGORY_LIMIT })
+      if (inserted.changes === 0) return 'full'
+      const id = Number(inserted.lastInsertRowid)
       return { id, name }
     })
 
@@ -217,9 +237,8 @@ export class MerchantStore {
     })
 
     this.buyTx = db.transaction((shopId: number, type: PlacementType, count: number, at: number): BuyResult => {
-      const credits = this.s.credits.get(shopId, type) as number
-      if (count > credits) return { ok: false, reason: 'credits' }
-      this.s.entry.run(shopId, type, -count, 'spend', at)
+      this.s.lockShop.run(shopId)
+      if (this.s.spend.run({ shop: shopId, type, count, at }).changes === 0) return { ok: false, reason: 'credits' }
       this.s.ensurePlacement.run(shopId, type)
       const row = this.s.placement.get(shopId, type) as { enabled: number }
       const args = { shop: shopId, type, ms: count * DAY, at }

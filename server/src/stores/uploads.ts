@@ -33,6 +33,7 @@ export interface UploadRow {
  */
 export class UploadStore {
   private readonly s
+  private readonly insertWithinTx: (name: string, upload: NewUpload, size: number, quota: number) => boolean
 
   constructor(
     db: Database.Database,
@@ -49,7 +50,21 @@ export class UploadStore {
       resize: db.prepare('UPDATE uploads SET size = ? WHERE name = ?'),
       alive: db.prepare('SELECT 1').pluck(),
       usedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ?').pluck(),
+      // Holds the user's row until the transaction ends: two instances' quota checks then run
+      // one after the other (SQLite's write lock already does; a database with row locks needs the row).
+      lockUser: db.prepare('UPDATE users SET id = id WHERE id = ?'),
+      // Recorded only while the user's uploads stay within the quota, in one statement.
+      insertWithin: db.prepare(
+        `INSERT INTO uploads (name, user_id, mime, size, created_at, private)
+         SELECT @name, @user, @mime, @size, @at, @private
+         WHERE (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = @user) + @size <= @quota`,
+      ),
     }
+    this.insertWithinTx = db.transaction((name: string, upload: NewUpload, size: number, quota: number): boolean => {
+      this.s.lockUser.run(upload.userId)
+      const row = { name, user: upload.userId, mime: upload.mime, size, at: upload.createdAt, private: upload.isPrivate ? 1 : 0, quota }
+      return this.s.insertWithin.run(row).changes === 1
+    })
   }
 
   /** Where an upload is received before it is kept: a dot name, never served. */
@@ -92,18 +107,33 @@ export class UploadStore {
 
   /** Stores a file; answers its name under its directory. On failure (a full disk) nothing of it stays. */
   save(upload: NewUpload): string {
+    return this.store(upload, (name, size) => {
+      this.s.insert.run(name, upload.userId, upload.mime, size, upload.createdAt, upload.isPrivate ? 1 : 0)
+      return true
+    }) as string
+  }
+
+  /**
+   * Stores a file if the user's uploads stay within `quota` bytes with it; answers its
+   * name, or undefined (nothing of it kept) when they would not. Check and record are one
+   * step, so uploads finishing together on several instances cannot pass it together.
+   */
+  saveWithin(upload: NewUpload, quota: number): string | undefined {
+    return this.store(upload, (name, size) => this.insertWithinTx(name, upload, size, quota))
+  }
+
+  private store(upload: NewUpload, record: (name: string, size: number) => boolean): string | undefined {
     const name = upload.name ?? this.newName(upload.ext)
     const file = path.join(upload.isPrivate ? this.privateDir : this.dir, name)
+    let kept = false
     try {
       if ('bytes' in upload) fs.writeFileSync(file, upload.bytes, { flag: 'wx' })
       else fs.renameSync(upload.tempPath, file)
-      const size = 'bytes' in upload ? upload.bytes.length : upload.size
-      this.s.insert.run(name, upload.userId, upload.mime, size, upload.createdAt, upload.isPrivate ? 1 : 0)
-    } catch (err) {
-      fs.rmSync(file, { force: true })
-      throw err
+      kept = record(name, 'bytes' in upload ? upload.bytes.length : upload.size)
+    } finally {
+      if (!kept) fs.rmSync(file, { force: true })
     }
-    return name
+    return kept ? name : undefined
   }
 
   /**
