@@ -1,10 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { SESSION_COOKIE, type Envelope } from '@belmarra/endpoints'
 import { buildServer, type BuiltServer } from '../src/app.ts'
-import { loadConfig, type ServerConfig } from '../src/config.ts'
+import { loadConfig, REPO_ROOT, type ServerConfig } from '../src/config.ts'
 import { startProxy, type Proxy } from '../src/proxy/proxy.ts'
 
 /** Instances of the server on one data dir (one SQLite file, one uploads folder), behind the proxy. */
@@ -79,4 +80,80 @@ export function tokenOf(answer: Answer): string | undefined {
   const cookies = [answer.headers['set-cookie'] ?? []].flat()
   const line = cookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`))
   return line?.slice(SESSION_COOKIE.length + 1).split(';')[0]
+}
+
+/** Server processes on one data dir (one SQLite file), behind the proxy: writers that truly run side by side. */
+export interface ProcessCluster {
+  ports: number[]
+  proxy: Proxy
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function startProcesses(count: number, env: Record<string, string> = {}): Promise<ProcessCluster> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-writers-'))
+  const children: ChildProcess[] = []
+  const ports: number[] = []
+  const stop = async () => {
+    await Promise.all(
+      children.map((child) =>
+        child.exitCode !== null
+          ? undefined
+          : new Promise((resolve) => {
+              child.once('exit', resolve)
+              child.kill('SIGTERM')
+            }),
+      ),
+    )
+  }
+  try {
+    // One after the other: the first seeds the database, the others find it seeded.
+    for (let i = 0; i < count; i++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, BELMARRA_PORT: '0', BELMARRA_DATA_DIR: dataDir, BELMARRA_TRUST_PROXY: 'x-forwarded-for', BELMARRA_TEST_FAULTS: '1', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      children.push(child)
+      ports.push(await readyPort(child))
+    }
+  } catch (err) {
+    await stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  const proxy = await startProxy(ports.map((port) => `http://127.0.0.1:${port}`))
+  return {
+    ports,
+    proxy,
+    dataDir,
+    async close() {
+      await proxy.close()
+      await stop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function readyPort(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = ''
+    let errors = ''
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors}`)), 60_000)
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()))
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = /running at http:\/\/[^:]+:(\d+)/.exec(out)
+      if (match) {
+        clearTimeout(timer)
+        child.stdout!.removeAllListeners('data')
+        child.stdout!.resume()
+        resolve(Number(match[1]))
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited (${code}): ${errors}`))
+    })
+  })
 }
