@@ -10,7 +10,7 @@ import { startProxy, type Proxy } from '../src/proxy/proxy.ts'
 
 /** Instances of the server on one data dir (one SQLite file, one uploads folder), behind the proxy. */
 export interface Cluster {
-  instances: Array<BuiltServer & { port: number }>
+  instances: Array<BuiltServer & { port: number; config: ServerConfig }>
   proxy: Proxy
   dataDir: string
   close(): Promise<void>
@@ -32,7 +32,7 @@ export async function startCluster(count: number, overrides: Partial<ServerConfi
   for (let i = 0; i < count; i++) {
     const built = await buildServer(config, { pictures: 'placeholder', logger: false })
     await built.app.listen({ port: 0, host: '127.0.0.1' })
-    instances.push({ ...built, port: (built.app.server.address() as { port: number }).port })
+    instances.push({ ...built, config, port: (built.app.server.address() as { port: number }).port })
   }
   const proxy = await startProxy(instances.map((s) => `http://127.0.0.1:${s.port}`))
   return {

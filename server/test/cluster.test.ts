@@ -1,9 +1,16 @@
-import { PRIVATE_SCOPE, UPLOAD_PATH, UPLOAD_SCOPE_FIELD, type Envelope } from '@belmarra/endpoints'
+import { PRIVATE_SCOPE, SESSION_COOKIE, UPLOAD_PATH, UPLOAD_SCOPE_FIELD, type Envelope } from '@belmarra/endpoints'
+import { IM_PATH } from '@belmarra/endpoints/im'
+import fs from 'node:fs'
+import path from 'node:path'
 import sharp from 'sharp'
+import { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app.ts'
 import { TOO_FREQUENT_MSG } from '../src/http/limits.ts'
+import { ABANDONED_UPLOAD_MS } from '../src/routes/uploads.ts'
 import { call, startCluster, tokenOf, type Cluster } from './cluster-support.ts'
 import { multipartBody } from './helpers.ts'
+import { ImTestClient } from './im-support.ts'
 import { fileRedis, REDIS_BINARY, SKIP_REDIS_REASON } from './redis-support.ts'
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
@@ -100,6 +107,29 @@ describe.skipIf(!REDIS_BINARY)('files across instances (two instances on Redis, 
       expect((await call(port, 'GET', file, { token: other })).status).toBe(404)
       expect((await call(port, 'GET', file)).status).toBe(404)
     }
+  })
+
+  it('passes a chat connection through the proxy', async () => {
+    const token = await loginOn(cluster.instances[0].port, '13800000001')
+    const socket = new WebSocket(`ws://127.0.0.1:${cluster.proxy.port}${IM_PATH}`, { headers: { cookie: `${SESSION_COOKIE}=${token}` } })
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    const client = new ImTestClient(socket)
+    const id = String(cluster.instances[0].stores.users.byMobile('13800000001')!.id)
+    expect(await client.request('connect', { id, name: 'x', avatar: '' })).toMatchObject({ ok: true })
+    socket.terminate()
+  })
+
+  it('leaves another instance\'s upload under way to it at start, and sweeps one long abandoned', async () => {
+    const uploads = path.join(cluster.dataDir, 'uploads')
+    const [fresh, old] = ['.part-under-way', '.part-abandoned'].map((name) => path.join(uploads, name))
+    fs.writeFileSync(fresh, 'x')
+    fs.writeFileSync(old, 'x')
+    const longAgo = new Date(Date.now() - 2 * ABANDONED_UPLOAD_MS)
+    fs.utimesSync(old, longAgo, longAgo)
+    const third = await buildServer(cluster.instances[0].config, { pictures: 'placeholder', logger: false })
+    await third.app.close()
+    expect([fs.existsSync(fresh), fs.existsSync(old)]).toEqual([true, false])
+    fs.rmSync(fresh)
   })
 
   it('answers the health check on both, through the proxy', async () => {

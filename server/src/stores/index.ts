@@ -15,6 +15,7 @@ import type { SharedState } from '../state/shared.ts'
 import { SMS_KEPT_MS } from '../auth/sms.ts'
 import { SupportStore } from './support.ts'
 import { UploadStore } from './uploads.ts'
+import { FileBlobStore } from '../blobs/blob-store.ts'
 import { UserStore } from './users.ts'
 
 /** Every store of the platform API, created once per database and handed to the routes (the shape: `shops.ts`). */
@@ -43,7 +44,7 @@ export function createStores(db: Database.Database, options: { now: () => number
   const shops = new ShopStore(db)
   const users = new UserStore(db, now)
   const merchant = new MerchantStore(db)
-  const uploads = new UploadStore(db, uploadsDir, privateDir)
+  const uploads = new UploadStore(db, new FileBlobStore({ public: uploadsDir, private: privateDir }))
   return {
     catalogue: new CatalogueStore(db),
     shops,

@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { UPLOAD_NAME_RE } from '../addresses.ts'
+import type { BlobStore } from '../blobs/blob-store.ts'
 
 export type NewUpload = (
   | { bytes: Buffer }
@@ -28,8 +27,8 @@ export interface UploadRow {
 }
 
 /**
- * Uploaded files: the bytes under a random name, in the uploads directory or (private
- * ones) the private directory, and a record of who sent what.
+ * Uploaded files: the bytes under a random name in the blob store, public or (licences)
+ * private, and a record of who sent what.
  */
 export class UploadStore {
   private readonly s
@@ -37,8 +36,7 @@ export class UploadStore {
 
   constructor(
     db: Database.Database,
-    private readonly dir: string,
-    private readonly privateDir: string,
+    private readonly blobs: BlobStore,
   ) {
     this.s = {
       insert: db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at, private) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -69,7 +67,7 @@ export class UploadStore {
 
   /** Where an upload is received before it is kept: a dot name, never served. */
   tempFile(): string {
-    return path.join(this.dir, `.part-${randomBytes(12).toString('hex')}`)
+    return this.blobs.tempFile()
   }
 
   /**
@@ -78,16 +76,7 @@ export class UploadStore {
    * those not written to for `olderThanMs` (another instance's upload may be under way).
    */
   sweepPartial(options: { olderThanMs?: number } = {}): void {
-    const before = Date.now() - (options.olderThanMs ?? 0)
-    for (const name of fs.readdirSync(this.dir)) {
-      if (!name.startsWith('.part-')) continue
-      const file = path.join(this.dir, name)
-      try {
-        if (options.olderThanMs === undefined || fs.statSync(file).mtimeMs < before) fs.rmSync(file, { force: true })
-      } catch {
-        // Finished (renamed or removed) by its instance meanwhile.
-      }
-    }
+    this.blobs.sweepPartial(options)
   }
 
   /** Whether the database answers (the health check). */
@@ -124,14 +113,13 @@ export class UploadStore {
 
   private store(upload: NewUpload, record: (name: string, size: number) => boolean): string | undefined {
     const name = upload.name ?? this.newName(upload.ext)
-    const file = path.join(upload.isPrivate ? this.privateDir : this.dir, name)
+    const area = upload.isPrivate ? 'private' : 'public'
     let kept = false
     try {
-      if ('bytes' in upload) fs.writeFileSync(file, upload.bytes, { flag: 'wx' })
-      else fs.renameSync(upload.tempPath, file)
+      this.blobs.put(area, name, 'bytes' in upload ? { bytes: upload.bytes } : { tempPath: upload.tempPath })
       kept = record(name, 'bytes' in upload ? upload.bytes.length : upload.size)
     } finally {
-      if (!kept) fs.rmSync(file, { force: true })
+      if (!kept) this.blobs.remove(area, name)
     }
     return kept ? name : undefined
   }
@@ -142,7 +130,7 @@ export class UploadStore {
    */
   discard(name: string): void {
     if (!UPLOAD_NAME_RE.test(name)) return
-    fs.rmSync(path.join(this.dir, name), { force: true })
+    this.blobs.remove('public', name)
     this.s.drop.run(name)
   }
 
@@ -159,8 +147,7 @@ export class UploadStore {
   privateFileOf(name: string, userId: number): string | undefined {
     const row = this.get(name)
     if (!row || row.private !== 1 || row.user_id !== userId) return undefined
-    const file = path.join(this.privateDir, name)
-    return fs.existsSync(file) ? file : undefined
+    return this.blobs.exists('private', name) ? this.blobs.localFile('private', name) : undefined
   }
 
   /** A picture `userId` uploaded, public or private as asked; undefined for anything else. */
@@ -172,7 +159,7 @@ export class UploadStore {
 
   /** The file of a public upload (to remove after a deletion commits). */
   publicFile(name: string): string {
-    return path.join(this.dir, name)
+    return this.blobs.localFile('public', name)
   }
 
   /** Forgets one of the user's public uploads; answers its file, to remove once the deletion commits. */
@@ -185,6 +172,6 @@ export class UploadStore {
   erasePrivate(userId: number): string[] {
     const names = (this.s.privateOf.all(userId) as Array<{ name: string }>).map((r) => r.name)
     this.s.dropPrivate.run(userId)
-    return names.map((name) => path.join(this.privateDir, name))
+    return names.map((name) => this.blobs.localFile('private', name))
   }
 }
