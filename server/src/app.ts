@@ -126,6 +126,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   fs.mkdirSync(uploadsDir, { recursive: true })
   fs.mkdirSync(privateDir, { recursive: true })
 
+  // First, so a Redis that does not answer stops the start before anything is opened.
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl) : undefined
   const dbFile = path.join(config.dataDir, 'belmarra.db')
   const db = openDb(dbFile)
   const stopCheckpoints = checkpointApart(db, dbFile)
@@ -144,7 +146,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
-  const redis = config.redisUrl ? await connectRedis(config.redisUrl) : undefined
   const state: SharedState = redis ? new RedisState(redis) : new MemoryState(now)
   const stores = createStores(db, { now, uploadsDir, privateDir, state })
   await stores.pictures.refresh()

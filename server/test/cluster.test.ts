@@ -11,7 +11,7 @@ import { ABANDONED_UPLOAD_MS } from '../src/routes/uploads.ts'
 import { call, startCluster, tokenOf, type Cluster } from './cluster-support.ts'
 import { multipartBody } from './helpers.ts'
 import { ImTestClient } from './im-support.ts'
-import { fileRedis, REDIS_BINARY, SKIP_REDIS_REASON } from './redis-support.ts'
+import { fileRedis, REDIS_BINARY, skippedWithoutRedis, startRedis } from './redis-support.ts'
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
 const WRONG = '手机号或密码错误'
@@ -24,7 +24,7 @@ const setups: Array<{ name: string; instances: number; redis: boolean }> = [
   { name: 'one instance, memory', instances: 1, redis: false },
   ...(REDIS_BINARY ? [{ name: 'two instances behind the proxy, Redis', instances: 2, redis: true }] : []),
 ]
-if (!REDIS_BINARY) describe.skip(`two instances on Redis: ${SKIP_REDIS_REASON}`, () => {})
+if (!REDIS_BINARY) skippedWithoutRedis('two instances on Redis')
 
 describe.each(setups)('limits across instances ($name)', ({ instances, redis }) => {
   let cluster: Cluster
@@ -136,6 +136,23 @@ describe.skipIf(!REDIS_BINARY)('files across instances (two instances on Redis, 
     for (let i = 0; i < 2; i++) {
       const answer = await call(cluster.proxy.port, 'GET', '/healthz')
       expect([answer.status, answer.body.toString()]).toEqual([200, 'ok'])
+    }
+  })
+})
+
+describe.skipIf(!REDIS_BINARY)('the health check', () => {
+  it('fails while Redis does not answer, and a start without it stops with the reason', async () => {
+    const redis = await startRedis()
+    const cluster = await startCluster(1, { redisUrl: redis.url })
+    try {
+      const port = cluster.instances[0].port
+      expect((await call(port, 'GET', '/healthz')).status).toBe(200)
+      await redis.stop()
+      const down = await call(port, 'GET', '/healthz')
+      expect([down.status, down.body.toString()]).toEqual([503, 'unavailable: shared state'])
+      await expect(buildServer(cluster.instances[0].config, { pictures: 'placeholder', logger: false })).rejects.toThrow(`Redis at ${redis.url} does not answer`)
+    } finally {
+      await cluster.close()
     }
   })
 })

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { Redis } from 'ioredis'
-import { afterAll, describe } from 'vitest'
+import { afterAll, describe, it } from 'vitest'
 import { RedisState } from '../src/state/redis.ts'
 import { MemoryState, type SharedState } from '../src/state/shared.ts'
 
@@ -22,8 +22,9 @@ export interface TestRedis {
 const REQUIRED = process.env.BELMARRA_TEST_REDIS === 'required'
 
 function redisBinary(): string | undefined {
+  // BELMARRA_REDIS_SERVER names the binary (a missing file counts as none).
   const named = process.env.BELMARRA_REDIS_SERVER
-  if (named) return named
+  if (named) return fs.existsSync(named) ? named : undefined
   for (const dir of ['/usr/bin', '/usr/local/bin', ...(process.env.PATH ?? '').split(path.delimiter)]) {
     const file = path.join(dir, 'redis-server')
     if (dir && fs.existsSync(file)) return file
@@ -88,6 +89,13 @@ export async function startRedis(): Promise<TestRedis> {
 
 /** One Redis for the whole test file, started on first use and stopped after the file. */
 let shared: Promise<TestRedis> | undefined
+/** Marks what runs only on Redis as skipped, saying why, where there is no redis-server. */
+export function skippedWithoutRedis(what: string): void {
+  describe.skip(what, () => {
+    it(SKIP_REDIS_REASON, () => {})
+  })
+}
+
 export function fileRedis(): Promise<TestRedis> {
   if (!shared) {
     shared = startRedis()
@@ -109,7 +117,7 @@ export interface StateKind {
 export function sharedStates(): StateKind[] {
   const kinds: StateKind[] = [{ name: 'memory', open: async (now) => new MemoryState(now) }]
   if (!REDIS_BINARY) {
-    describe.skip(`Redis: ${SKIP_REDIS_REASON}`, () => {})
+    skippedWithoutRedis('on Redis')
     return kinds
   }
   const opened: SharedState[] = []

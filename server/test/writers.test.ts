@@ -8,9 +8,9 @@ import { CATEGORY_LIMIT, dayStart } from '../src/stores/merchant.ts'
 import { call, startProcesses, tokenOf, type ProcessCluster } from './cluster-support.ts'
 import { multipartBody } from './helpers.ts'
 import { DEMO_MERCHANT } from './merchant-fixtures.ts'
-import { fileRedis, REDIS_BINARY, SKIP_REDIS_REASON } from './redis-support.ts'
+import { fileRedis, REDIS_BINARY, skippedWithoutRedis } from './redis-support.ts'
 
-if (!REDIS_BINARY) describe.skip(`two writers on one database: ${SKIP_REDIS_REASON}`, () => {})
+if (!REDIS_BINARY) skippedWithoutRedis('two writers on one database')
 
 /**
  * Two server processes on one SQLite file, sent the same checks at once: each allowance,

@@ -27,6 +27,15 @@ interface SwapCommand {
 /** Opens the connection `BELMARRA_REDIS_URL` names; rejects when Redis does not answer. */
 export async function connectRedis(url: string): Promise<Redis> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true })
+  // Once per outage: ioredis reconnects by itself, and the health check answers 503 meanwhile.
+  let down = false
+  redis.on('error', (err: Error) => {
+    if (!down) console.warn(`Redis at ${url}: ${err.message}`)
+    down = true
+  })
+  redis.on('ready', () => {
+    down = false
+  })
   try {
     await redis.connect()
     await redis.ping()
