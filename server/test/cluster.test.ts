@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { WebSocket } from 'ws'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { TOO_FREQUENT_MSG } from '../src/http/limits.ts'
 import { ABANDONED_UPLOAD_MS } from '../src/routes/uploads.ts'
@@ -142,6 +142,7 @@ describe.skipIf(!REDIS_BINARY)('files across instances (two instances on Redis, 
 
 describe.skipIf(!REDIS_BINARY)('the health check', () => {
   it('fails while Redis does not answer, and a start without it stops with the reason', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const redis = await startRedis()
     const cluster = await startCluster(1, { redisUrl: redis.url })
     try {
@@ -151,8 +152,11 @@ describe.skipIf(!REDIS_BINARY)('the health check', () => {
       const down = await call(port, 'GET', '/healthz')
       expect([down.status, down.body.toString()]).toEqual([503, 'unavailable: shared state'])
       await expect(buildServer(cluster.instances[0].config, { pictures: 'placeholder', logger: false })).rejects.toThrow(`Redis at ${redis.url} does not answer`)
+      // The outage is logged once, not at every reconnect.
+      expect(warned.mock.calls.filter(([line]) => String(line).startsWith(`Redis at ${redis.url}:`))).toHaveLength(1)
     } finally {
       await cluster.close()
+      warned.mockRestore()
     }
   })
 })

@@ -50,8 +50,11 @@ function freePort(): Promise<number> {
 export async function startRedis(): Promise<TestRedis> {
   if (!REDIS_BINARY) throw new Error(SKIP_REDIS_REASON)
   const port = await freePort()
-  const child: ChildProcess = spawn(REDIS_BINARY, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
+  // Through a shell that stops it when its input closes: when this process ends, however
+  // it ends, the server goes with it.
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--loglevel', 'warning']
+  const child: ChildProcess = spawn('sh', ['-c', '"$0" "$@" & server=$!; read -r _; kill "$server"; wait "$server"', REDIS_BINARY, ...args], {
+    stdio: ['pipe', 'ignore', 'pipe'],
   })
   const url = `redis://127.0.0.1:${port}`
   const admin = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null })
@@ -65,7 +68,7 @@ export async function startRedis(): Promise<TestRedis> {
       break
     } catch (err) {
       if (child.exitCode !== null || Date.now() > deadline) {
-        child.kill('SIGKILL')
+        child.stdin!.end()
         throw new Error(`redis-server did not start: ${(err as Error).message}`, { cause: err })
       }
       admin.disconnect()
@@ -81,7 +84,7 @@ export async function startRedis(): Promise<TestRedis> {
       admin.disconnect()
       if (child.exitCode !== null) return
       const exited = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGTERM')
+      child.stdin!.end()
       await exited
     },
   }

@@ -27,7 +27,18 @@ interface SwapCommand {
 /** Opens the connection `BELMARRA_REDIS_URL` names; rejects when Redis does not answer. */
 export async function connectRedis(url: string): Promise<Redis> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true })
-  // Once per outage: ioredis reconnects by itself, and the health check answers 503 meanwhile.
+  // Until it answers, a failure is the start's to report.
+  const quiet = () => {}
+  redis.on('error', quiet)
+  try {
+    await redis.connect()
+    await redis.ping()
+  } catch (err) {
+    redis.disconnect()
+    throw new Error(`Redis at ${url} does not answer: ${(err as Error).message}`, { cause: err })
+  }
+  redis.off('error', quiet)
+  // Then once per outage: ioredis reconnects by itself, and the health check answers 503 meanwhile.
   let down = false
   redis.on('error', (err: Error) => {
     if (!down) console.warn(`Redis at ${url}: ${err.message}`)
@@ -36,13 +47,6 @@ export async function connectRedis(url: string): Promise<Redis> {
   redis.on('ready', () => {
     down = false
   })
-  try {
-    await redis.connect()
-    await redis.ping()
-  } catch (err) {
-    redis.disconnect()
-    throw new Error(`Redis at ${url} does not answer: ${(err as Error).message}`, { cause: err })
-  }
   return redis
 }
 
