@@ -54,6 +54,13 @@ describe.each(setups)('limits across instances ($name)', ({ instances, redis }) 
     for (let i = 0; i < instances; i++) expect((await login('belmarra123')).json().msg).toBe(LOCKED)
   })
 
+  it('counts only failed logins against the address, whichever instance answers', async () => {
+    const login = (password: string) => through('POST', '/api/Register/Login', { mobile: '13800000001', password })
+    // Twelve successes give their tries back: past the ten failures allowed, a failure still reads as one.
+    for (let i = 0; i < 12; i++) expect((await login('belmarra123')).json().code).toBe(200)
+    expect((await login('wrong123')).json().msg).toBe(WRONG)
+  })
+
   it('takes an SMS code sent through one instance on another, once', async () => {
     const mobile = '13700002001'
     // From an address of its own: the cases above used up the proxy's.
