@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Redis } from 'ioredis'
 import { isIP } from 'node:net'
 import type { ServerConfig } from '../config.ts'
-import { REDIS_PREFIX } from '../state/redis.ts'
+import { REDIS_PREFIX } from '../state/shared.ts'
 import { failure, OK } from './envelope.ts'
 
 export const TOO_FREQUENT_MSG = '操作过于频繁，请稍后再试'

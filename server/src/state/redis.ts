@@ -1,5 +1,5 @@
-import { Redis } from 'ioredis'
-import type { SharedState } from './shared.ts'
+import type { Redis } from 'ioredis'
+import { REDIS_PREFIX, type SharedState } from './shared.ts'
 
 /** Sets KEYS[1] to ARGV[2] (empty: deletes it) for ARGV[3] ms if it holds ARGV[1]; ARGV[4] '1' when it should be absent. */
 const SWAP = `
@@ -17,8 +17,6 @@ end
 return 1
 `
 
-/** Every key of this server in Redis starts with this. */
-export const REDIS_PREFIX = 'belmarra:'
 
 interface SwapCommand {
   belmarraSwap(key: string, expected: string, next: string, ttlMs: number, absent: string, remove: string): Promise<number>
@@ -26,6 +24,8 @@ interface SwapCommand {
 
 /** Opens the connection `BELMARRA_REDIS_URL` names; rejects when Redis does not answer. */
 export async function connectRedis(url: string): Promise<Redis> {
+  // Loaded here, so that a server without Redis never loads the client.
+  const { Redis } = await import('ioredis')
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true })
   // Until it answers, a failure is the start's to report.
   const quiet = () => {}

@@ -19,6 +19,9 @@ export interface SharedState {
   close(): Promise<void>
 }
 
+/** Every key of this server in Redis starts with this. */
+export const REDIS_PREFIX = 'belmarra:'
+
 /** What one step of `update` decides: the value to keep (undefined: none) for how long, and what to answer. */
 export interface Change<T, R> {
   next: T | undefined
