@@ -146,7 +146,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
-  const state: SharedState = redis ? new RedisState(redis) : new MemoryState(now)
+  const state: SharedState = redis ? new RedisState(redis, config.redisPrefix) : new MemoryState(now)
   const stores = createStores(db, { now, uploadsDir, privateDir, state })
   await stores.pictures.refresh()
   // Alone, every unfinished upload is a stopped one; beside other instances only the long-abandoned are.

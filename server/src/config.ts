@@ -48,6 +48,8 @@ export interface ServerConfig {
    * this process's memory (one instance).
    */
   redisUrl?: string
+  /** What every key of this server in Redis starts with (`BELMARRA_REDIS_PREFIX`), so deployments or tests can share one Redis. */
+  redisPrefix?: string
   /** Where the `uploads/` and `private/` folders are (`BELMARRA_UPLOADS_DIR`, a folder the instances share); the data dir unless set. */
   filesDir?: string
 }
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     limitFactor: positive('BELMARRA_LIMIT_FACTOR', env.BELMARRA_LIMIT_FACTOR, 1),
     uploadQuota: Math.round(positive('BELMARRA_UPLOAD_QUOTA_MB', env.BELMARRA_UPLOAD_QUOTA_MB, 1024) * MiB),
     redisUrl: redisUrl(env.BELMARRA_REDIS_URL),
+    redisPrefix: env.BELMARRA_REDIS_PREFIX?.trim() || undefined,
     filesDir: env.BELMARRA_UPLOADS_DIR?.trim() ? path.resolve(env.BELMARRA_UPLOADS_DIR.trim()) : undefined,
     merchantUploadQuota: Math.round(positive('BELMARRA_MERCHANT_UPLOAD_QUOTA_MB', env.BELMARRA_MERCHANT_UPLOAD_QUOTA_MB, 20 * 1024) * MiB),
   }

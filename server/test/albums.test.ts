@@ -459,7 +459,8 @@ describe('imports that cannot be held', () => {
 })
 
 describe('pictures a stopped import left behind', () => {
-  it('are removed at the next start, unless something refers to them; other uploads stay', async () => {
+  // Beside other instances (with Redis) a start sweeps only pictures held past an import's longest run.
+  it.skipIf(process.env.BELMARRA_TEST_STATE === 'redis')('are removed at the next start, unless something refers to them; other uploads stay', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-albums-'))
     const first = await startServer({ dataDir })
     const { albums, uploads } = first.stores

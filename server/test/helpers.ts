@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { SESSION_COOKIE, type DataOf, type EndpointPath, type Envelope, type RequestOf } from '@belmarra/endpoints'
 import { buildServer, type BuildOptions, type BuiltServer } from '../src/app.ts'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
+import { fileRedis } from './redis-support.ts'
 
 export interface TestServer extends BuiltServer {
   config: ServerConfig
@@ -13,11 +14,21 @@ export interface TestServer extends BuiltServer {
   close(): Promise<void>
 }
 
+let servers = 0
+/**
+ * With BELMARRA_TEST_STATE=redis every test server keeps its shared state in the file's
+ * private Redis, under a prefix of its own (the suite on the state several instances use).
+ */
+async function sharedStateFor(): Promise<Partial<ServerConfig>> {
+  if (process.env.BELMARRA_TEST_STATE !== 'redis') return {}
+  return { redisUrl: (await fileRedis()).url, redisPrefix: `test${++servers}:` }
+}
+
 /** A server on a fresh data dir with flat placeholder pictures and a movable clock. */
 export async function startServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-test-'))
   // Many tests log in from one address; the limit tests set limitFactor: 1.
-  const config = { ...loadConfig({}), dataDir, publicDir: path.join(dataDir, 'no-app'), testFaults: true, limitFactor: 1000, ...overrides }
+  const config = { ...loadConfig({}), dataDir, publicDir: path.join(dataDir, 'no-app'), testFaults: true, limitFactor: 1000, ...(await sharedStateFor()), ...overrides }
   const clock = {
     now: Date.UTC(2024, 5, 1, 8, 0, 0),
     advance(ms: number) {

@@ -9,6 +9,8 @@ let mobiles = 0
 const nextMobile = () => `1370000${String(mobiles++).padStart(4, '0')}`
 
 // The limit stores read Date.now (the server's own clock is apart from it); time only moves on.
+// In Redis (BELMARRA_TEST_STATE=redis) the windows run on Redis's clock, which these cases cannot move.
+const LIMITS_ON_REDIS = process.env.BELMARRA_TEST_STATE === 'redis'
 beforeAll(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(Date.UTC(2024, 5, 1, 8))
@@ -34,7 +36,7 @@ describe('SMS codes per client address', () => {
   })
   afterAll(() => server.close())
 
-  it('sends 5 codes per 10 minutes to any mobiles, then refuses that address only', async () => {
+  it.skipIf(LIMITS_ON_REDIS)('sends 5 codes per 10 minutes to any mobiles, then refuses that address only', async () => {
     for (let i = 0; i < 5; i++) expect((await getCode(server, '10.0.0.1')).code).toBe(200)
     expect(await getCode(server, '10.0.0.1')).toEqual({ code: 0, msg: TOO_FREQUENT_MSG, data: null })
     expect((await getCode(server, '10.0.0.2')).code).toBe(200)
@@ -42,7 +44,7 @@ describe('SMS codes per client address', () => {
     expect((await getCode(server, '10.0.0.1')).code).toBe(200)
   })
 
-  it('sends at most 20 codes a day to one address', async () => {
+  it.skipIf(LIMITS_ON_REDIS)('sends at most 20 codes a day to one address', async () => {
     let sent = 0
     for (let round = 0; round < 6; round++) {
       for (let i = 0; i < 5; i++) if ((await getCode(server, '10.0.1.1')).code === 200) sent++
@@ -66,7 +68,7 @@ describe('SMS codes per client address', () => {
     expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
   })
 
-  it('caps the codes the whole server sends per minute', async () => {
+  it.skipIf(LIMITS_ON_REDIS)('caps the codes the whole server sends per minute', async () => {
     const answers = []
     for (let i = 0; i < 110; i++) answers.push(await getCode(server, `10.1.${Math.floor(i / 4)}.${i % 4}`))
     // Earlier tests of this minute used some of the allowance.
@@ -84,7 +86,7 @@ describe('failed logins per client address', () => {
   })
   afterAll(() => server.close())
 
-  it('refuses an address after 10 wrong codes across mobiles, even with the right code', async () => {
+  it.skipIf(LIMITS_ON_REDIS)('refuses an address after 10 wrong codes across mobiles, even with the right code', async () => {
     for (let i = 0; i < 10; i++) expect((await fastLogin(server, '10.3.0.1', nextMobile(), '000000')).json().code).toBe(0)
     const refused = await fastLogin(server, '10.3.0.1', '13800000001', '123456')
     expect(refused.json()).toEqual({ code: 0, msg: TOO_FREQUENT_MSG, data: null })
@@ -137,7 +139,7 @@ describe('picture searches', () => {
     return answers
   }
 
-  it(`searches ${ABUSE_LIMITS.pictureSearchesPerAddress.max} times a minute from one address, then refuses that address only`, async () => {
+  it.skipIf(LIMITS_ON_REDIS)(`searches ${ABUSE_LIMITS.pictureSearchesPerAddress.max} times a minute from one address, then refuses that address only`, async () => {
     const max = ABUSE_LIMITS.pictureSearchesPerAddress.max
     expect(await times(max + 1, () => search('10.0.5.1'))).toEqual([...Array(max).fill('searched'), 'refused'])
     expect(await search('10.0.5.2')).toBe('searched')

@@ -70,7 +70,7 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>
  * two instances never both take the last place); without it, in this process's memory.
  */
 export async function registerLimits(app: FastifyInstance, config: ServerConfig, redis?: Redis): Promise<Limits> {
-  await app.register(fastifyRateLimit, redis ? { global: false, redis, nameSpace: `${REDIS_PREFIX}limit:` } : { global: false, cache: REMEMBERED })
+  await app.register(fastifyRateLimit, redis ? { global: false, redis, nameSpace: `${config.redisPrefix ?? REDIS_PREFIX}limit:` } : { global: false, cache: REMEMBERED })
   const perAddress = (req: FastifyRequest) => clientAddress(req, config.trustProxy)
   // Each limit's keys start with its name: in Redis all limits share one key space.
   const limiter = (name: keyof typeof ABUSE_LIMITS, keyOf: (req: FastifyRequest) => string): Limiter => {

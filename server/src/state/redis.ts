@@ -52,18 +52,21 @@ export async function connectRedis(url: string): Promise<Redis> {
 
 /** The shared state in Redis: each swap one script, so it is atomic between instances. */
 export class RedisState implements SharedState {
-  constructor(private readonly redis: Redis) {
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix = REDIS_PREFIX,
+  ) {
     redis.defineCommand('belmarraSwap', { numberOfKeys: 1, lua: SWAP })
   }
 
   async get(key: string): Promise<string | undefined> {
-    return (await this.redis.get(REDIS_PREFIX + key)) ?? undefined
+    return (await this.redis.get(this.prefix + key)) ?? undefined
   }
 
   async swap(key: string, expected: string | undefined, next: string | undefined, ttlMs: number): Promise<boolean> {
     const ttl = Math.max(1, Math.ceil(ttlMs))
     const done = await (this.redis as unknown as SwapCommand).belmarraSwap(
-      REDIS_PREFIX + key,
+      this.prefix + key,
       expected ?? '',
       next ?? '',
       ttl,

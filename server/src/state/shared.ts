@@ -19,7 +19,7 @@ export interface SharedState {
   close(): Promise<void>
 }
 
-/** Every key of this server in Redis starts with this. */
+/** What every key of this server in Redis starts with, unless BELMARRA_REDIS_PREFIX says otherwise. */
 export const REDIS_PREFIX = 'belmarra:'
 
 /** What one step of `update` decides: the value to keep (undefined: none) for how long, and what to answer. */
