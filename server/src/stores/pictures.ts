@@ -22,6 +22,8 @@ const PARALLEL = 8
 const RELOAD_POSTS = 5000
 /** Rows removed before the arrays are built again with the live ones only. */
 const COMPACT_DEAD = 4096
+/** Pictures read at once when loading. */
+const LOAD_CHUNK = 4096
 
 /**
  * The index as it is at one moment, for a search on the picture search threads: its
@@ -64,7 +66,9 @@ export class PictureIndex {
   private readonly oldest: Database.Statement
   private readonly changed: Database.Statement
   private readonly postRows: Database.Statement
-  private readonly allRows: Database.Statement
+  private readonly chunk: Database.Statement
+  private readonly count: Database.Statement
+  private readonly read: (done: (n: number) => void) => void
   private readonly missing: Database.Statement
   private readonly store: Database.Statement
   private readonly pathAt: Database.Statement
@@ -89,10 +93,18 @@ export class PictureIndex {
     this.oldest = db.prepare('SELECT MIN(seq) FROM picture_changes').pluck()
     this.changed = db.prepare('SELECT DISTINCT post_id FROM picture_changes WHERE seq > ? AND seq <= ?').pluck()
     this.postRows = db.prepare('SELECT rowid, post_id, position, path, signatures FROM post_images WHERE post_id = ? ORDER BY position').raw()
-    this.allRows = db.prepare('SELECT post_id, position, signatures FROM post_images WHERE length(signatures) = ? ORDER BY post_id, position').raw()
+    // A chunk of rows as one blob and two lists: no object, buffer or string per picture,
+    // whose memory (tens of MB at 100,000 pictures) the allocator would keep after.
+    this.chunk = db.prepare(
+      `SELECT count(*) AS n, group_concat(post_id) AS posts, group_concat(position) AS positions, CAST(group_concat(signatures, '') AS BLOB) AS blob
+       FROM (SELECT post_id, position, signatures FROM post_images
+             WHERE length(signatures) = @bytes AND (post_id, position) > (@post, @position) ORDER BY post_id, position LIMIT @limit)`,
+    )
+    this.count = db.prepare('SELECT COUNT(*) FROM post_images WHERE length(signatures) = ?').pluck()
     this.missing = db.prepare('SELECT rowid, post_id, position, path, signatures FROM post_images WHERE signatures IS NULL OR length(signatures) != ?').raw()
     this.store = db.prepare('UPDATE post_images SET signatures = ? WHERE rowid = ? AND path = ?')
     this.pathAt = db.prepare('SELECT path FROM post_images WHERE post_id = ? AND position = ?').pluck()
+    this.read = db.transaction((start: (n: number) => void) => this.readAll(start)).deferred
     this.fill = db.transaction((rows: Array<[Buffer, number, string]>) => {
       for (const row of rows) this.store.run(...row)
     })
@@ -153,10 +165,29 @@ export class PictureIndex {
   /** Reads every stored picture again into new arrays, as of change `latest` or later. */
   private async load(latest: number): Promise<void> {
     await this.hash(this.missing.all(PICTURE_BYTES) as Row[])
-    const rows = this.allRows.all(PICTURE_BYTES) as Array<[number, number, Buffer]>
-    this.rebuild(rows.length, [])
-    this.append(rows)
+    this.read((n) => this.rebuild(n, []))
     this.seen = latest
+  }
+
+  /** Appends every stored picture, in chunks, after `start` is told how many there are (one read of the database). */
+  private readAll(start: (n: number) => void): void {
+    start(this.count.get(PICTURE_BYTES) as number)
+    let after = { post: 0, position: -1 }
+    for (;;) {
+      const got = this.chunk.get({ bytes: PICTURE_BYTES, ...after, limit: LOAD_CHUNK }) as { n: number; posts: string; positions: string; blob: Buffer }
+      if (got.n === 0) return
+      const posts = got.posts.split(',').map(Number)
+      const positions = got.positions.split(',').map(Number)
+      if (this.length + got.n > this.posts.length) this.rebuild(this.length + got.n, this.liveRows())
+      for (let i = 0; i < got.n; i++) {
+        const n = this.length
+        putPicture(this.hashes, this.colours, n, got.blob.subarray(i * PICTURE_BYTES, (i + 1) * PICTURE_BYTES))
+        this.positions[n] = positions[i]
+        this.posts[n] = posts[i]
+        this.length = n + 1
+        if (posts[i] > after.post || (posts[i] === after.post && positions[i] > after.position)) after = { post: posts[i], position: positions[i] }
+      }
+    }
   }
 
   /** Works out and stores the signatures of `rows` without them; one picture's once however many rows show it. */
