@@ -34,7 +34,7 @@ export function signaturesFromBlob(blob: Uint8Array): Signature[] {
   const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength)
   return Array.from({ length: HASHES_PER_PICTURE }, (_, k) => ({
     hash: [view.getUint32(k * 8, true), view.getUint32(k * 8 + 4, true)] as [number, number],
-    colour: blob.slice(HASH_WORDS * 4 + k * COLOUR_BYTES, HASH_WORDS * 4 + (k + 1) * COLOUR_BYTES),
+    colour: new Uint8Array(blob.subarray(HASH_WORDS * 4 + k * COLOUR_BYTES, HASH_WORDS * 4 + (k + 1) * COLOUR_BYTES)),
   }))
 }
 
