@@ -3,6 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, ImageSearchHit } from '@belmarra/endpoints'
+import { PICTURE_BYTES } from '../src/search/match.ts'
 import { MAX_HITS } from '../src/stores/pictures.ts'
 import { login, multipartBody, post, startServer, uploadAs, type TestServer } from './helpers.ts'
 import { DEMO_MERCHANT } from './merchant-fixtures.ts'
@@ -100,6 +101,11 @@ describe('picture search', () => {
     expect((await post(server.app, 'api/Myshop/SaveDynamic', { ...form, id, image_path: [await upload(second)] }, demo)).msg).toBe('保存成功')
     expect(await top()).not.toBe(id)
     expect((await search(second)).data?.[0]).toMatchObject({ id, image_path: expect.stringMatching(/\/uploads\/.+/) })
+
+    // An edit that keeps the picture keeps its signatures: nothing to hash again.
+    const kept = server.db.prepare('SELECT path FROM post_images WHERE post_id = ?').pluck().get(id) as string
+    expect((await post(server.app, 'api/Myshop/SaveDynamic', { ...form, title: '拍照识物 ¥25', id, image_path: [kept] }, demo)).msg).toBe('保存成功')
+    expect(server.db.prepare('SELECT length(signatures) FROM post_images WHERE post_id = ?').pluck().get(id)).toBe(PICTURE_BYTES)
 
     const changes = () => server.db.prepare('SELECT COALESCE(MAX(seq), 0) FROM picture_changes').pluck().get()
     const before = changes()
