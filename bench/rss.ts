@@ -14,9 +14,19 @@
  * ...) and listening: what the server costs before any of its own code runs. The server
  * and the floors run with the node options of `npm run serve`.
  *
- *     npm run bench:rss            (BENCH_RSS_IDLE_SECONDS=20 for a quick look)
+ * Then the large case, LARGE_RUNS times: a new data dir seeded with LARGE_POSTS posts
+ * (BELMARRA_SEED_POSTS) on the warm seed cache. Its first start is the time from
+ * spawning the server to its "running at" line (migrations, the whole seed, the picture
+ * index); its idle RSS the mean of the last 5 s of LARGE_IDLE_SECONDS after it listens,
+ * having answered one feed page. Beside it the floor of bench/children/rss-floor.mjs: a
+ * bare Fastify + better-sqlite3 opening the same file and answering one page of posts,
+ * measured the same way right after.
  *
- * Exits 1 when a run's idle RSS is over TARGET_MB.
+ *     npm run bench:rss            (BENCH_RSS_IDLE_SECONDS=20 for a quick look)
+ *     BENCH_RSS_CASES=large npm run bench:rss     (only the large case, on the shared seed cache)
+ *
+ * Exits 1 when a run's idle RSS is over TARGET_MB, or the large case misses
+ * LARGE_START_S or LARGE_RATIO.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -34,6 +44,12 @@ const SAMPLE_MS = 500
 const NODE_ARGS = process.env.BENCH_RSS_NODE_ARGS !== undefined ? process.env.BENCH_RSS_NODE_ARGS.split(' ').filter(Boolean) : serveArgs()
 const IDLE_SECONDS = Number(process.env.BENCH_RSS_IDLE_SECONDS || 60)
 const START_TIMEOUT_MS = 180_000
+const LARGE_POSTS = Number(process.env.BENCH_RSS_POSTS || 50_000)
+const LARGE_RUNS = Number(process.env.BENCH_RSS_LARGE_RUNS || 2)
+const LARGE_IDLE_SECONDS = 20
+const LARGE_START_S = 10
+const LARGE_RATIO = 1.3
+const ONLY_LARGE = process.env.BENCH_RSS_CASES === 'large'
 const MB = 1024 * 1024
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -78,6 +94,7 @@ interface Run {
   name: string
   samples: Sample[]
   seededAt: number
+  idleSeconds: number
   /** The server's own last report of its memory (heap, external, array buffers). */
   memory?: string
 }
@@ -90,36 +107,86 @@ function stopped(child: ChildProcess): Promise<void> {
   })
 }
 
-async function runServer(name: string, seedCache: string): Promise<Run> {
+interface RunOptions {
+  posts?: number
+  idleSeconds?: number
+  /** Called with the server's data dir once it is stopped, before the dir is removed. */
+  after?: (dataDir: string) => Promise<void>
+}
+
+async function runServer(name: string, seedCache: string, { posts, idleSeconds = IDLE_SECONDS, after }: RunOptions = {}): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-rss-data-'))
   const started = Date.now()
-  const child = spawn(process.execPath, [...NODE_ARGS, BUNDLE], {
-    cwd: ROOT,
-    env: { ...process.env, BELMARRA_PORT: '0', BELMARRA_DATA_DIR: dataDir, BELMARRA_SEED_CACHE: seedCache, BELMARRA_MEMORY_LOG: '5' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const run: Run = { name, samples: [], seededAt: -1 }
+  const env: NodeJS.ProcessEnv = { ...process.env, BELMARRA_PORT: '0', BELMARRA_DATA_DIR: dataDir, BELMARRA_SEED_CACHE: seedCache, BELMARRA_MEMORY_LOG: '5' }
+  if (posts) env.BELMARRA_SEED_POSTS = String(posts)
+  const child = spawn(process.execPath, [...NODE_ARGS, BUNDLE], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const run: Run = { name, samples: [], seededAt: -1, idleSeconds }
   let output = ''
+  let base = ''
   child.stdout.setEncoding('utf8').on('data', (text: string) => {
     output += text
-    if (run.seededAt < 0 && /Belmarra is running at/.test(output)) run.seededAt = Date.now() - started
+    const listening = /Belmarra is running at (http:\/\/\S+)/.exec(output)
+    if (run.seededAt < 0 && listening) {
+      run.seededAt = Date.now() - started
+      base = listening[1]
+    }
     for (const line of text.split('\n')) if (line.startsWith('memory ')) run.memory = line.slice('memory '.length)
   })
   child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text))
+  let asked = false
   try {
     for (;;) {
       const at = Date.now() - started
       if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}):\n${output}`)
       if (run.seededAt < 0 && at > START_TIMEOUT_MS) throw new Error(`the server did not start in ${START_TIMEOUT_MS / 1000} s:\n${output}`)
+      if (posts && base && !asked) {
+        asked = true
+        await answered(`${base}/api/Dynamic/DynamicList`)
+      }
       run.samples.push({ at, main: rssOf(child.pid as number), children: descendants(child.pid as number).reduce((sum, p) => sum + rssOf(p), 0) })
-      if (run.seededAt >= 0 && at >= run.seededAt + IDLE_SECONDS * 1000) break
+      if (run.seededAt >= 0 && at >= run.seededAt + idleSeconds * 1000) break
       await sleep(SAMPLE_MS - ((Date.now() - started) % SAMPLE_MS))
     }
+    await stopped(child)
+    await after?.(dataDir)
   } finally {
     await stopped(child)
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   return run
+}
+
+/** Posts `{ page: 1 }` to `url` and checks the answer is a success with data. */
+async function answered(url: string): Promise<void> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"page":1}' })
+  const body = (await res.json()) as { code?: number; data?: unknown[] }
+  if (body.code !== 200 || !Array.isArray(body.data) || body.data.length === 0) throw new Error(`${url} answered ${JSON.stringify(body).slice(0, 200)}`)
+}
+
+/** The idle RSS of the bare Fastify + better-sqlite3 floor on `dbFile`, after one page of posts. */
+async function largeFloor(dbFile: string): Promise<number> {
+  const child = spawn(process.execPath, [...NODE_ARGS, path.join(ROOT, 'bench/children/rss-floor.mjs'), dbFile], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+  try {
+    const port = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      child.stdout.setEncoding('utf8').on('data', (t: string) => {
+        out += t
+        const ready = /READY (\d+)/.exec(out)
+        if (ready) resolve(ready[1])
+      })
+      child.once('exit', (code) => reject(new Error(`the floor exited (${code})`)))
+    })
+    const started = Date.now()
+    await answered(`http://127.0.0.1:${port}/posts`)
+    const samples: Sample[] = []
+    while (Date.now() - started < LARGE_IDLE_SECONDS * 1000) {
+      await sleep(SAMPLE_MS)
+      samples.push({ at: Date.now() - started, main: rssOf(child.pid as number), children: 0 })
+    }
+    return idle({ name: 'floor', samples, seededAt: 0, idleSeconds: LARGE_IDLE_SECONDS })
+  } finally {
+    await stopped(child)
+  }
 }
 
 /** RSS of a node process running `source` (an ES module that listens), once it has settled. */
@@ -165,33 +232,68 @@ function report(run: Run): void {
     .map((s) => `${Math.floor(s.at / 1000)}:${Math.round(s.main / MB)}${s.children ? `/${Math.round(s.children / MB)}` : ''}`)
   for (let i = 0; i < cells.length; i += 12) console.log(`  ${cells.slice(i, i + 12).join(' ')}`)
   console.log(`  peak ${mb(peak.main)} MB at ${(peak.at / 1000).toFixed(1)} s (children's peak ${mb(peakChildren)} MB)`)
-  console.log(`  when seeded ${mb(seeded.main)} MB, idle ${mb(idle(run))} MB after ${IDLE_SECONDS} s`)
+  console.log(`  when seeded ${mb(seeded.main)} MB, idle ${mb(idle(run))} MB after ${run.idleSeconds} s`)
   if (run.memory) console.log(`  the server's last own report: ${run.memory}`)
 }
 
 if (!fs.existsSync(BUNDLE)) throw new Error(`${BUNDLE} is missing: run npm run build:server`)
-const imports = bundleImports()
-const bare = await floor(`import http from 'node:http'\nhttp.createServer().listen(0)`)
-const deps = await floor(`${imports.map((name, i) => `import * as m${i} from '${name}'`).join('\n')}\nimport http from 'node:http'\nhttp.createServer().listen(0)`)
 console.log(`node options (the serve script's, for the server and the floors): ${NODE_ARGS.join(' ') || 'none'}`)
-console.log(`floor: bare node listening ${mb(bare)} MB; node with the bundle's ${imports.length} packages loaded ${mb(deps)} MB`)
-console.log(`  (${imports.join(', ')})`)
+let bare = 0
+let deps = 0
+if (!ONLY_LARGE) {
+  const imports = bundleImports()
+  bare = await floor(`import http from 'node:http'\nhttp.createServer().listen(0)`)
+  deps = await floor(`${imports.map((name, i) => `import * as m${i} from '${name}'`).join('\n')}\nimport http from 'node:http'\nhttp.createServer().listen(0)`)
+  console.log(`floor: bare node listening ${mb(bare)} MB; node with the bundle's ${imports.length} packages loaded ${mb(deps)} MB`)
+  console.log(`  (${imports.join(', ')})`)
+}
 
-const seedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-rss-cache-'))
-let runs: Run[]
+interface Large {
+  run: Run
+  floor: number
+}
+
+// Only the large case: the shared seed cache, warm once any server ran on this machine.
+const seedCache = ONLY_LARGE ? process.env.BELMARRA_SEED_CACHE || path.join(os.tmpdir(), 'belmarra-seed-cache') : fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-rss-cache-'))
+let runs: Run[] = []
+const large: Large[] = []
 try {
-  runs = [await runServer('empty seed cache (a fresh machine)', seedCache), await runServer('warm seed cache (a second data dir)', seedCache)]
+  if (!ONLY_LARGE) runs = [await runServer('empty seed cache (a fresh machine)', seedCache), await runServer('warm seed cache (a second data dir)', seedCache)]
+  for (let i = 0; i < LARGE_RUNS; i++) {
+    let floorRss = 0
+    const run = await runServer(`${LARGE_POSTS} posts, warm seed cache (run ${i + 1})`, seedCache, {
+      posts: LARGE_POSTS,
+      idleSeconds: LARGE_IDLE_SECONDS,
+      after: async (dataDir) => {
+        floorRss = await largeFloor(path.join(dataDir, 'belmarra.db'))
+      },
+    })
+    large.push({ run, floor: floorRss })
+  }
 } finally {
-  fs.rmSync(seedCache, { recursive: true, force: true })
+  if (!ONLY_LARGE) fs.rmSync(seedCache, { recursive: true, force: true })
 }
 runs.forEach(report)
+large.forEach(({ run }) => report(run))
 
 console.log('')
+console.log(`load average: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`)
 let missed = false
 for (const run of runs) {
   const value = idle(run)
   const ok = value <= TARGET_MB * MB
   missed ||= !ok
   console.log(`${ok ? 'ok  ' : 'MISS'} ${run.name}: idle ${mb(value)} MB (target ≤ ${TARGET_MB} MB; ${mb(value - deps)} MB over the packages' floor, ${mb(value - bare)} MB over bare node)`)
+}
+for (const { run, floor: floorRss } of large) {
+  const startS = run.seededAt / 1000
+  const value = idle(run)
+  const ratio = value / floorRss
+  const ok = startS <= LARGE_START_S && ratio <= LARGE_RATIO
+  missed ||= !ok
+  console.log(
+    `${ok ? 'ok  ' : 'MISS'} ${run.name}: first start ${startS.toFixed(1)} s (target ≤ ${LARGE_START_S} s); idle ${mb(value)} MB after ${LARGE_IDLE_SECONDS} s ` +
+      `beside the bare Fastify + better-sqlite3 floor's ${mb(floorRss)} MB on the same file: ${ratio.toFixed(2)}x (target ≤ ${LARGE_RATIO}x)`,
+  )
 }
 process.exit(missed ? 1 : 0)

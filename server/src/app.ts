@@ -118,6 +118,9 @@ function pagePolicy(config: ServerConfig): string {
   return contentSecurityPolicy({ mediaHosts: config.mediaHosts, styleHashes: inlineStyleHashes(index) })
 }
 
+/** The page cache during start-up, in KiB as the pragma takes it (negative). */
+const START_UP_CACHE_KIB = -2000
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const now = options.now ?? Date.now
   const filesDir = config.filesDir ?? config.dataDir
@@ -131,6 +134,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const dbFile = path.join(config.dataDir, 'belmarra.db')
   const db = openDb(dbFile)
   const stopCheckpoints = checkpointApart(db, dbFile)
+  // Start-up reads every post and picture once (seed, word and picture indexes): through a
+  // small page cache, so that what answers requests later does not start filled with them.
+  const requestCache = db.pragma('cache_size', { simple: true }) as number
+  db.pragma(`cache_size = ${START_UP_CACHE_KIB}`)
   migrate(db, 'core', CORE_MIGRATIONS)
   migrate(db, 'feed', FEED_MIGRATIONS)
   migrate(db, 'merchant', MERCHANT_MIGRATIONS)
@@ -152,6 +159,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Alone, every unfinished upload is a stopped one; beside other instances only the long-abandoned are.
   stores.uploads.sweepPartial(redis ? { olderThanMs: ABANDONED_UPLOAD_MS } : {})
   stores.albums.sweepPictures(redis ? now() - (config.albumDeadlineMs ?? IMPORT_DEADLINE_MS) - ABANDONED_IMPORT_MS : undefined)
+  db.pragma('shrink_memory')
+  db.pragma(`cache_size = ${requestCache}`)
   const sessions = new Sessions(stores.sessions, now)
   const sms = new SmsCodes(stores.smsCodes, { fixedCode: config.smsCode, now })
 

@@ -156,7 +156,7 @@ function contents(db: Database.Database) {
   const schema = db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE type IN ('index', 'trigger', 'view') ORDER BY name").all()
   const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%fts%' AND name != 'migrations' ORDER BY name").pluck().all() as string[]
   // Picture hashes are worked out at start.
-  const row = (r: unknown) => JSON.stringify({ ...(r as object), hashes: undefined })
+  const row = (r: unknown) => JSON.stringify({ ...(r as object), hashes: undefined, signatures: undefined })
   const rows = Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}"`).all().map(row).sort()]))
   const searchIndex = db.prepare('SELECT rowid, title, names, created FROM posts_fts ORDER BY rowid').all()
   return { schema, rows, searchIndex }

@@ -3,8 +3,10 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, ImageSearchHit } from '@belmarra/endpoints'
+import { PICTURE_BYTES } from '../src/search/match.ts'
 import { MAX_HITS } from '../src/stores/pictures.ts'
-import { multipartBody, startServer, type TestServer } from './helpers.ts'
+import { login, multipartBody, post, startServer, uploadAs, type TestServer } from './helpers.ts'
+import { DEMO_MERCHANT } from './merchant-fixtures.ts'
 import { TRANSFORMS, unrelatedPictures } from './transforms.ts'
 
 let server: TestServer
@@ -79,6 +81,40 @@ describe('picture search', () => {
     expect((await search(await TRANSFORMS['resized to 35 %'](picture))).data?.[0].id).toBe(id)
     server.db.prepare('DELETE FROM posts WHERE id = ?').run(id)
     expect((await search(picture)).data).toEqual([])
+  })
+
+  it('finds a post by the pictures a merchant gave it last: added, edited, pinned, deleted', async () => {
+    const demo = (await login(server, DEMO_MERCHANT)).token
+    const drawn = (shape: string) =>
+      sharp({ create: { width: 240, height: 240, channels: 3, background: '#7a6' } })
+        .composite([{ input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240">${shape}</svg>`) }])
+        .jpeg()
+        .toBuffer()
+    const [first, second] = await Promise.all([drawn('<rect x="20" y="30" width="90" height="170" fill="#c13"/>'), drawn('<circle cx="170" cy="70" r="55" fill="#13c"/>')])
+    const upload = async (picture: Buffer) => (await uploadAs(server.app, demo, picture, { filename: 'goods.jpg' })).data!.path
+    const form = { shop_id: 1, shop_category_id: 0, title: '拍照识物 ¥20' }
+    const added = await post(server.app, 'api/Myshop/AddDynamic', { ...form, image_path: [await upload(first)] }, demo)
+    const id = added.data.id
+    const top = async () => (await search(first)).data?.[0]?.id
+    expect(await top()).toBe(id)
+
+    expect((await post(server.app, 'api/Myshop/SaveDynamic', { ...form, id, image_path: [await upload(second)] }, demo)).msg).toBe('保存成功')
+    expect(await top()).not.toBe(id)
+    expect((await search(second)).data?.[0]).toMatchObject({ id, image_path: expect.stringMatching(/\/uploads\/.+/) })
+
+    // An edit that keeps the picture keeps its signatures: nothing to hash again.
+    const kept = server.db.prepare('SELECT path FROM post_images WHERE post_id = ?').pluck().get(id) as string
+    expect((await post(server.app, 'api/Myshop/SaveDynamic', { ...form, title: '拍照识物 ¥25', id, image_path: [kept] }, demo)).msg).toBe('保存成功')
+    expect(server.db.prepare('SELECT length(signatures) FROM post_images WHERE post_id = ?').pluck().get(id)).toBe(PICTURE_BYTES)
+
+    const changes = () => server.db.prepare('SELECT COALESCE(MAX(seq), 0) FROM picture_changes').pluck().get()
+    const before = changes()
+    await post(server.app, 'api/Myshop/TopDynamic', { dynamic_id: id, is_top: 1 }, demo)
+    await post(server.app, 'api/Myshop/RefreshDynamic', { dynamic_id: id }, demo)
+    expect(changes()).toBe(before)
+
+    expect((await post(server.app, 'api/Myshop/DeleteDynamic', { dynamic_id: id }, demo)).msg).toBe('删除成功')
+    expect((await search(second)).data?.map((h) => h.id)).not.toContain(id)
   })
 
   it.each([

@@ -110,7 +110,7 @@ export function seedExtraPosts(db: Database.Database, total: number, now: number
       `INSERT INTO posts (id, shop_id, category_id, shop_category_id, title, is_video, video_url, created_at, updated_at, refreshed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    const images = db.prepare('INSERT INTO post_images (post_id, position, path) SELECT ?, position, path FROM post_images WHERE post_id = ?')
+    const images = db.prepare('INSERT INTO post_images (post_id, position, path, signatures) SELECT ?, position, path, signatures FROM post_images WHERE post_id = ?')
     for (let k = 0; k < total - n; k++) {
       const m = models[k % models.length]
       const id = (top ?? 0) + k + 1

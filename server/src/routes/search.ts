@@ -78,7 +78,7 @@ export function registerSearch(app: FastifyInstance, { api, sessions, now, store
       if (!type || !PICTURE_TYPES.has(type.mime)) throw new ApiError(0, '只能用图片识别商品')
       await pictures.refresh()
       const index = pictures.snapshot()
-      // Only the shared arrays go to the thread: they pass by reference, the addresses would be copied.
+      // Only the shared arrays go to the thread: they pass by reference.
       const arrays = { posts: index.posts, hashes: index.hashes, colours: index.colours }
       const matches = await picturePool()
         .run({ kind: 'search', bytes: buffer, index: arrays, limit: MAX_HITS })
@@ -86,7 +86,10 @@ export function registerSearch(app: FastifyInstance, { api, sessions, now, store
           if (!(err instanceof PictureRefused)) throw err
           throw new ApiError(0, err.reason === 'too large' ? '图片尺寸过大，请压缩后重试' : '图片无法识别，请重新拍照')
         })
-      const hits = matches.map((m) => ({ postId: m.postId, path: index.paths[m.row] }))
+      const hits = matches.flatMap((m) => {
+        const address = pictures.pathOf(index, m)
+        return address === undefined ? [] : [{ postId: m.postId, path: address }]
+      })
       const found = new Map(posts.posts(hits.map((h) => h.postId), ctx.abs).map((p) => [p.id, p]))
       const entries: ImageSearchHit[] = []
       for (const hit of hits) {

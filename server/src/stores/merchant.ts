@@ -131,7 +131,8 @@ export class MerchantStore {
       ),
       updatePost: db.prepare('UPDATE posts SET shop_category_id = @category, title = @title, is_video = @isVideo, video_url = @video, updated_at = @at WHERE id = @id'),
       dropImages: db.prepare('DELETE FROM post_images WHERE post_id = ?'),
-      insertImage: db.prepare('INSERT INTO post_images (post_id, position, path) VALUES (?, ?, ?)'),
+      insertImage: db.prepare('INSERT INTO post_images (post_id, position, path, signatures) VALUES (?, ?, ?, ?)'),
+      imageSignatures: db.prepare('SELECT path, signatures FROM post_images WHERE post_id = ? AND signatures IS NOT NULL').raw(),
 
       categories: db.prepare('SELECT id, name FROM shop_categories WHERE shop_id = ? ORDER BY sort, id'),
       categoryShop: db.prepare('SELECT shop_id FROM shop_categories WHERE id = ?').pluck(),
@@ -199,7 +200,7 @@ export class MerchantStore {
       })
       if (inserted.changes === 0) return { ok: false, reason: 'allowance' }
       const id = Number(inserted.lastInsertRowid)
-      draft.images.forEach((image, i) => this.s.insertImage.run(id, i, image))
+      draft.images.forEach((image, i) => this.s.insertImage.run(id, i, image, null))
       if (draft.submitKey) this.s.keepSubmission.run(draft.shopId, draft.submitKey, id, draft.at)
       return { ok: true, id }
     })
@@ -211,8 +212,10 @@ export class MerchantStore {
         if (earlier !== undefined) return earlier
       }
       this.s.updatePost.run({ id, category: draft.category, title: draft.title, isVideo: draft.video ? 1 : 0, video: draft.video, at: draft.at })
+      // A picture the post keeps keeps its picture-search signatures: it is not hashed again.
+      const signatures = new Map(this.s.imageSignatures.all(id) as Array<[string, Buffer]>)
       this.s.dropImages.run(id)
-      draft.images.forEach((image, i) => this.s.insertImage.run(id, i, image))
+      draft.images.forEach((image, i) => this.s.insertImage.run(id, i, image, signatures.get(image) ?? null))
       if (draft.submitKey) this.s.keepSubmission.run(draft.shopId, draft.submitKey, id, draft.at)
       return id
     })

@@ -188,13 +188,18 @@ export class SearchStore {
  * Every post's searchable text (title, then shop and category names, as the index holds
  * them) and created time, for terms of one or two characters: the trigram index cannot
  * find them, and scanning these in memory takes a fraction of reading every row with LIKE.
+ * Titles are kept as they are; the names, which posts of one shop and category share,
+ * once per distinct text. A term holds no line break, so it is in the title (a strong hit)
+ * or else in the names.
  */
 class PostTexts {
   private ids: number[] = []
-  private texts: string[] = []
-  private titleLengths: number[] = []
+  private titles: string[] = []
+  private names: string[] = []
   private created: number[] = []
   private readonly at = new Map<number, number>()
+  /** The one copy of each distinct names text. */
+  private readonly shared = new Map<string, string>()
   private readonly all: Database.Statement
   private readonly one: Database.Statement
 
@@ -206,10 +211,11 @@ class PostTexts {
 
   reload(): void {
     this.ids = []
-    this.texts = []
-    this.titleLengths = []
+    this.titles = []
+    this.names = []
     this.created = []
     this.at.clear()
+    this.shared.clear()
     for (const row of this.all.iterate() as Iterable<{ id: number; title: string; names: string; created: number }>) this.put(row.id, row)
   }
 
@@ -220,7 +226,7 @@ class PostTexts {
     const i = this.at.get(id)
     if (i === undefined) return
     const last = this.ids.length - 1
-    for (const list of [this.ids, this.texts, this.titleLengths, this.created] as unknown[][]) {
+    for (const list of [this.ids, this.titles, this.names, this.created] as unknown[][]) {
       list[i] = list[last]
       list.pop()
     }
@@ -230,11 +236,18 @@ class PostTexts {
 
   hits(term: string): Hit[] {
     const out: Hit[] = []
-    const { texts, titleLengths } = this
-    for (let i = 0; i < texts.length; i++) {
-      const at = texts[i].indexOf(term)
-      if (at < 0) continue
-      out.push({ id: this.ids[i], rank: this.created[i], strong: at + term.length <= titleLengths[i] ? 1 : 0 })
+    const { titles, names } = this
+    // Each distinct names text is looked into once.
+    const inNames = new Map<string, boolean>()
+    for (let i = 0; i < titles.length; i++) {
+      let strong = 1
+      if (titles[i].indexOf(term) < 0) {
+        let found = inNames.get(names[i])
+        if (found === undefined) inNames.set(names[i], (found = names[i].indexOf(term) >= 0))
+        if (!found) continue
+        strong = 0
+      }
+      out.push({ id: this.ids[i], rank: this.created[i], strong })
     }
     return out
   }
@@ -243,8 +256,10 @@ class PostTexts {
     const i = this.at.get(id) ?? this.ids.length
     this.at.set(id, i)
     this.ids[i] = id
-    this.texts[i] = `${row.title}\n${row.names}`
-    this.titleLengths[i] = row.title.length
+    this.titles[i] = row.title
+    let names = this.shared.get(row.names)
+    if (names === undefined) this.shared.set(row.names, (names = row.names))
+    this.names[i] = names
     this.created[i] = row.created
   }
 }
