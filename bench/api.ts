@@ -52,8 +52,8 @@ for (const { name, served, floor } of rows) {
   const ratio = served.p99 / floor.p99
   if (ratio > TARGET_RATIO) missed++
   console.log(
-    `${name.padEnd(28)}${served.p50.toFixed(1).padStart(8)}${served.p99.toFixed(1).padStart(8)}${served.perSecond.toFixed(0).padStart(9)}` +
-      `${floor.p99.toFixed(1).padStart(11)}${floor.perSecond.toFixed(0).padStart(13)}${ratio.toFixed(2).padStart(11)}${ratio > TARGET_RATIO ? '  MISS' : ''}`,
+    `${name.padEnd(28)}${served.p50.toFixed(2).padStart(8)}${served.p99.toFixed(2).padStart(8)}${served.perSecond.toFixed(0).padStart(9)}` +
+      `${floor.p99.toFixed(2).padStart(11)}${floor.perSecond.toFixed(0).padStart(13)}${ratio.toFixed(2).padStart(11)}${ratio > TARGET_RATIO ? '  MISS' : ''}`,
   )
 }
 console.log(`target: p99 ≤ ${TARGET_RATIO}x the floor's; ${missed === 0 ? 'met' : `missed by ${missed}`}`)
