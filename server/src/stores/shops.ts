@@ -78,6 +78,9 @@ export class ShopStore {
   private readonly wechatOf: Database.Statement
   private readonly setting: Database.Statement
   private readonly viewed: Database.Statement
+  private readonly dataVersion: Database.Statement
+  private seenDataVersion = -1
+  private pages = 0
   private prunedHour = 0
   private readonly unwritten = new Map<string, { shopId: number; viewer: string; hour: number }>()
   private readonly unwrittenCounts = new Map<number, number>()
@@ -131,6 +134,37 @@ export class ShopStore {
     this.byIds = db.prepare(`SELECT ${SUMMARY} FROM json_each(@ids) j JOIN ${SUMMARY_FROM.replace('shops s', 'shops s ON s.id = j.value')} ORDER BY j.key`)
     this.wechatOf = db.prepare('SELECT wechat FROM shops WHERE id = ?')
     this.setting = db.prepare('SELECT value FROM settings WHERE key = ?')
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
+    // This connection's writes to what the shop grid or a shop's page shows move the page
+    // version through triggers of its own (the shop itself, views written included, its
+    // level, owner, tags, categories and followers); another connection's commits move it
+    // through the file's data version.
+    db.function('shop_pages_changed', () => {
+      this.pages++
+      return null
+    })
+    const watched: Array<[string, string]> = [
+      ['shops', 'INSERT OR UPDATE OR DELETE'],
+      ['levels', 'INSERT OR UPDATE OR DELETE'],
+      ['users', 'UPDATE OF id, name, head_image_path OR DELETE'],
+      ['tags', 'UPDATE OR DELETE'],
+      ['shop_tags', 'INSERT OR UPDATE OR DELETE'],
+      ['shop_categories', 'INSERT OR UPDATE OR DELETE'],
+      ['shop_follows', 'INSERT OR UPDATE OR DELETE'],
+    ]
+    for (const [table, events] of watched)
+      for (const event of events.split(' OR '))
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS shop_pages_${table}_${event.split(' ')[0].toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT shop_pages_changed(); END`)
+  }
+
+  /** Moves with every write to what the shop grid or a shop's page shows, by any connection. */
+  pageVersion(): number {
+    const seen = this.dataVersion.get() as number
+    if (seen !== this.seenDataVersion) {
+      this.seenDataVersion = seen
+      this.pages++
+    }
+    return this.pages
   }
 
   /** A page of shops in id order, of one category (0: all), as `viewer` sees them (0: nobody). */
