@@ -2,7 +2,9 @@
  * The floor of `npm run bench:api`, run with plain node: a bare Fastify with one better-sqlite3
  * connection on the served server's data file, each route one query that reads what the
  * endpoint beside it shows (a page of shops as long as the served one, one shop with its owner,
- * a page of posts), answered as JSON.
+ * a page of posts), answered as JSON. The "-kept" routes are the floor of an answer kept in
+ * memory: one point read of the file's data version per request (what a kept answer checks to
+ * know it still holds), then the same page's JSON, serialised once.
  * Prints "READY <port>".
  */
 import Database from 'better-sqlite3'
@@ -21,10 +23,22 @@ const shop = db.prepare(
 )
 const posts = db.prepare('SELECT id, shop_id, title, is_video, video_url, created_at FROM posts ORDER BY (price_cents IS NULL), price_cents, created_at DESC, id DESC LIMIT 20 OFFSET ?')
 
+const dataVersion = db.prepare('PRAGMA data_version').pluck()
+const kept = new Map()
+const keptRoute = (name, read) => async (req, reply) => {
+  dataVersion.get()
+  const key = `${name}|${req.body.page}`
+  let json = kept.get(key)
+  if (json === undefined) kept.set(key, (json = JSON.stringify({ code: 200, data: read(req.body) })))
+  return reply.type('application/json; charset=utf-8').send(json)
+}
+
 const app = Fastify({ logger: false })
 app.post('/shops', async (req) => ({ code: 200, data: shops.all(SHOP_PAGE, (req.body.page - 1) * SHOP_PAGE) }))
 app.post('/shop', async (req) => ({ code: 200, data: shop.get(req.body.shop_id) }))
 app.post('/posts', async (req) => ({ code: 200, data: posts.all((req.body.page - 1) * 20) }))
+app.post('/shops-kept', keptRoute('shops', (body) => shops.all(SHOP_PAGE, (body.page - 1) * SHOP_PAGE)))
+app.post('/posts-kept', keptRoute('posts', (body) => posts.all((body.page - 1) * 20)))
 const address = await app.listen({ port: 0, host: '127.0.0.1' })
 console.log(`READY ${new URL(address).port}`)
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void app.close().finally(() => process.exit(0)))
