@@ -76,6 +76,21 @@ describe('kept shop grid and shop pages', () => {
     expect(res.json().data.browses).toBe(after.browses + 1)
   })
 
+  it('count a view written already once, in this hour and from this viewer only', async () => {
+    const { shops } = server.stores
+    const look = (viewer: string) => shops.recordView(SHOP, viewer, server.clock.now)
+    expect(look('a:10.1.1.1')).toBe(true)
+    shops.flushViews()
+    expect([look('a:10.1.1.1'), look('a:10.1.1.1'), look('a:10.1.1.2')]).toEqual([false, false, true])
+    shops.flushViews()
+    server.clock.advance(3_600_000)
+    expect([look('a:10.1.1.1'), look('a:10.1.1.2')]).toEqual([true, true])
+    shops.flushViews()
+    // Erased with the account: a view from it counts again.
+    shops.eraseViewer('a:10.1.1.1')
+    expect([look('a:10.1.1.1'), look('a:10.1.1.2')]).toEqual([true, false])
+  })
+
   it('follow writes another connection makes to the data file', async () => {
     await detail()
     await card()

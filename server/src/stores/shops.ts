@@ -36,6 +36,8 @@ export const DIRECTORY_SIZE = 30
 const HOUR = 3_600_000
 /** How long counted shop views wait to be written together. */
 const VIEW_WRITE_DELAY = 1000
+/** Written views of the current hour remembered at most; past it they are forgotten and looked up again. */
+const KNOWN_VIEWS_LIMIT = 100_000
 
 export type PlacementType = 1 | 2
 
@@ -84,6 +86,9 @@ export class ShopStore {
   private prunedHour = 0
   private readonly unwritten = new Map<string, { shopId: number; viewer: string; hour: number }>()
   private readonly unwrittenCounts = new Map<number, number>()
+  /** Views of `knownHour` known to be written, by key, with their viewer. */
+  private readonly known = new Map<string, string>()
+  private knownHour = -1
   private flushTimer: NodeJS.Timeout | undefined
 
   constructor(private readonly db: Database.Database) {
@@ -238,11 +243,25 @@ export class ShopStore {
   recordView(shopId: number, viewer: string, now: number): boolean {
     const hour = Math.floor(now / HOUR)
     const key = `${shopId}|${hour}|${viewer}`
-    if (this.unwritten.has(key) || this.viewed.get(shopId, viewer, hour) !== undefined) return false
+    if (this.unwritten.has(key) || (hour === this.knownHour && this.known.has(key))) return false
+    if (this.viewed.get(shopId, viewer, hour) !== undefined) {
+      this.knowView(key, viewer, hour)
+      return false
+    }
     this.unwritten.set(key, { shopId, viewer, hour })
     this.unwrittenCounts.set(shopId, (this.unwrittenCounts.get(shopId) ?? 0) + 1)
     this.flushTimer ??= setTimeout(() => this.flushViews(), VIEW_WRITE_DELAY).unref()
     return true
+  }
+
+  /** Remembers a written view of the latest hour, so that a repeat look is answered without the table. */
+  private knowView(key: string, viewer: string, hour: number): void {
+    if (hour < this.knownHour) return
+    if (hour > this.knownHour || this.known.size >= KNOWN_VIEWS_LIMIT) {
+      this.known.clear()
+      this.knownHour = hour
+    }
+    this.known.set(key, viewer)
   }
 
   /** Views of the shop counted but not yet in its `browses`. */
@@ -270,6 +289,7 @@ export class ShopStore {
       this.flushTimer = setTimeout(() => this.flushViews(), VIEW_WRITE_DELAY).unref()
       return
     }
+    for (const [key, v] of this.unwritten) this.knowView(key, v.viewer, v.hour)
     this.unwritten.clear()
     this.unwrittenCounts.clear()
   }
@@ -281,6 +301,7 @@ export class ShopStore {
       this.unwritten.delete(key)
       this.unwrittenCounts.set(v.shopId, this.unwrittenViews(v.shopId) - 1)
     }
+    for (const [key, known] of this.known) if (known === viewer) this.known.delete(key)
     this.eraseViews.run(viewer)
   }
 
