@@ -73,18 +73,45 @@ export async function startFloor(script: string, dbFile: string): Promise<{ chil
   return { child, base: `http://127.0.0.1:${match[1]}` }
 }
 
-/** `connections` clients posting `bodies` in turn to `url` for `seconds`. */
+/** The value at or below which `share` of the `sorted` values lie. */
+function percentile(sorted: Float64Array, share: number): number {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
+}
+
+/**
+ * `connections` clients posting `bodies` in turn to `url` for `seconds`. Latencies are each
+ * answer's own time in fractions of a millisecond (autocannon's histogram keeps whole ones).
+ */
 export async function load(url: string, bodies: object[], seconds: number, connections = 50): Promise<Figures> {
   const texts = bodies.map((b) => JSON.stringify(b))
   let next = 0
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: texts[next++ % texts.length] }) }],
+  let times = new Float64Array(1 << 16)
+  let count = 0
+  let instance!: autocannon.Instance
+  const done = new Promise<autocannon.Result>((resolve, reject) => {
+    instance = autocannon(
+      {
+        url,
+        connections,
+        duration: seconds,
+        requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: texts[next++ % texts.length] }) }],
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    )
   })
+  instance.on('response', (_client, statusCode, _bytes, ms) => {
+    if (statusCode < 200 || statusCode >= 300) return
+    if (count === times.length) {
+      const grown = new Float64Array(times.length * 2)
+      grown.set(times)
+      times = grown
+    }
+    times[count++] = ms
+  })
+  const result = await done
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
-  return { p50: result.latency.p50, p99: result.latency.p99, perSecond: result.requests.average }
+  const sorted = times.subarray(0, count).sort()
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), perSecond: result.requests.average }
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

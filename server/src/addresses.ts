@@ -10,12 +10,22 @@ import path from 'node:path'
 const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 const SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i
 
+/** Origins checked lately and whether they are well formed: nearly every request names one of a few. */
+const checkedOrigins = new Map<string, boolean>()
+const CHECKED_ORIGINS_LIMIT = 256
+
 /** The origin a request reached us on, as the client wrote it; undefined without a well-formed Host. */
 export function requestOrigin(req: { protocol: string; host: string | undefined }): string | undefined {
   const host = req.host
-  if (!host || !HOST_RE.test(host)) return undefined
+  if (!host) return undefined
   const origin = `${req.protocol}://${host}`
-  return comparable(origin) === undefined ? undefined : origin
+  let wellFormed = checkedOrigins.get(origin)
+  if (wellFormed === undefined) {
+    wellFormed = HOST_RE.test(host) && comparable(origin) !== undefined
+    if (checkedOrigins.size >= CHECKED_ORIGINS_LIMIT) checkedOrigins.clear()
+    checkedOrigins.set(origin, wellFormed)
+  }
+  return wellFormed ? origin : undefined
 }
 
 /** `origin` as the URL standard spells it (lower case, default port dropped), for comparing. */

@@ -29,6 +29,13 @@ export class SerializedEnvelope<D> {
   constructor(envelope: Envelope<D>) {
     this.json = JSON.stringify(envelope)
   }
+
+  /** An answer whose JSON was put together by hand, from parts serialised once. */
+  static ofJson<D>(json: string): SerializedEnvelope<D> {
+    const answer = Object.create(SerializedEnvelope.prototype) as { json: string }
+    answer.json = json
+    return answer as SerializedEnvelope<D>
+  }
 }
 
 type Answer<P extends EndpointPath> = AnswerOf<P> | SerializedEnvelope<DataOf<P>>

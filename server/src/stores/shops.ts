@@ -36,6 +36,8 @@ export const DIRECTORY_SIZE = 30
 const HOUR = 3_600_000
 /** How long counted shop views wait to be written together. */
 const VIEW_WRITE_DELAY = 1000
+/** Written views of the current hour remembered at most; past it they are forgotten and looked up again. */
+const KNOWN_VIEWS_LIMIT = 100_000
 
 export type PlacementType = 1 | 2
 
@@ -78,9 +80,15 @@ export class ShopStore {
   private readonly wechatOf: Database.Statement
   private readonly setting: Database.Statement
   private readonly viewed: Database.Statement
+  private readonly dataVersion: Database.Statement
+  private seenDataVersion = -1
+  private pages = 0
   private prunedHour = 0
   private readonly unwritten = new Map<string, { shopId: number; viewer: string; hour: number }>()
   private readonly unwrittenCounts = new Map<number, number>()
+  /** Views of `knownHour` known to be written, by key, with their viewer. */
+  private readonly known = new Map<string, string>()
+  private knownHour = -1
   private flushTimer: NodeJS.Timeout | undefined
 
   constructor(private readonly db: Database.Database) {
@@ -131,6 +139,37 @@ export class ShopStore {
     this.byIds = db.prepare(`SELECT ${SUMMARY} FROM json_each(@ids) j JOIN ${SUMMARY_FROM.replace('shops s', 'shops s ON s.id = j.value')} ORDER BY j.key`)
     this.wechatOf = db.prepare('SELECT wechat FROM shops WHERE id = ?')
     this.setting = db.prepare('SELECT value FROM settings WHERE key = ?')
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
+    // This connection's writes to what the shop grid or a shop's page shows move the page
+    // version through triggers of its own (the shop itself, views written included, its
+    // level, owner, tags, categories and followers); another connection's commits move it
+    // through the file's data version.
+    db.function('shop_pages_changed', () => {
+      this.pages++
+      return null
+    })
+    const watched: Array<[string, string]> = [
+      ['shops', 'INSERT OR UPDATE OR DELETE'],
+      ['levels', 'INSERT OR UPDATE OR DELETE'],
+      ['users', 'UPDATE OF id, name, head_image_path OR DELETE'],
+      ['tags', 'UPDATE OR DELETE'],
+      ['shop_tags', 'INSERT OR UPDATE OR DELETE'],
+      ['shop_categories', 'INSERT OR UPDATE OR DELETE'],
+      ['shop_follows', 'INSERT OR UPDATE OR DELETE'],
+    ]
+    for (const [table, events] of watched)
+      for (const event of events.split(' OR '))
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS shop_pages_${table}_${event.split(' ')[0].toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT shop_pages_changed(); END`)
+  }
+
+  /** Moves with every write to what the shop grid or a shop's page shows, by any connection. */
+  pageVersion(): number {
+    const seen = this.dataVersion.get() as number
+    if (seen !== this.seenDataVersion) {
+      this.seenDataVersion = seen
+      this.pages++
+    }
+    return this.pages
   }
 
   /** A page of shops in id order, of one category (0: all), as `viewer` sees them (0: nobody). */
@@ -204,11 +243,25 @@ export class ShopStore {
   recordView(shopId: number, viewer: string, now: number): boolean {
     const hour = Math.floor(now / HOUR)
     const key = `${shopId}|${hour}|${viewer}`
-    if (this.unwritten.has(key) || this.viewed.get(shopId, viewer, hour) !== undefined) return false
+    if (this.unwritten.has(key) || (hour === this.knownHour && this.known.has(key))) return false
+    if (this.viewed.get(shopId, viewer, hour) !== undefined) {
+      this.knowView(key, viewer, hour)
+      return false
+    }
     this.unwritten.set(key, { shopId, viewer, hour })
     this.unwrittenCounts.set(shopId, (this.unwrittenCounts.get(shopId) ?? 0) + 1)
     this.flushTimer ??= setTimeout(() => this.flushViews(), VIEW_WRITE_DELAY).unref()
     return true
+  }
+
+  /** Remembers a written view of the latest hour, so that a repeat look is answered without the table. */
+  private knowView(key: string, viewer: string, hour: number): void {
+    if (hour < this.knownHour) return
+    if (hour > this.knownHour || this.known.size >= KNOWN_VIEWS_LIMIT) {
+      this.known.clear()
+      this.knownHour = hour
+    }
+    this.known.set(key, viewer)
   }
 
   /** Views of the shop counted but not yet in its `browses`. */
@@ -236,6 +289,7 @@ export class ShopStore {
       this.flushTimer = setTimeout(() => this.flushViews(), VIEW_WRITE_DELAY).unref()
       return
     }
+    for (const [key, v] of this.unwritten) this.knowView(key, v.viewer, v.hour)
     this.unwritten.clear()
     this.unwrittenCounts.clear()
   }
@@ -247,6 +301,7 @@ export class ShopStore {
       this.unwritten.delete(key)
       this.unwrittenCounts.set(v.shopId, this.unwrittenViews(v.shopId) - 1)
     }
+    for (const [key, known] of this.known) if (known === viewer) this.known.delete(key)
     this.eraseViews.run(viewer)
   }
 
