@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { parseAppOrigins } from './http/app-origins.ts'
 
 export interface ServerConfig {
   port: number
@@ -42,6 +43,8 @@ export interface ServerConfig {
   /** Bytes each user may keep uploaded; a shop owner gets `merchantUploadQuota`. */
   uploadQuota: number
   merchantUploadQuota: number
+  /** Origins of the phone apps' pages, allowed to call us with a bearer token (CORS); BELMARRA_APP_ORIGINS. */
+  appOrigins: string[]
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -113,5 +116,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     limitFactor: positive('BELMARRA_LIMIT_FACTOR', env.BELMARRA_LIMIT_FACTOR, 1),
     uploadQuota: Math.round(positive('BELMARRA_UPLOAD_QUOTA_MB', env.BELMARRA_UPLOAD_QUOTA_MB, 1024) * MiB),
     merchantUploadQuota: Math.round(positive('BELMARRA_MERCHANT_UPLOAD_QUOTA_MB', env.BELMARRA_MERCHANT_UPLOAD_QUOTA_MB, 20 * 1024) * MiB),
+    appOrigins: parseAppOrigins(env.BELMARRA_APP_ORIGINS),
   }
 }
