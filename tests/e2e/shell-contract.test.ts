@@ -48,7 +48,7 @@ beforeAll(async () => {
     plugins: [vue(), contractRoutes()],
     resolve: { alias: { '@': path.join(REPO_ROOT, 'app/src') } },
     // Served as they are: a dependency found late would reload the page mid-run.
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: ['capacitor-voice-recorder > get-blob-duration', 'capacitor-voice-recorder > capacitor-blob-writer'] },
     server: { host: '127.0.0.1', port: 0, fs: { allow: [REPO_ROOT] }, hmr: false, ws: false },
   })
   await server.listen()
@@ -60,13 +60,13 @@ afterAll(async () => {
 })
 
 describe('the shell contract in chromium', () => {
-  it('holds for the browser shell', async () => {
+  it.each(['browser', 'native'] as const)('holds for the %s shell', async (which) => {
     const context = await browser.newContext(PHONE)
     try {
       const page = await context.newPage()
       await page.goto(server.resolvedUrls!.local[0])
       await page.waitForFunction(() => typeof window.runShellContract === 'function')
-      expect(await page.evaluate(() => window.runShellContract())).toEqual([])
+      expect(await page.evaluate((w) => window.runShellContract(w), which)).toEqual([])
     } finally {
       await context.close()
     }

@@ -51,6 +51,17 @@ describe('native storage', () => {
     await second.shell.storage.flushed()
     expect([...preferences.keys()]).toEqual(['other:key'])
   })
+
+  it('starts empty when the native store cannot be read', async () => {
+    const plugins = createStandInPlugins()
+    plugins.Preferences.keys = async () => {
+      throw new Error('store gone')
+    }
+    const shell = await createNativeShell({ routes: ROUTES, entry: '/pages/home/home', appVersion: '1.0.6', plugins, apiHosts: [API] })
+    expect(shell.getStorage('userinfo')).toBeUndefined()
+    shell.setStorage('userinfo', { id: 1 })
+    expect(shell.getStorage('userinfo')).toEqual({ id: 1 })
+  })
 })
 
 describe('the login token', () => {

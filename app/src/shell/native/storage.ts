@@ -23,13 +23,18 @@ export interface NativeStorage extends KeyValueStorage {
 
 export async function loadNativeStorage(preferences: PreferencesLike, prefix = NATIVE_STORAGE_PREFIX): Promise<NativeStorage> {
   const memory = new Map<string, string>()
-  const { keys } = await preferences.keys()
-  const own = keys.filter((k) => k.startsWith(prefix))
-  const values = await Promise.all(own.map((key) => preferences.get({ key })))
-  own.forEach((key, i) => {
-    const value = values[i].value
-    if (value !== null) memory.set(key.slice(prefix.length), value)
-  })
+  try {
+    const { keys } = await preferences.keys()
+    const own = keys.filter((k) => k.startsWith(prefix))
+    const values = await Promise.all(own.map((key) => preferences.get({ key })))
+    own.forEach((key, i) => {
+      const value = values[i].value
+      if (value !== null) memory.set(key.slice(prefix.length), value)
+    })
+  } catch {
+    // An unreadable store must not keep the app from starting: it starts as on a first run.
+    memory.clear()
+  }
 
   // Writes go out one after another, so the store ends as memory does.
   let queue: Promise<void> = Promise.resolve()
