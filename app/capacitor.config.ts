@@ -20,8 +20,8 @@ const config: CapacitorConfig = {
     contentInset: 'never',
   },
   plugins: {
-    // Closed by the app once the first page has drawn.
-    SplashScreen: { launchAutoHide: false, launchShowDuration: 10000, backgroundColor: '#ffffff', showSpinner: false },
+    // Closed by the app as soon as its script runs: the page's own splash (alike) takes over until the first page has drawn.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
     StatusBar: { style: 'LIGHT', backgroundColor: '#ffffff', overlaysWebView: false },
     LocalNotifications: { iconColor: '#fd6101' },
   },

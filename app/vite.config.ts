@@ -63,7 +63,8 @@ function precompressed(): Plugin {
   let outDir = ''
   return {
     name: 'belmarra:precompressed',
-    apply: 'build',
+    // The phone apps read their files from the package: compressed copies would only add to it.
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'native',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },

@@ -19,5 +19,5 @@ function run(command, args, cwd) {
 }
 
 // Its own output folder: the web build in dist/ stays what the server serves.
-run('npx', ['vite', 'build', '--outDir', 'dist-native', '--emptyOutDir'], `${root}app`)
+run('npx', ['vite', 'build', '--mode', 'native', '--outDir', 'dist-native', '--emptyOutDir'], `${root}app`)
 run('npx', ['cap', 'sync'], `${root}app`)

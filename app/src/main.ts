@@ -32,6 +32,9 @@ function closeSplash(): void {
 const native = !!(window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.()
 
 async function start(): Promise<void> {
+  // Inside the phone apps the native shell loads at once, its launch screen giving way to the page's splash.
+  const nativeStart = native ? import('./shell/native/start') : undefined
+  void nativeStart?.then((m) => m.hideLaunchScreen())
   const settings = resolveSettings(window.location.origin)
   const api = (path: string) => `${settings.apiBase}/${path}`
 
@@ -66,8 +69,8 @@ async function start(): Promise<void> {
     },
   }
   // The native shell and its plugins load only inside the phone apps.
-  const shell: BrowserShell = native
-    ? await import('./shell/native/start').then((m) => m.startNativeShell(shellOptions, [settings.apiBase, settings.imHost]))
+  const shell: BrowserShell = nativeStart
+    ? await nativeStart.then((m) => m.startNativeShell(shellOptions, [settings.apiBase, settings.imHost]))
     : createBrowserShell(shellOptions)
 
   const client = new ApiClient({ shell, baseUrl: settings.apiBase })

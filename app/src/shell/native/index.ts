@@ -102,17 +102,7 @@ export async function createNativeShell(options: NativeShellOptions): Promise<Na
   ])
   const credentials = createBearerCredentials(storage, options.apiHosts)
 
-  let splashHidden = false
-  const browser = createBrowserShell({
-    ...options,
-    credentials,
-    onRendered(entry) {
-      options.onRendered?.(entry)
-      if (splashHidden) return
-      splashHidden = true
-      void plugins.SplashScreen.hide().catch(() => {})
-    },
-  })
+  const browser = createBrowserShell({ ...options, credentials })
   const { files, navigator } = browser
   const platform = device?.platform === 'android' || device?.platform === 'ios' ? device.platform : 'other'
 

@@ -18,7 +18,7 @@ import { Media } from '@capacitor-community/media'
 import { VoiceRecorder } from 'capacitor-voice-recorder'
 import type { NativePlugins } from './types'
 
-export const capacitorPlugins: NativePlugins = {
+export const capacitorPlugins: NativePlugins & { SplashScreen: typeof SplashScreen } = {
   App,
   AppLauncher,
   Camera,

@@ -29,7 +29,6 @@ export interface StandInPlugins extends NativePlugins {
   /** Permission states after asking, by plugin. */
   permissionStates: { notification: string; location: string; record: boolean }
   exits: number
-  splashHidden: number
   recording: { base64: string; mimeType: string; msDuration: number }
   /** Calls the listeners an app event has (backButton, appStateChange, localNotificationActionPerformed). */
   emit(event: string, data: unknown): void
@@ -60,7 +59,6 @@ export function createStandInPlugins(options: StandInOptions = {}): StandInPlugi
     notifications: [],
     permissionStates: { notification: 'granted', location: 'granted', record: true },
     exits: 0,
-    splashHidden: 0,
     recording: { base64: btoa('voice'), mimeType: 'audio/aac', msDuration: 2500 },
     emit(event, data) {
       for (const listener of listeners.get(event) ?? []) listener(data as never)
@@ -141,11 +139,6 @@ export function createStandInPlugins(options: StandInOptions = {}): StandInPlugi
         if (p.shareAnswer === 'error') throw new Error('No app to share to')
         p.shared.push({ text: o.text, files: o.files })
         return {}
-      },
-    },
-    SplashScreen: {
-      hide: async () => {
-        p.splashHidden += 1
       },
     },
     StatusBar: {

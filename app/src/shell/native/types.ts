@@ -12,7 +12,6 @@ import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { SharePlugin } from '@capacitor/share'
-import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
 import type { MediaPlugin } from '@capacitor-community/media'
 import type { VoiceRecorderPlugin } from 'capacitor-voice-recorder'
@@ -29,7 +28,6 @@ export interface NativePlugins {
   Media: Pick<MediaPlugin, 'savePhoto' | 'saveVideo' | 'getAlbums' | 'createAlbum'>
   Preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>
   Share: Pick<SharePlugin, 'share'>
-  SplashScreen: Pick<SplashScreenPlugin, 'hide'>
   StatusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor'>
   VoiceRecorder: Pick<VoiceRecorderPlugin, 'requestAudioRecordingPermission' | 'startRecording' | 'stopRecording'>
 }
