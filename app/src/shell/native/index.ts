@@ -111,13 +111,15 @@ export async function createNativeShell(options: NativeShellOptions): Promise<Na
   if (platform === 'android') void plugins.StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => {})
 
   let visible = true
-  void plugins.App.addListener('appStateChange', ({ isActive }) => {
+  // A listener a platform does not offer (a web implementation's) is no failure of the app.
+  const ignore = () => {}
+  plugins.App.addListener('appStateChange', ({ isActive }) => {
     visible = isActive
     navigator.setAppVisible(isActive)
     if (isActive && navigator.state.exited) browser.resume()
-  })
+  }).catch(ignore)
   // The back key closes the top layer or goes back; leaving a tab page leaves the app.
-  void plugins.App.addListener('backButton', () => navigator.backKey())
+  plugins.App.addListener('backButton', () => navigator.backKey()).catch(ignore)
   watch(
     () => navigator.state.exited,
     (exited) => {
@@ -127,11 +129,11 @@ export async function createNativeShell(options: NativeShellOptions): Promise<Na
 
   const notificationTaps = new Map<number, () => void>()
   let notificationCount = 0
-  void plugins.LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+  plugins.LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
     const tap = notificationTaps.get(notification.id)
     notificationTaps.delete(notification.id)
     tap?.()
-  })
+  }).catch(ignore)
 
   let albumId: Promise<string | undefined> | undefined
   /** Android saves into an album of the app's own, made on first use; iOS into the camera roll. */
