@@ -22,6 +22,10 @@ const browserShellFromShell = { regex: '(^|/)shell/browser(/|$)|^\\./browser(/|$
 
 const aboveShell = ['pages', 'components', 'core', 'im'].map((folder) => below(folder, 'the shell'))
 
+/** Capacitor and its plugins: only the native shell loads them, and main.ts imports that lazily, so the browser never does. */
+const capacitor = { regex: '^(@capacitor(-community)?/|capacitor-)', message: 'Only the native shell (shell/native/) loads Capacitor and its plugins; main.ts imports it lazily, inside the phone apps.' }
+const nativeShell = { regex: '(^|/)shell/native(/|$)|^\\.\\.?/native(/|$)', message: 'Only main.ts starts the native shell, by a dynamic import.' }
+
 /** The import rule of one layer: the kit's function calls (where screens must use the shell) and the layers above it. Tests are free to reach across. */
 function layer(files, patterns, { kit = true, ignores = [] } = {}) {
   return {
@@ -40,7 +44,7 @@ function serverImports(files, { paths = [], patterns = [] }) {
 }
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts', 'app/public/**', 'server/public/**'] },
+  { ignores: ['**/dist/**', '**/dist-native/**', 'app/android/**', 'app/ios/**', '**/node_modules/**', 'data/**', '**/*.d.ts', 'app/public/**', 'server/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -77,13 +81,15 @@ export default tseslint.config(
     },
   },
   // Layers import only those below them: pages → components → core → im → shell.
-  layer(['app/src/pages/**'], [browserShell]),
-  layer(['app/src/components/**'], [below('pages', 'components'), browserShell]),
-  layer(['app/src/core/**'], [below('pages', 'core'), below('components', 'core'), browserShell]),
-  layer(['app/src/im/**'], [below('pages', 'im'), below('components', 'im'), below('core', 'im'), browserShell]),
-  layer(['app/src/shell/browser/**'], aboveShell, { kit: false }),
-  layer(['app/src/shell/**'], [...aboveShell, browserShellFromShell], { kit: false, ignores: ['app/src/shell/browser/**'] }),
-  layer(['app/src/*.ts'], [browserShell], { kit: false, ignores: ['app/src/main.ts'] }),
+  layer(['app/src/pages/**'], [browserShell, nativeShell, capacitor]),
+  layer(['app/src/components/**'], [below('pages', 'components'), browserShell, nativeShell, capacitor]),
+  layer(['app/src/core/**'], [below('pages', 'core'), below('components', 'core'), browserShell, nativeShell, capacitor]),
+  layer(['app/src/im/**'], [below('pages', 'im'), below('components', 'im'), below('core', 'im'), browserShell, nativeShell, capacitor]),
+  layer(['app/src/shell/browser/**'], [...aboveShell, nativeShell, capacitor], { kit: false }),
+  layer(['app/src/shell/native/**'], aboveShell, { kit: false }),
+  layer(['app/src/shell/**'], [...aboveShell, browserShellFromShell, nativeShell, capacitor], { kit: false, ignores: ['app/src/shell/browser/**', 'app/src/shell/native/**'] }),
+  layer(['app/src/*.ts'], [browserShell, nativeShell, capacitor], { kit: false, ignores: ['app/src/main.ts'] }),
+  layer(['app/src/main.ts'], [nativeShell, capacitor], { kit: false }),
   // A later block's no-restricted-imports replaces an earlier one's for the files both match, so
   // every block below names every restriction that holds in its folders.
   serverImports(['server/**'], { patterns: [serverNoApp] }),

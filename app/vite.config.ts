@@ -49,6 +49,13 @@ function selfHostedIconFont(): Plugin {
   }
 }
 
+/** Chunks made only of the native shell and Capacitor's modules, kept apart from the web app's. */
+const NATIVE_CHUNKS = 'assets/native'
+const CAPACITOR_MODULE = /[\\/](node_modules[\\/](@capacitor(-community)?[\\/]|capacitor-)|src[\\/]shell[\\/]native[\\/])/
+/** Capacitor's modules with what they alone pull in (the recorder's helpers): no module of the web app. */
+const isNativeChunk = (ids: string[]) =>
+  ids.some((id) => CAPACITOR_MODULE.test(id)) && ids.every((id) => CAPACITOR_MODULE.test(id) || id.startsWith('\0') || /[\\/]node_modules[\\/]/.test(id) && !/[\\/]node_modules[\\/](vue|@vue|vant|@vant)[\\/]/.test(id))
+
 const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|ico)$/
 
 /** Writes brotli and gzip copies beside each built file; the server sends the one a browser accepts. */
@@ -56,7 +63,8 @@ function precompressed(): Plugin {
   let outDir = ''
   return {
     name: 'belmarra:precompressed',
-    apply: 'build',
+    // The phone apps read their files from the package: compressed copies would only add to it.
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'native',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
@@ -118,7 +126,8 @@ function offlineShell() {
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,gif,svg,webp,ico,json,webmanifest}'],
       // Compressed copies are the server's business; the worker keeps what the browser decoded.
-      globIgnores: ['**/*.br', '**/*.gz'],
+      // The phone apps' shell and plugins: a browser never runs them, so never fetches them.
+      globIgnores: ['**/*.br', '**/*.gz', `**/${NATIVE_CHUNKS}/**`],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       // Hashed names carry their own version.
       dontCacheBustURLsMatching: /^assets\//,
@@ -167,6 +176,11 @@ export default defineConfig({
     // The icon font and pictures stay separate files, loaded when first drawn.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        chunkFileNames: (chunk) => (isNativeChunk(chunk.moduleIds) ? `${NATIVE_CHUNKS}/[name]-[hash].js` : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   server: {
     proxy: {

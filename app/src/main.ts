@@ -17,7 +17,7 @@ import { applyUnreadBadge } from './im/badge'
 import { createLazyImSession } from './im/lazy'
 import { showLaunchAd } from './launch-ad'
 import { APP_CONTEXT } from './core/context'
-import { createBrowserShell } from './shell/browser'
+import { createBrowserShell, type BrowserShell, type BrowserShellOptions } from './shell/browser'
 import { BROWSER_SHELL } from './shell/browser/keys'
 import { askConsent, showClosedApp } from './shell/browser/consent'
 import { createDemoWechat } from './shell/browser/wechat'
@@ -28,7 +28,13 @@ function closeSplash(): void {
   document.getElementById('splash')?.remove()
 }
 
+/** The phone apps' runtime announces itself on the window before any script of ours runs. */
+const native = !!(window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.()
+
 async function start(): Promise<void> {
+  // Inside the phone apps the native shell loads at once, its launch screen giving way to the page's splash.
+  const nativeStart = native ? import('./shell/native/start') : undefined
+  void nativeStart?.then((m) => m.hideLaunchScreen())
   const settings = resolveSettings(window.location.origin)
   const api = (path: string) => `${settings.apiBase}/${path}`
 
@@ -45,7 +51,7 @@ async function start(): Promise<void> {
 
   // The splash closes once the page shown has rendered (its onReady), with a fallback.
   const splashFallback = window.setTimeout(closeSplash, 10000)
-  const shell = createBrowserShell({
+  const shellOptions: BrowserShellOptions = {
     routes: PAGES,
     entry: ENTRY_PAGE,
     appVersion: settings.appVersion,
@@ -57,10 +63,15 @@ async function start(): Promise<void> {
       afterNetworkIdle(window, () => {
         shell.feedback.preload()
         // The offline copy of the app is fetched only once the first screen has all it needs.
-        if (import.meta.env.PROD) registerOfflineShell(window)
+        // The phone apps carry their files with them: no offline copy to keep.
+        if (import.meta.env.PROD && !native) registerOfflineShell(window)
       })
     },
-  })
+  }
+  // The native shell and its plugins load only inside the phone apps.
+  const shell: BrowserShell = nativeStart
+    ? await nativeStart.then((m) => m.startNativeShell(shellOptions, [settings.apiBase, settings.imHost]))
+    : createBrowserShell(shellOptions)
 
   const client = new ApiClient({ shell, baseUrl: settings.apiBase })
 

@@ -19,6 +19,7 @@ import { failure } from './http/envelope.ts'
 import { FEED_MIGRATIONS } from './feed/schema.ts'
 import { seedExtraPosts, seedFeed } from './feed/seed.ts'
 import { registerLimits } from './http/limits.ts'
+import { appOrigin, registerAppOrigins } from './http/app-origins.ts'
 import { contentSecurityPolicy, FOREIGN_ORIGIN_MSG, inlineStyleHashes, isForeignRequest, securityHeaders } from './http/security.ts'
 import { registerIm } from './im/index.ts'
 import type { ImService } from './im/service.ts'
@@ -215,8 +216,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     for (const method of [route.method].flat()) routes.push(`${method} ${route.url}`)
   })
 
+  registerAppOrigins(app, config.appOrigins)
   app.addHook('onRequest', async (req, reply) => {
-    if (isForeignRequest(req)) return reply.code(isApiPath(req.url) ? 200 : 403).type('application/json').send(failure(FOREIGN_ORIGIN_MSG))
+    if (!appOrigin(req) && isForeignRequest(req)) return reply.code(isApiPath(req.url) ? 200 : 403).type('application/json').send(failure(FOREIGN_ORIGIN_MSG))
   })
 
   // Answers over ~1 KB go out brotli or gzip, as the client accepts; the built client's

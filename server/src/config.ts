@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { parseAppOrigins } from './http/app-origins.ts'
 
 export interface ServerConfig {
   port: number
@@ -52,6 +53,8 @@ export interface ServerConfig {
   redisPrefix?: string
   /** Where the `uploads/` and `private/` folders are (`BELMARRA_UPLOADS_DIR`, a folder the instances share); the data dir unless set. */
   filesDir?: string
+  /** Origins of the phone apps' pages, allowed to call us with a bearer token (CORS); BELMARRA_APP_ORIGINS. */
+  appOrigins: string[]
 }
 
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -133,5 +136,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisPrefix: env.BELMARRA_REDIS_PREFIX?.trim() || undefined,
     filesDir: env.BELMARRA_UPLOADS_DIR?.trim() ? path.resolve(env.BELMARRA_UPLOADS_DIR.trim()) : undefined,
     merchantUploadQuota: Math.round(positive('BELMARRA_MERCHANT_UPLOAD_QUOTA_MB', env.BELMARRA_MERCHANT_UPLOAD_QUOTA_MB, 20 * 1024) * MiB),
+    appOrigins: parseAppOrigins(env.BELMARRA_APP_ORIGINS),
   }
 }

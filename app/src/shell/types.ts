@@ -1,7 +1,8 @@
 /**
  * Everything the app needs from the phone: one interface, implemented for the
- * browser (`browser/`) and faked for tests (`fake.ts`). Screens and core logic
- * reach the platform only through it.
+ * browser (`browser/`), for the phone apps (`native/`) and faked for tests
+ * (`fake.ts`), all held to `contract.ts`. Screens and core logic reach the
+ * platform only through it.
  */
 
 /** Query of a page as its address carries it (decoded once): every value text. */
@@ -314,7 +315,7 @@ export interface Shell {
 
   // Network.
   request(options: HttpRequest): Promise<HttpResponse>
-  /** A multipart POST of one local file; the session cookie travels as with `request`. */
+  /** A multipart POST of one local file; the login travels as with `request` (the session cookie, or natively the bearer token). */
   uploadFile(options: UploadRequest): Promise<UploadResponse>
   downloadFile(url: string): Promise<DownloadResponse>
 
@@ -373,6 +374,6 @@ export interface Shell {
   /** `listener` runs each time the phone is back on a network; answers the call that stops it. */
   onNetworkReturn(listener: () => void): () => void
 
-  // Sockets (the IM connection). Cookies of the same site travel on the upgrade.
+  // Sockets (the IM connection). Cookies of the same site travel on the upgrade; natively the login token is offered as a subprotocol.
   openSocket(url: string, handlers: SocketHandlers): SocketConnection
 }

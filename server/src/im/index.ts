@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { WebSocket } from 'ws'
 import { IM_PATH } from '@belmarra/endpoints/im'
 import { isOwnOrigin, requestOrigin } from '../addresses.ts'
+import { appOrigin, subprotocolToken } from '../http/app-origins.ts'
 import type { Sessions } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { AccountErasure } from '../stores/erasure.ts'
@@ -100,8 +101,11 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
         const origin = requestOrigin(request)
         if (!origin) return reply.code(400).send({ error: 'missing Host' })
         const claimed = request.headers.origin
-        if (claimed !== undefined && !isOwnOrigin(claimed, origin)) return reply.code(403).send({ error: 'foreign origin' })
-        const session = sessions.fromHeaders(request.headers)
+        const fromApp = appOrigin(request) !== undefined
+        if (claimed !== undefined && !fromApp && !isOwnOrigin(claimed, origin)) return reply.code(403).send({ error: 'foreign origin' })
+        // An app's page names its token in the subprotocols it offers (the first one is chosen back).
+        const offered = fromApp ? subprotocolToken(request) : undefined
+        const session = offered ? sessions.fromHeaders({ authorization: `Bearer ${offered}` }) : sessions.fromHeaders(request.headers)
         if (!session) return reply.code(401).send({ error: 'not logged in' })
         upgrades.set(request, { userId: session.userId, sessionId: session.sessionId, token: session.token, origin })
       },

@@ -10,6 +10,7 @@ import { checkPassword, hashPassword, PASSWORD_RE, PASSWORD_RULE_MSG } from '../
 import { SESSION_TTL_MS } from '../auth/sessions.ts'
 import { MOBILE_RE, type SmsScene } from '../auth/sms.ts'
 import type { Deps } from '../deps.ts'
+import { clearSessionToken, sendSessionToken } from '../http/app-origins.ts'
 import { ApiError, notLoggedIn, ok } from '../http/envelope.ts'
 import { clientAddress, TOO_FREQUENT_MSG } from '../http/limits.ts'
 import { int, noFields, object, oneOf, optional, rawText, str } from '../http/validate.ts'
@@ -90,7 +91,9 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
 
   function startSession(req: FastifyRequest, reply: FastifyReply, userId: number): void {
     const token = sessions.create(userId)
-    reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: Math.floor(SESSION_TTL_MS / 1000) })
+    sendSessionToken(req, reply, token, () => {
+      reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: Math.floor(SESSION_TTL_MS / 1000) })
+    })
   }
 
   api.route('api/User/isWxlogin', noFields, () => ok({ is_wxlogin: config.fakeWechat ? 1 : 0 }))
@@ -180,7 +183,9 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
   api.route('api/Register/Logout', noFields, ({ req, reply }) => {
     const session = sessions.fromHeaders(req.headers)
     if (session) sessions.end(session.token)
-    reply.clearCookie(SESSION_COOKIE, cookieOptions(req))
+    clearSessionToken(req, reply, () => {
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(req))
+    })
     return ok(null, '已退出登录')
   })
 
@@ -300,7 +305,9 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     erasure.run({ id: user.id, mobile: user.mobile })
     // Ends every session, which also closes the user's chat connections.
     sessions.endAllOf(user.id)
-    reply.clearCookie(SESSION_COOKIE, cookieOptions(req))
+    clearSessionToken(req, reply, () => {
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(req))
+    })
     return ok(null, '注销成功')
   })
 

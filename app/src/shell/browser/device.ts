@@ -182,10 +182,10 @@ export function createDevice(window: Window & typeof globalThis, appVersion: str
       return document.visibilityState === 'visible'
     },
 
-    openSocket(url: string, handlers: SocketHandlers): SocketConnection {
+    openSocket(url: string, handlers: SocketHandlers, protocols?: string[]): SocketConnection {
       let socket: WebSocket
       try {
-        socket = new window.WebSocket(url)
+        socket = new window.WebSocket(url, protocols)
       } catch (error) {
         window.setTimeout(() => handlers.close(1006, error instanceof Error ? error.message : 'bad address'), 0)
         return { send() {}, close() {} }

@@ -13,6 +13,20 @@ export interface HttpDeps {
   blobOf?(path: string): Blob | undefined
   /** The file name a picker handed out for a local path. */
   fileName(path: string): string | undefined
+  /** How the login travels when it is no cookie (the phone apps' bearer token). */
+  credentials?: Credentials
+}
+
+/**
+ * A login that travels in headers rather than a cookie: added to every request and upload
+ * to the addresses it covers, renewed from the answers' headers, offered on sockets.
+ */
+export interface Credentials {
+  headersFor(url: string): Record<string, string>
+  /** Every answer's headers, by lower-case name. */
+  answered(url: string, header: Record<string, string>): void
+  /** The subprotocols a socket to `url` offers; none when undefined. */
+  socketProtocols(url: string): string[] | undefined
 }
 
 function failure(kind: RequestFailure['kind'], what: string, detail: string): RequestFailure {
@@ -79,14 +93,16 @@ export function createHttp(deps: HttpDeps) {
           header['content-type'] = 'application/json'
         }
       }
-      const { res, body: raw } = await timedFetch(deps, 'request', url, { method, headers: header, body }, text, options.timeout)
+      const { res, body: raw } = await timedFetch(deps, 'request', url, { method, headers: { ...deps.credentials?.headersFor(url), ...header }, body }, text, options.timeout)
+      const answered = headersOf(res)
+      deps.credentials?.answered(url, answered)
       let data: unknown = raw
       try {
         data = JSON.parse(raw)
       } catch {
         // Not JSON: the text as it came.
       }
-      return { statusCode: res.status, data, header: headersOf(res) }
+      return { statusCode: res.status, data, header: answered }
     },
 
     async uploadFile(options: UploadRequest): Promise<UploadResponse> {
@@ -105,7 +121,7 @@ export function createHttp(deps: HttpDeps) {
     },
 
     async downloadFile(url: string): Promise<DownloadResponse> {
-      const { res, body: blob } = await timedFetch(deps, 'downloadFile', url, { method: 'GET' }, (r) => r.blob())
+      const { res, body: blob } = await timedFetch(deps, 'downloadFile', url, { method: 'GET', headers: deps.credentials?.headersFor(url) }, (r) => r.blob())
       return { statusCode: res.status, tempFilePath: deps.createObjectURL(blob, downloadName(url)) }
     },
   }
@@ -130,6 +146,7 @@ function sendForm(deps: HttpDeps, options: UploadRequest, form: FormData): Promi
       outcome()
     }
     xhr.open('POST', options.url)
+    for (const [name, value] of Object.entries(deps.credentials?.headersFor(options.url) ?? {})) xhr.setRequestHeader(name, value)
     xhr.timeout = options.timeout ?? NETWORK_TIMEOUT
     if (onProgress) {
       xhr.upload.onprogress = (event) => {

@@ -9,7 +9,7 @@ import { createFeedback, type Feedback, type FeedbackKit } from '../feedback'
 import type { PageRoute } from '../routes'
 import type { OverlayOptions, Shell } from '../types'
 import { createDevice } from './device'
-import { createHttp } from './http'
+import { createHttp, type Credentials } from './http'
 import { createMedia } from './media'
 import { createOverlays, type Overlays } from './overlays'
 import type { BrowserShare } from './share'
@@ -26,6 +26,8 @@ export interface BrowserShellOptions {
   loadKit?: () => Promise<FeedbackKit>
   /** A page's first render (the splash screen closes on the page shown). */
   onRendered?(entry: StackEntry): void
+  /** A login carried in headers (the phone apps); the browser's own cookie otherwise. */
+  credentials?: Credentials
 }
 
 export interface BrowserShell extends Shell {
@@ -43,6 +45,8 @@ export interface BrowserShell extends Shell {
   registerScroller(entryId: number, element: HTMLElement | null): void
   /** Back from the closed-app screen. */
   resume(): void
+  /** Files the app holds by a local path (picked, recorded, downloaded), for shells built on this one. */
+  readonly files: { register(blob: Blob, name?: string): string; blobOf(path: string): Blob | undefined }
 }
 
 const HISTORY_MARK = 'belmarra'
@@ -89,6 +93,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     createObjectURL: (blob, name) => media.register(blob, name),
     blobOf: media.blobOf,
     fileName: media.fileName,
+    credentials: options.credentials,
   })
   const device = createDevice(win, options.appVersion)
   const feedback = createFeedback(
@@ -156,6 +161,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     overlays,
     badges,
     tabBar,
+    files: { register: media.register, blobOf: media.blobOf },
 
     start() {
       if (started) return
@@ -257,7 +263,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       win.addEventListener('online', listener)
       return () => win.removeEventListener('online', listener)
     },
-    openSocket: (url, handlers) => device.openSocket(url, handlers),
+    openSocket: (url, handlers) => device.openSocket(url, handlers, options.credentials?.socketProtocols(url)),
   }
   return shell
 }

@@ -1,0 +1,5 @@
+package com.torvelle.belmarra;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
