@@ -68,7 +68,7 @@ describe.each(DIALECTS)('Sql on $dialect', ({ dialect, skip }) => {
     expect(await json(`SELECT ${d.jsonArray('name')} FROM (SELECT name FROM things ORDER BY id) x`)).toEqual(['a', 'b'])
     expect(await json(`SELECT ${d.jsonArray('name')} FROM things WHERE id < 0`)).toEqual([])
     expect(await sql.value(sql.prepare(`SELECT ${d.joinTexts('name', "' '")} FROM (SELECT name FROM things ORDER BY id) x`))).toBe('a b')
-    expect(await sql.value(sql.prepare(`SELECT ${d.greatest('?', '?')}`), 3, 7)).toBe(7)
+    expect(await sql.value(sql.prepare(`SELECT ${d.greatest('CAST(? AS INTEGER)', 'CAST(? AS INTEGER)')}`), 3, 7)).toBe(7)
     expect(await sql.value(sql.prepare(`SELECT ${d.position('?', '?')}`), '保湿面霜', '面霜')).toBe(3)
     expect(await sql.value(sql.prepare(`SELECT COUNT(*) FROM things WHERE ${d.contains('name', '?')}`), 'b')).toBe(1)
     const ignore = sql.prepare('INSERT INTO things (name, at) VALUES (?, 0) ON CONFLICT DO NOTHING')
