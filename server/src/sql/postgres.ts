@@ -3,7 +3,7 @@ import { POSTGRES } from './dialect.ts'
 import { toPostgresParams } from './params.ts'
 import type { Params, Queryable, RunResult, Sql, Statement } from './types.ts'
 
-interface Prepared extends Statement {
+interface Prepared extends Statement<unknown> {
   /** The server-side statement's name: each connection prepares it once, on first use. */
   name: string
   translated: string
@@ -42,7 +42,7 @@ function values(stmt: Prepared, params: Params): unknown[] {
 
 type Client = pg.Pool | pg.PoolClient
 
-async function query(client: Client, stmt: Statement, params: Params): Promise<pg.QueryResult> {
+async function query(client: Client, stmt: Statement<unknown>, params: Params): Promise<pg.QueryResult> {
   const p = stmt as Prepared
   return client.query({ name: p.name, text: p.translated, values: values(p, params) })
 }
@@ -58,13 +58,13 @@ class Runner implements Queryable {
     return (await query(this.client, stmt, params)).rows[0] as Row | undefined
   }
 
-  async value<V>(stmt: Statement, ...params: Params): Promise<V | undefined> {
+  async value<V>(stmt: Statement<unknown>, ...params: Params): Promise<V | undefined> {
     const res = await query(this.client, stmt, params)
     const row = res.rows[0] as Record<string, unknown> | undefined
     return (row === undefined ? undefined : row[res.fields[0].name]) as V | undefined
   }
 
-  async run(stmt: Statement, ...params: Params): Promise<RunResult> {
+  async run(stmt: Statement<unknown>, ...params: Params): Promise<RunResult> {
     return { changes: (await query(this.client, stmt, params)).rowCount ?? 0 }
   }
 

@@ -2,15 +2,15 @@ import type Database from 'better-sqlite3'
 import { SQLITE } from './dialect.ts'
 import type { Params, Queryable, RunResult, Sql, Statement } from './types.ts'
 
-interface Prepared extends Statement {
+interface Prepared extends Statement<unknown> {
   all: Database.Statement
   /** The same statement answering its first column, made when first asked. */
   plucked?: Database.Statement
 }
 
-const handle = (stmt: Statement) => stmt as Prepared
+const handle = (stmt: Statement<unknown>) => stmt as Prepared
 
-function value(stmt: Statement, params: Params): unknown {
+function value(stmt: Statement<unknown>, params: Params): unknown {
   const p = handle(stmt)
   p.plucked ??= p.all.reader ? p.all.database.prepare(p.text).pluck() : undefined
   if (!p.plucked) throw new Error(`not a query: ${p.text}`)
@@ -59,7 +59,7 @@ export class SqliteSql implements Sql {
     }
   }
 
-  value<V>(stmt: Statement, ...params: Params): Promise<V | undefined> {
+  value<V>(stmt: Statement<unknown>, ...params: Params): Promise<V | undefined> {
     if (this.gate) return this.gate.then(() => this.value<V>(stmt, ...params))
     try {
       return Promise.resolve(value(stmt, params) as V | undefined)
@@ -68,7 +68,7 @@ export class SqliteSql implements Sql {
     }
   }
 
-  run(stmt: Statement, ...params: Params): Promise<RunResult> {
+  run(stmt: Statement<unknown>, ...params: Params): Promise<RunResult> {
     if (this.gate) return this.gate.then(() => this.run(stmt, ...params))
     try {
       return Promise.resolve({ changes: handle(stmt).all.run(...params).changes })
@@ -128,12 +128,12 @@ class SqliteTx implements Queryable {
     return handle(stmt).all.get(...params) as Row | undefined
   }
 
-  async value<V>(stmt: Statement, ...params: Params): Promise<V | undefined> {
+  async value<V>(stmt: Statement<unknown>, ...params: Params): Promise<V | undefined> {
     this.check()
     return value(stmt, params) as V | undefined
   }
 
-  async run(stmt: Statement, ...params: Params): Promise<RunResult> {
+  async run(stmt: Statement<unknown>, ...params: Params): Promise<RunResult> {
     this.check()
     return { changes: handle(stmt).all.run(...params).changes }
   }

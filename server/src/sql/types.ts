@@ -21,8 +21,8 @@ export interface Queryable {
   all<Row>(stmt: Statement<Row>, ...params: Params): Promise<Row[]>
   get<Row>(stmt: Statement<Row>, ...params: Params): Promise<Row | undefined>
   /** The first column of the first row (`SELECT COUNT(*) ...`). */
-  value<V = unknown>(stmt: Statement, ...params: Params): Promise<V | undefined>
-  run(stmt: Statement, ...params: Params): Promise<RunResult>
+  value<V = unknown>(stmt: Statement<unknown>, ...params: Params): Promise<V | undefined>
+  run(stmt: Statement<unknown>, ...params: Params): Promise<RunResult>
   /**
    * Runs `fn` in one transaction: on SQLite `BEGIN IMMEDIATE` (the write lock, taken first),
    * on PostgreSQL one pooled connection (lock rows with `dialect.forUpdate`). Every statement
