@@ -40,6 +40,8 @@ import { MERCHANT_MIGRATIONS } from './merchant/schema.ts'
 import { seedMerchant } from './merchant/seed.ts'
 import { SEARCH_MIGRATIONS } from './search/schema.ts'
 import { CORE_MIGRATIONS } from './schema.ts'
+import { SqliteSql } from './sql/sqlite.ts'
+import type { Sql } from './sql/types.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
 import { checkWritable } from './startup.ts'
@@ -62,6 +64,8 @@ export interface BuildOptions {
 export interface BuiltServer {
   app: FastifyInstance
   db: Database.Database
+  /** The same database behind the stores moved onto `Sql`. */
+  sql: Sql
   stores: Stores
   sessions: Sessions
   /** Every route as registered ("POST /api/Shop/ShopList"), for tests that go over all of them. */
@@ -137,7 +141,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
-  const stores = createStores(db, { now, uploadsDir, privateDir })
+  const sql = new SqliteSql(db)
+  const stores = createStores(db, sql, { now, uploadsDir, privateDir })
   await stores.pictures.refresh()
   stores.uploads.sweepPartial()
   stores.albums.sweepPictures()
@@ -250,5 +255,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const im = await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure, socketLimits: options.imSocketLimits })
-  return { app, db, stores, sessions, routes, im }
+  return { app, db, sql, stores, sessions, routes, im }
 }

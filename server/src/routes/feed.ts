@@ -105,10 +105,10 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
     },
   )
 
-  api.route('api/Dynamic/ClickForward', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), ({ body, requireUser }) => {
+  api.route('api/Dynamic/ClickForward', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), async ({ body, requireUser }) => {
     const userId = requireUser(body.user_id)
     if (feed.title(body.dynamic_id) === undefined) throw noPost(body.dynamic_id)
-    forwards.record(userId, body.dynamic_id, now())
+    await forwards.record(userId, body.dynamic_id, now())
     return ok(null, '转发成功')
   })
 }

@@ -17,8 +17,8 @@ const totalPage = (total: number) => Math.ceil(total / OWN_PAGE_SIZE)
 export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): void {
   const { feed, forwards } = stores
 
-  api.route('api/User/Forward', pageRequest, ({ body, requireUser, abs }) => {
-    const { rows, total } = forwards.page(requireUser(body.user_id), pageOf(body.page))
+  api.route('api/User/Forward', pageRequest, async ({ body, requireUser, abs }) => {
+    const { rows, total } = await forwards.page(requireUser(body.user_id), pageOf(body.page))
     return ok(
       rows.map((row) => ({ ...toDynamic(row, abs), forward_id: row.forward_id })),
       '请求成功',
@@ -26,8 +26,8 @@ export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): 
     )
   })
 
-  api.route('api/User/DeleteForward', object({ forward_id: int({ min: 1 }), user_id: optional(int({ min: 1 })) }), ({ body, requireUser }) => {
-    if (!forwards.remove(requireUser(body.user_id), body.forward_id)) throw new ApiError(0, '记录不存在')
+  api.route('api/User/DeleteForward', object({ forward_id: int({ min: 1 }), user_id: optional(int({ min: 1 })) }), async ({ body, requireUser }) => {
+    if (!(await forwards.remove(requireUser(body.user_id), body.forward_id))) throw new ApiError(0, '记录不存在')
     return ok(null, '删除成功')
   })
 
