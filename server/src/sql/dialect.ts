@@ -16,7 +16,7 @@ export const POSTGRES: Dialect = {
   name: 'postgres',
   orderedIds: (param) => `(SELECT u.id, u.pos FROM unnest(CAST(${param} AS bigint[])) WITH ORDINALITY AS u(id, pos))`,
   ids: (list) => [...list],
-  jsonArray: (expr) => `CAST(COALESCE(json_agg(${expr}), '[]') AS text)`,
+  jsonArray: (expr) => `COALESCE(CAST(array_to_json(array_agg(${expr})) AS text), '[]')`,
   joinTexts: (expr, sep) => `string_agg(${expr}, ${sep})`,
   greatest: (a, b) => `greatest(${a}, ${b})`,
   position: (haystack, needle) => `strpos(${haystack}, ${needle})`,

@@ -42,7 +42,7 @@ export interface Dialect {
   orderedIds(param: string): string
   /** The value to bind for `orderedIds`. */
   ids(list: readonly number[]): unknown
-  /** The JSON text of an array of `expr` over the group (`[]` for none); parse it, its spacing differs. */
+  /** The JSON text of an array of `expr` over the group (`[]` for none), written the same by both. */
   jsonArray(expr: string): string
   /** The texts of `expr` over the group joined by `sep` (a literal). */
   joinTexts(expr: string, sep: string): string
