@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { StartupError } from '../startup.ts'
 import { POSTGRES } from './dialect.ts'
 import { toPostgresParams } from './params.ts'
 import type { Params, Queryable, RunResult, Sql, Statement } from './types.ts'
@@ -138,7 +139,8 @@ export async function openPostgres(url: string, options: { max?: number } = {}):
   return new PostgresSql(pool)
 }
 
-export class DatabaseSetupError extends Error {}
+/** A database the server must not run on, with what to do about it. */
+export class DatabaseSetupError extends StartupError {}
 
 async function checkEncoding(pool: pg.Pool): Promise<void> {
   const show = async (name: string) => String(((await pool.query(`SHOW ${name}`)).rows[0] as Record<string, unknown>)[name])
