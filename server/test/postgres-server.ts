@@ -4,13 +4,21 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 
-const BIN_DIRS = ['/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin']
 const PORT = 5432
 
+/** Debian's layout, newest version first; BELMARRA_POSTGRES_BIN names another folder (and only that one). */
+function binDirs(): string[] {
+  const fromEnv = process.env.BELMARRA_POSTGRES_BIN?.trim()
+  if (fromEnv) return [fromEnv]
+  const root = '/usr/lib/postgresql'
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => /^\d+$/.test(v)) : []
+  return versions.sort((a, b) => Number(b) - Number(a)).map((v) => path.join(root, v, 'bin'))
+}
+
 function binDir(): string {
-  const fromEnv = process.env.BELMARRA_POSTGRES_BIN
-  const found = [fromEnv, ...BIN_DIRS].find((dir) => dir && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres')))
-  if (!found) throw new Error(`no PostgreSQL binaries (initdb, postgres) in ${BIN_DIRS.join(', ')}; install Debian's postgresql or set BELMARRA_POSTGRES_BIN`)
+  const dirs = binDirs()
+  const found = dirs.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres')))
+  if (!found) throw new Error(`no PostgreSQL binaries (initdb, postgres) in ${dirs.join(', ') || '/usr/lib/postgresql/<version>/bin'}; install Debian's postgresql or set BELMARRA_POSTGRES_BIN`)
   return found
 }
 
