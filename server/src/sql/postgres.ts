@@ -1,4 +1,4 @@
-import pg from 'pg'
+import type pg from 'pg'
 import { StartupError } from '../startup.ts'
 import { POSTGRES } from './dialect.ts'
 import { toPostgresParams } from './params.ts'
@@ -23,13 +23,15 @@ function bigint(text: string): number {
 const OIDS = { bool: 16, int8: 20, numeric: 1700 }
 
 /** Rows come back with the same JS types as from SQLite: integers and counts as numbers, truth as 1/0. */
-const TYPES: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === OIDS.int8) return bigint
-    if (oid === OIDS.numeric) return Number
-    if (oid === OIDS.bool) return (text: string) => (text === 't' ? 1 : 0)
-    return pg.types.getTypeParser(oid, format as 'text')
-  }) as pg.CustomTypesConfig['getTypeParser'],
+function typesOf(driver: typeof pg): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+      if (oid === OIDS.int8) return bigint
+      if (oid === OIDS.numeric) return Number
+      if (oid === OIDS.bool) return (text: string) => (text === 't' ? 1 : 0)
+      return driver.types.getTypeParser(oid, format as 'text')
+    }) as pg.CustomTypesConfig['getTypeParser'],
+  }
 }
 
 function values(stmt: Prepared, params: Params): unknown[] {
@@ -127,7 +129,9 @@ export class PostgresSql extends Runner implements Sql {
  * classify characters by a real locale, or text matching silently finds nothing in Chinese.
  */
 export async function openPostgres(url: string, options: { max?: number } = {}): Promise<PostgresSql> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types: TYPES })
+  // Loaded only here: the embedded mode never loads the driver.
+  const { default: driver } = await import('pg')
+  const pool = new driver.Pool({ connectionString: url, max: options.max ?? 10, types: typesOf(driver) })
   // A connection that breaks while idle must not take the process down.
   pool.on('error', () => undefined)
   try {
