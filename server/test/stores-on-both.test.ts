@@ -5,6 +5,7 @@ import { openPostgres } from '../src/sql/postgres.ts'
 import type { Sql } from '../src/sql/types.ts'
 import { CatalogueStore } from '../src/stores/catalogue.ts'
 import { AccountErasure } from '../src/stores/erasure.ts'
+import { FeedStore } from '../src/stores/feed.ts'
 import { ForwardStore } from '../src/stores/forwards.ts'
 import { SupportStore } from '../src/stores/support.ts'
 import { freshDatabase, postgresSkipped } from './postgres.ts'
@@ -25,7 +26,7 @@ describe.skipIf(postgresSkipped !== undefined)('stores on SQLite and PostgreSQL'
     const support = new SupportStore(sql, { setCertified: (id) => void certified.push(id) }, { open: () => 0 })
     const erasure = new AccountErasure(sql)
     erasure.add('support', ({ id, mobile }, q) => support.erase(q, id, mobile))
-    return { sql, catalogue: new CatalogueStore(sql), forwards: new ForwardStore(sql), support, erasure, certified }
+    return { sql, catalogue: new CatalogueStore(sql), forwards: new ForwardStore(sql), feed: new FeedStore(sql), support, erasure, certified }
   }
 
   beforeAll(async () => {
@@ -56,6 +57,49 @@ describe.skipIf(postgresSkipped !== undefined)('stores on SQLite and PostgreSQL'
     )
     expect(answers[0][2]).not.toHaveLength(0)
     expect(answers[1]).toEqual(answers[0])
+  })
+
+  it('feed: pages by price under every kind of filter, counts, details and the own lists', async () => {
+    const filters = [
+      { price: 'asc', level: 0, service: 0, category: 0 },
+      { price: 'desc', level: 0, service: 0, category: 0 },
+      { price: 'asc', level: 2, service: 0, category: 0 },
+      { price: 'desc', level: 0, service: 3, category: 1 },
+      { price: 'asc', level: 1, service: 2, category: 2 },
+    ] as const
+    const answers = await Promise.all(
+      both().map(async ({ feed }) => ({
+        pages: await Promise.all(filters.flatMap((f) => [0, 40, 480].map((offset) => feed.feed(f, { limit: 20, offset })))),
+        counts: await Promise.all(filters.map((f) => feed.feedCount(f))),
+        options: [await feed.levels(), await feed.services(), await feed.categories()],
+        details: [await feed.detail(3, 1), await feed.detail(3, 0), await feed.detail(99999, 1), await feed.shopTags(1), await feed.title(3)],
+        own: [
+          await feed.collections(1, { limit: 10, offset: 0 }),
+          await feed.followedShops(1, { limit: 10, offset: 0 }),
+          await feed.followedShops(1, { limit: 10, offset: 0 }, true),
+          await feed.followedPosts(1, { limit: 10, offset: 5 }),
+          await feed.messages({ limit: 10, offset: 0 }),
+        ],
+      })),
+    )
+    expect(answers[0].pages[0]).toHaveLength(20)
+    expect(answers[0].counts[0]).toBeGreaterThan(400)
+    expect(answers[0].own[0].total).toBeGreaterThan(0)
+    expect(answers[1]).toEqual(answers[0])
+  })
+
+  it('feed marks: a changed title is logged as a change, a changed price moves the version', async () => {
+    for (const { sql, feed } of both()) {
+      const before = await feed.marks()
+      // The price written in the title stays: SQLite's trigger reads the same one again.
+      await sql.run(sql.prepare("UPDATE posts SET title = title || ' 新款' WHERE id = 4"))
+      const changed = await feed.marks()
+      expect(changed).toEqual({ version: before.version, seq: before.seq + 1 })
+      expect(await feed.changesBetween(before.seq, changed.seq)).toEqual([{ post_id: 4, shop_id: null }])
+      expect(await feed.changesBetween(-5000, changed.seq)).toBeUndefined()
+      await sql.run(sql.prepare('UPDATE posts SET price_cents = price_cents + 1 WHERE id = 4'))
+      expect((await feed.marks()).version).toBeGreaterThan(before.version)
+    }
   })
 
   it('forwards: a record, its move to the top when forwarded again, paging and removal', async () => {

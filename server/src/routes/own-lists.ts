@@ -31,8 +31,8 @@ export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): 
     return ok(null, '删除成功')
   })
 
-  api.route('api/User/Collection', pageRequest, ({ body, requireUser, abs }) => {
-    const { rows, total } = feed.collections(requireUser(body.user_id), pageOf(body.page))
+  api.route('api/User/Collection', pageRequest, async ({ body, requireUser, abs }) => {
+    const { rows, total } = await feed.collections(requireUser(body.user_id), pageOf(body.page))
     return ok(
       rows.map((row) => ({ ...toDynamic(row, abs), is_collection: 1 })),
       '请求成功',
@@ -42,8 +42,8 @@ export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): 
 
   const shopOf = (row: FollowedShopRow, abs: (path: string) => string) => ({ ...row, image_path: abs(row.image_path), level_image: abs(row.level_image) })
 
-  api.route('api/Shop/Follow', pageRequest, ({ body, requireUser, abs }) => {
-    const { rows, total } = feed.followedShops(requireUser(body.user_id), pageOf(body.page))
+  api.route('api/Shop/Follow', pageRequest, async ({ body, requireUser, abs }) => {
+    const { rows, total } = await feed.followedShops(requireUser(body.user_id), pageOf(body.page))
     return ok(
       rows.map((row) => shopOf(row, abs)),
       '请求成功',
@@ -51,8 +51,8 @@ export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): 
     )
   })
 
-  api.route('api/Shop/FactoryFollow', pageRequest, ({ body, requireUser, abs }) => {
-    const { rows, total } = feed.followedShops(requireUser(body.user_id), pageOf(body.page), true)
+  api.route('api/Shop/FactoryFollow', pageRequest, async ({ body, requireUser, abs }) => {
+    const { rows, total } = await feed.followedShops(requireUser(body.user_id), pageOf(body.page), true)
     return ok(
       rows.map((row) => shopOf(row, abs)),
       '请求成功',
@@ -60,8 +60,8 @@ export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): 
     )
   })
 
-  api.route('api/Dynamic/Follow', pageRequest, ({ body, requireUser, abs }) => {
-    const { rows, total } = feed.followedPosts(requireUser(body.user_id), pageOf(body.page))
+  api.route('api/Dynamic/Follow', pageRequest, async ({ body, requireUser, abs }) => {
+    const { rows, total } = await feed.followedPosts(requireUser(body.user_id), pageOf(body.page))
     return ok(
       rows.map((row) => ({ ...toDynamic(row, abs), user_id: row.owner_id, user: chatIdentity(row, abs), updated_at: platformTime(row.updated_at) })),
       '请求成功',
@@ -69,8 +69,8 @@ export function registerOwnLists(_app: FastifyInstance, { api, stores }: Deps): 
     )
   })
 
-  api.route('api/Msg/index', object({ page: withDefault(int({ min: 1, max: 100000 }), 1) }), ({ body, abs }) => {
-    const { rows, total } = feed.messages(pageOf(body.page))
+  api.route('api/Msg/index', object({ page: withDefault(int({ min: 1, max: 100000 }), 1) }), async ({ body, abs }) => {
+    const { rows, total } = await feed.messages(pageOf(body.page))
     return ok(
       rows.map((m) => ({ ...m, link_url: abs(m.link_url), created_at: platformTime(m.created_at) })),
       '请求成功',

@@ -56,7 +56,7 @@ export function createStores(db: Database.Database, sql: Sql, options: { now: ()
     uploads,
     support: new SupportStore(sql, users, shops),
     erasure: new AccountErasure(sql),
-    feed: new FeedStore(db),
+    feed: new FeedStore(sql),
     forwards: new ForwardStore(sql),
     merchant,
     albums: new AlbumStore(db, merchant, uploads),
