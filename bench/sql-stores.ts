@@ -1,10 +1,11 @@
 /**
- * The endpoints whose stores run on `Sql` (catalogue, forwards, support), as served, beside
+ * The endpoints whose stores run on `Sql` (catalogue, feed, forwards, support), as served, beside
  * the same endpoints of another built server in the same run: BENCH_SERVER names its
  * main.js (e.g. a build of the commit before the move). Each build in its own process on
  * its own data directory; the cases alternate between the two, ROUNDS times, at 50
  * connections, and the table gives each side's best and worst round. Without BENCH_SERVER
- * only this build's figures are printed. Exits 1 when this build's best req/s of a case
+ * only this build's figures are printed. `ShopList` (not on `Sql`) is the control: how far
+ * the builds differ where nothing changed. Exits 1 when this build's best req/s of a case
  * is under 0.9x the other's.
  */
 import autocannon from 'autocannon'
@@ -19,12 +20,16 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const TARGET = 0.9
 const other = process.env.BENCH_SERVER ? path.resolve(process.env.BENCH_SERVER) : undefined
 
-const CASES: Array<{ path: string; body: object; login?: boolean }> = [
+const CASES: Array<{ path: string; body: object; login?: boolean; control?: boolean }> = [
   { path: 'api/index/Category', body: {} },
   { path: 'api/index/Banner', body: { category: 0 } },
   { path: 'api/index/HomeAds', body: {} },
   { path: 'api/Shop/ReportType', body: {} },
   { path: 'api/User/Forward', body: { page: 1 }, login: true },
+  { path: 'api/Dynamic/DynamicList', body: { page: 3, price: 'asc', level: '0', service: '0', category: 0 } },
+  { path: 'api/Dynamic/DynamicDetail', body: { dynamic_id: 7 } },
+  // Not on Sql: how far the two builds differ where nothing changed (the noise of the run).
+  { path: 'api/Shop/ShopList', body: { page: 1, category: 0 }, control: true },
 ]
 
 async function serve(main: string, dataDir: string): Promise<{ stop: () => Promise<void>; base: string; cookie: string }> {
@@ -85,14 +90,15 @@ const range = (list: Figures[], key: keyof Figures, digits: number) => {
   return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`
 }
 console.log(`50 connections, ${SECONDS} s a case, ${ROUNDS} rounds; load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`)
-console.log(`${'endpoint'.padEnd(22)}${'req/s'.padStart(14)}${'p99 ms'.padStart(12)}${other ? `${'other req/s'.padStart(14)}${'other p99'.padStart(12)}${'best/best'.padStart(11)}` : ''}`)
+console.log(`${'endpoint'.padEnd(32)}${'req/s'.padStart(14)}${'p99 ms'.padStart(12)}${other ? `${'other req/s'.padStart(14)}${'other p99'.padStart(12)}${'best/best'.padStart(11)}` : ''}`)
 let missed = 0
 for (const [name, r] of results) {
   const best = (list: Figures[]) => Math.max(...list.map((f) => f.perSecond))
   const ratio = other ? best(r.mine) / best(r.theirs) : 1
-  if (ratio < TARGET) missed++
+  const control = CASES.find((c) => c.path === name)?.control === true
+  if (ratio < TARGET && !control) missed++
   console.log(
-    `${name.padEnd(22)}${range(r.mine, 'perSecond', 0).padStart(14)}${range(r.mine, 'p99', 1).padStart(12)}` +
+    `${(control ? `${name} (control)` : name).padEnd(32)}${range(r.mine, 'perSecond', 0).padStart(14)}${range(r.mine, 'p99', 1).padStart(12)}` +
       (other ? `${range(r.theirs, 'perSecond', 0).padStart(14)}${range(r.theirs, 'p99', 1).padStart(12)}${ratio.toFixed(2).padStart(11)}${ratio < TARGET ? '  MISS' : ''}` : ''),
   )
 }
