@@ -128,8 +128,9 @@ export class FeedStore {
    * Where the feed stands: `version` changes with every write that can change which posts
    * a filter keeps or their order, `seq` with every change to what a post shows.
    */
-  async marks(): Promise<FeedMarks> {
-    return (await this.sql.get(this.s.marks)) as FeedMarks
+  marks(): Promise<FeedMarks> {
+    // Every feed request asks: one settled promise, no async wrapper around it.
+    return this.sql.get(this.s.marks) as Promise<FeedMarks>
   }
 
   /** The posts and shops whose look changed after `from` up to `to`; undefined when the log no longer reaches back. */
