@@ -16,7 +16,7 @@ export default defineConfig({
           root: './server',
           include: ['test/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['./test/global-setup.ts'],
+          globalSetup: ['./test/global-setup.ts', './test/postgres-setup.ts'],
           // Server tests start servers, hash passwords and spawn start-ups; a busy machine
           // must not turn a slow start into a failure.
           testTimeout: 30000,

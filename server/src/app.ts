@@ -43,6 +43,8 @@ import { MERCHANT_MIGRATIONS } from './merchant/schema.ts'
 import { seedMerchant } from './merchant/seed.ts'
 import { SEARCH_MIGRATIONS } from './search/schema.ts'
 import { CORE_MIGRATIONS } from './schema.ts'
+import { SqliteSql } from './sql/sqlite.ts'
+import type { Sql } from './sql/types.ts'
 import type { PictureMode } from './seed/pictures.ts'
 import { accountsSeeded, seedAccounts, seedCore, seedPictureFiles, seedPrivateFiles } from './seed/seed.ts'
 import { checkWritable } from './startup.ts'
@@ -67,6 +69,8 @@ export interface BuildOptions {
 export interface BuiltServer {
   app: FastifyInstance
   db: Database.Database
+  /** The same database behind the stores moved onto `Sql`. */
+  sql: Sql
   stores: Stores
   sessions: Sessions
   /** Every route as registered ("POST /api/Shop/ShopList"), for tests that go over all of them. */
@@ -154,8 +158,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await seedPictureFiles(uploadsDir, options.pictures ?? 'full', (msg) => console.warn(msg))
   await seedPrivateFiles(privateDir, options.pictures ?? 'full')
 
+  const sql = new SqliteSql(db)
   const state: SharedState = redis ? new RedisState(redis, config.redisPrefix) : new MemoryState(now)
-  const stores = createStores(db, { now, uploadsDir, privateDir, state })
+  const stores = createStores(db, sql, { now, uploadsDir, privateDir, state })
   await stores.pictures.refresh()
   // Alone, every unfinished upload is a stopped one; beside other instances only the long-abandoned are.
   stores.uploads.sweepPartial(redis ? { olderThanMs: ABANDONED_UPLOAD_MS } : {})
@@ -274,5 +279,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   const im = await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure, socketLimits: options.imSocketLimits })
-  return { app, db, stores, sessions, routes, im, state }
+  return { app, db, sql, stores, sessions, routes, im, state }
 }

@@ -6,6 +6,8 @@ export interface ServerConfig {
   port: number
   host: string
   dataDir: string
+  /** BELMARRA_DATABASE_URL: the record on PostgreSQL (postgres://...); unset, the embedded SQLite file in `dataDir`. */
+  databaseUrl?: string
   /** When set, every SMS code is this value (demo and tests); otherwise codes are random and only logged. */
   smsCode?: string
   /** The built client (index.html and its assets). */
@@ -73,6 +75,14 @@ function postCount(value: string | undefined): number {
   return n
 }
 
+/** A postgres:// address; its password is never repeated in the message. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim()
+  if (!url) return undefined
+  if (!/^postgres(ql)?:\/\/./.test(url)) throw new Error(`BELMARRA_DATABASE_URL must be a postgres:// address: ${url.replace(/:[^:@/]*@/, ':***@')}`)
+  return url
+}
+
 const MiB = 1024 * 1024
 const HEADER_RE = /^[a-z0-9-]{1,64}$/
 
@@ -120,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: port(env.BELMARRA_PORT, 8080),
     host: env.BELMARRA_HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.BELMARRA_DATA_DIR?.trim() || path.join(REPO_ROOT, 'data')),
+    databaseUrl: databaseUrl(env.BELMARRA_DATABASE_URL),
     smsCode: smsCode || undefined,
     publicDir: path.join(REPO_ROOT, 'app', 'dist'),
     testFaults: env.BELMARRA_TEST_FAULTS === '1',

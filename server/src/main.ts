@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
 import { SEED_FILES_ARG, seedFiles, seedFilesApart } from './seed/files.ts'
+import { startOnPostgres } from './sql/open.ts'
 import { startupFailureLine } from './startup.ts'
 
 if (process.argv[2] === SEED_FILES_ARG) {
@@ -39,6 +40,7 @@ logMemory(process.env.BELMARRA_MEMORY_LOG)
 
 let built: Awaited<ReturnType<typeof buildServer>>
 try {
+  if (config.databaseUrl) await startOnPostgres(config.databaseUrl, { redis: Boolean(process.env.BELMARRA_REDIS_URL?.trim()) })
   await seedFilesApart(fileURLToPath(import.meta.url), config.dataDir)
   built = await buildServer(config, { logger: { level: 'info' } })
 } catch (err) {

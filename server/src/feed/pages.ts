@@ -21,20 +21,40 @@ export class KeptPages<T> {
 
   constructor(private readonly limit: number) {}
 
-  /** Drops what the writes since the last call made stale. */
-  follow(marks: FeedMarks, changesBetween: (from: number, to: number) => Changes | undefined): void {
+  /** True when `follow(marks, …)` needs the changes logged since the marks it followed last. */
+  wantsChanges(marks: FeedMarks): boolean {
+    return marks.version === this.version && marks.seq > this.seq && this.pages.size < this.limit
+  }
+
+  /** The `seq` of the marks followed last: where the changes `follow` needs start. */
+  get followedSeq(): number {
+    return this.seq
+  }
+
+  /** True when `marks` are the ones followed last: what was read under them may be kept. */
+  current(marks: FeedMarks): boolean {
+    return marks.version === this.version && marks.seq === this.seq
+  }
+
+  /**
+   * Drops what the writes since the marks followed last made stale; `changes` are those
+   * logged since then (undefined when the log no longer reaches back or was not read).
+   * Marks older than those followed already (a request that read them before another
+   * request followed newer ones) change nothing.
+   */
+  follow(marks: FeedMarks, changes: Changes | undefined): void {
+    if (marks.version < this.version || (marks.version === this.version && marks.seq < this.seq)) return
     if (marks.version !== this.version || this.pages.size >= this.limit) {
       this.pages.clear()
       this.counts.clear()
-    } else if (marks.seq !== this.seq) {
-      const changes = changesBetween(this.seq, marks.seq)
-      if (!changes) this.pages.clear()
-      else {
-        const posts = new Set(changes.flatMap((c) => (c.post_id === null ? [] : [c.post_id])))
-        const shops = new Set(changes.flatMap((c) => (c.shop_id === null ? [] : [c.shop_id])))
-        for (const [key, page] of this.pages)
-          if ([...page.posts].some((id) => posts.has(id)) || [...page.shops].some((id) => shops.has(id))) this.pages.delete(key)
-      }
+    } else if (marks.seq === this.seq) {
+      // Nothing written since.
+    } else if (!changes) this.pages.clear()
+    else {
+      const posts = new Set(changes.flatMap((c) => (c.post_id === null ? [] : [c.post_id])))
+      const shops = new Set(changes.flatMap((c) => (c.shop_id === null ? [] : [c.shop_id])))
+      for (const [key, page] of this.pages)
+        if ([...page.posts].some((id) => posts.has(id)) || [...page.shops].some((id) => shops.has(id))) this.pages.delete(key)
     }
     this.version = marks.version
     this.seq = marks.seq
@@ -44,7 +64,9 @@ export class KeptPages<T> {
     return this.pages.get(key)?.answer
   }
 
-  set(key: string, answer: T, shown: Array<{ id: number; shop_id: number }>): void {
+  /** Keeps an answer read under `marks`; one read under marks no longer current is not kept. */
+  set(key: string, answer: T, shown: Array<{ id: number; shop_id: number }>, marks: FeedMarks): void {
+    if (!this.current(marks)) return
     this.pages.set(key, { answer, posts: new Set(shown.map((p) => p.id)), shops: new Set(shown.map((p) => p.shop_id)) })
   }
 }

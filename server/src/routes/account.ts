@@ -298,11 +298,11 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     },
   )
 
-  api.route('api/User/Logoff', object({ user_id: optional(int({ min: 1 })) }), ({ body, req, reply, requireUser }) => {
+  api.route('api/User/Logoff', object({ user_id: optional(int({ min: 1 })) }), async ({ body, req, reply, requireUser }) => {
     const user = users.get(requireUser(body.user_id))
     if (!user) throw notLoggedIn()
     if (shops.idOfOwner(user.id) !== 0) throw new ApiError(0, '您的账号下还有店铺，请先联系客服关闭店铺后再注销')
-    erasure.run({ id: user.id, mobile: user.mobile })
+    await erasure.run({ id: user.id, mobile: user.mobile })
     // Ends every session, which also closes the user's chat connections.
     sessions.endAllOf(user.id)
     clearSessionToken(req, reply, () => {

@@ -29,25 +29,29 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
   // A post its merchant deleted says so; an id that never was one is not found.
   const noPost = (id: number) => new ApiError(0, stores.merchant.wasDeleted(id) ? '该动态已删除' : '动态不存在')
 
-  api.route('api/Dynamic/Level', noFields, () => ok(feed.levels()))
-  api.route('api/Dynamic/Service', noFields, () => ok(feed.services()))
-  api.route('api/Dynamic/Category', noFields, () => ok(feed.categories()))
+  api.route('api/Dynamic/Level', noFields, async () => ok(await feed.levels()))
+  api.route('api/Dynamic/Service', noFields, async () => ok(await feed.services()))
+  api.route('api/Dynamic/Category', noFields, async () => ok(await feed.categories()))
 
   // The feed is the same for everyone: its pages are kept, serialised, until a write changes them.
   const kept = new KeptPages<SerializedEnvelope<Dynamic[]>>(FEED_CACHE_LIMIT)
   api.route(
     'api/Dynamic/DynamicList',
     object({ page: withDefault(int({ min: 1, max: 100000 }), 1), price: priceOrder, level: filterId, service: filterId, category: filterId }),
-    ({ body, abs }) => {
+    async ({ body, abs }) => {
       const filters = { price: body.price, level: Number(body.level), service: Number(body.service), category: Number(body.category) }
-      kept.follow(feed.marks(), (from, to) => feed.changesBetween(from, to))
+      const marks = await feed.marks()
+      kept.follow(marks, kept.wantsChanges(marks) ? await feed.changesBetween(kept.followedSeq, marks.seq) : undefined)
       const filterKey = `${filters.level}|${filters.service}|${filters.category}`
       const key = `${abs('/')}|${filters.price}|${filterKey}|${body.page}`
       let answer = kept.get(key)
       if (!answer) {
         let total = kept.counts.get(filterKey)
-        if (total === undefined) kept.counts.set(filterKey, (total = feed.feedCount(filters)))
-        const rows = feed.feed(filters, { limit: FEED_PAGE_SIZE, offset: (body.page - 1) * FEED_PAGE_SIZE })
+        if (total === undefined) {
+          total = await feed.feedCount(filters)
+          if (kept.current(marks)) kept.counts.set(filterKey, total)
+        }
+        const rows = await feed.feed(filters, { limit: FEED_PAGE_SIZE, offset: (body.page - 1) * FEED_PAGE_SIZE })
         answer = new SerializedEnvelope(
           ok(
             rows.map((row) => toDynamic(row, abs)),
@@ -55,16 +59,16 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
             Math.ceil(total / FEED_PAGE_SIZE),
           ),
         )
-        kept.set(key, answer, rows)
+        kept.set(key, answer, rows, marks)
       }
       return answer
     },
   )
 
-  api.route('api/Dynamic/DynamicDetail', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), ({ body, session, requireUser, abs }) => {
+  api.route('api/Dynamic/DynamicDetail', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), async ({ body, session, requireUser, abs }) => {
     // Public: without a session nothing is collected; a session may only name its own user.
     const viewer = session ? requireUser(body.user_id) : 0
-    const row = feed.detail(body.dynamic_id, viewer)
+    const row = await feed.detail(body.dynamic_id, viewer)
     if (!row) throw noPost(body.dynamic_id)
     const post = toDynamic(row, abs)
     return ok({
@@ -79,14 +83,14 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
       shop_name: row.shop_name,
       shop_image: post.shop_image,
       special: row.special,
-      shop_tags: feed.shopTags(row.shop_id).map((t) => ({ name: t.name, tag_image: abs(t.tag_image) })),
+      shop_tags: (await feed.shopTags(row.shop_id)).map((t) => ({ name: t.name, tag_image: abs(t.tag_image) })),
       user_id: row.owner_id,
       user: chatIdentity(row, abs),
     })
   })
 
-  api.route('api/Dynamic/Forward', object({ dynamic_id: postId }), ({ body, abs }) => {
-    const row = feed.detail(body.dynamic_id, 0)
+  api.route('api/Dynamic/Forward', object({ dynamic_id: postId }), async ({ body, abs }) => {
+    const row = await feed.detail(body.dynamic_id, 0)
     if (!row) throw noPost(body.dynamic_id)
     const post = toDynamic(row, abs)
     const title = plainText(row.title)
@@ -97,18 +101,18 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
     'api/Dynamic/RemovePrice',
     // The price is found in the stored text; the client's symbol_price is only ever text, never a pattern.
     object({ dynamic_id: postId, symbol_price: withDefault(str({ max: 50, allowEmpty: true }), ''), status: oneOf(0, 1) }),
-    ({ body }) => {
-      const title = feed.title(body.dynamic_id)
+    async ({ body }) => {
+      const title = await feed.title(body.dynamic_id)
       if (title === undefined) throw noPost(body.dynamic_id)
       const plain = plainText(title)
       return ok(body.status === 1 ? readPrice(plain).stripped : plain)
     },
   )
 
-  api.route('api/Dynamic/ClickForward', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), ({ body, requireUser }) => {
+  api.route('api/Dynamic/ClickForward', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), async ({ body, requireUser }) => {
     const userId = requireUser(body.user_id)
-    if (feed.title(body.dynamic_id) === undefined) throw noPost(body.dynamic_id)
-    forwards.record(userId, body.dynamic_id, now())
+    if ((await feed.title(body.dynamic_id)) === undefined) throw noPost(body.dynamic_id)
+    await forwards.record(userId, body.dynamic_id, now())
     return ok(null, '转发成功')
   })
 }

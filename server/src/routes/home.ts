@@ -8,16 +8,16 @@ import { int, noFields, object, withDefault } from '../http/validate.ts'
 export function registerHome(_app: FastifyInstance, { api, stores }: Deps): void {
   const { catalogue } = stores
 
-  api.route('api/index/Banner', object({ category: withDefault(int({ min: 0 }), 0) }), ({ body, abs }) =>
-    ok(catalogue.banners(body.category).map((b) => ({ image_path: abs(b.image_path), shop_id: b.shop_id }))),
+  api.route('api/index/Banner', object({ category: withDefault(int({ min: 0 }), 0) }), async ({ body, abs }) =>
+    ok((await catalogue.banners(body.category)).map((b) => ({ image_path: abs(b.image_path), shop_id: b.shop_id }))),
   )
 
-  api.route('api/index/Category', noFields, ({ abs }) => ok(catalogue.categories().map((c) => ({ ...c, image: abs(c.image) }))))
+  api.route('api/index/Category', noFields, async ({ abs }) => ok((await catalogue.categories()).map((c) => ({ ...c, image: abs(c.image) }))))
 
-  api.route('api/index/HomeNav', noFields, ({ abs }) => ok(catalogue.homeNav().map((n) => ({ ...n, img: abs(n.img) }))))
+  api.route('api/index/HomeNav', noFields, async ({ abs }) => ok((await catalogue.homeNav()).map((n) => ({ ...n, img: abs(n.img) }))))
 
-  api.route('api/index/HomeAds', noFields, ({ abs }) => {
-    const row = catalogue.ad('home')
+  api.route('api/index/HomeAds', noFields, async ({ abs }) => {
+    const row = await catalogue.ad('home')
     if (!row) return ok([] as [])
     const record: HomeAd = {
       image_path: abs(row.image_path),
@@ -29,8 +29,8 @@ export function registerHome(_app: FastifyInstance, { api, stores }: Deps): void
     return ok(record)
   })
 
-  api.route('api/index/OpenAds', noFields, ({ abs }) => {
-    const row = catalogue.ad('open')
+  api.route('api/index/OpenAds', noFields, async ({ abs }) => {
+    const row = await catalogue.ad('open')
     if (!row) return ok([] as [])
     const record: OpenAd = { image_path: abs(row.image_path), shop_id: row.shop_id }
     return ok(record)

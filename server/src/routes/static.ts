@@ -37,10 +37,20 @@ export async function registerStatic(
   app: FastifyInstance,
   { config, stores }: Deps,
 ): Promise<{ sendApp: (reply: FastifyReply, pathname: string) => unknown }> {
+  // The home advertisement's picture as last read: a page request reads it again before it is
+  // answered (the hook below), the file server's header callback then takes it from here.
+  let homeAdPath: string | undefined
   const preloadHomeAd = (pathname: string, header: (name: string, value: string) => void) => {
-    const link = HOME_PATHS.has(pathname) ? homeAdPreload(stores.catalogue.ad('home')?.image_path) : undefined
+    const link = HOME_PATHS.has(pathname) ? homeAdPreload(homeAdPath) : undefined
     if (link) header('link', link)
   }
+  app.addHook('onRequest', (req, _reply, done) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !HOME_PATHS.has(req.url.split('?')[0])) return done()
+    stores.catalogue.ad('home').then((ad) => {
+      homeAdPath = ad?.image_path
+      done()
+    }, done)
+  })
 
   await app.register(fastifyStatic, {
     root: path.join(SERVER_PUBLIC_DIR, 'index'),

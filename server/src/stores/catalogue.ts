@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { Banner, Category, HomeNavEntry } from '@belmarra/endpoints'
+import type { Sql } from '../sql/types.ts'
 
 export interface AdRow {
   image_path: string
@@ -13,30 +13,30 @@ export interface AdRow {
 export class CatalogueStore {
   private readonly s
 
-  constructor(db: Database.Database) {
+  constructor(private readonly sql: Sql) {
     this.s = {
-      banners: db.prepare('SELECT image_path, shop_id FROM banners WHERE category_id = ? ORDER BY sort, id'),
-      categories: db.prepare('SELECT id, name, image FROM categories ORDER BY sort, id'),
-      nav: db.prepare('SELECT name, en_name, img FROM home_nav ORDER BY sort, id'),
-      ad: db.prepare('SELECT image_path, is_upgrade_app, ios_url, android_url, shop_id FROM ads WHERE kind = ? AND active = 1 ORDER BY id DESC LIMIT 1'),
+      banners: sql.prepare<Banner>('SELECT image_path, shop_id FROM banners WHERE category_id = ? ORDER BY sort, id'),
+      categories: sql.prepare<Category>('SELECT id, name, image FROM categories ORDER BY sort, id'),
+      nav: sql.prepare<HomeNavEntry>('SELECT name, en_name, img FROM home_nav ORDER BY sort, id'),
+      ad: sql.prepare<AdRow>('SELECT image_path, is_upgrade_app, ios_url, android_url, shop_id FROM ads WHERE kind = ? AND active = 1 ORDER BY id DESC LIMIT 1'),
     }
   }
 
   /** The banners of a category (0: the all-shops home). */
-  banners(category: number): Banner[] {
-    return this.s.banners.all(category) as Banner[]
+  banners(category: number): Promise<Banner[]> {
+    return this.sql.all(this.s.banners, category)
   }
 
-  categories(): Category[] {
-    return this.s.categories.all() as Category[]
+  categories(): Promise<Category[]> {
+    return this.sql.all(this.s.categories)
   }
 
-  homeNav(): HomeNavEntry[] {
-    return this.s.nav.all() as HomeNavEntry[]
+  homeNav(): Promise<HomeNavEntry[]> {
+    return this.sql.all(this.s.nav)
   }
 
   /** The newest active advertisement of a kind. */
-  ad(kind: 'home' | 'open'): AdRow | undefined {
-    return this.s.ad.get(kind) as AdRow | undefined
+  ad(kind: 'home' | 'open'): Promise<AdRow | undefined> {
+    return this.sql.get(this.s.ad, kind)
   }
 }

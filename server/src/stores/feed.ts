@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
-import { POST_COLUMNS, POST_FROM, type PostRow } from './posts.ts'
+import type { Sql } from '../sql/types.ts'
+import { POST_FROM, postColumns, type PostRow } from './posts.ts'
 import type { ShopRow } from './shops.ts'
 
 export type FeedPostRow = PostRow
@@ -74,52 +74,53 @@ function feedParams({ level, service, category }: Omit<FeedFilters, 'price'>): [
 export class FeedStore {
   private readonly s
 
-  constructor(db: Database.Database) {
+  constructor(private readonly sql: Sql) {
+    const POST_COLUMNS = postColumns(sql.dialect)
     const page = (order: string, byCategory: boolean) =>
-      db.prepare(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${feedWhere(byCategory)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-    const count = (byCategory: boolean) => db.prepare(`SELECT COUNT(*) FROM posts p JOIN shops s ON s.id = p.shop_id WHERE ${feedWhere(byCategory)}`).pluck()
+      sql.prepare<FeedPostRow>(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${feedWhere(byCategory)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    const count = (byCategory: boolean) => sql.prepare(`SELECT COUNT(*) FROM posts p JOIN shops s ON s.id = p.shop_id WHERE ${feedWhere(byCategory)}`)
     const followedShops = (where: string) =>
-      db.prepare(
+      sql.prepare<FollowedShopRow>(
         `SELECT s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses, 1 AS is_collection
          FROM shop_follows f JOIN shops s ON s.id = f.shop_id JOIN levels l ON l.id = s.level_id
          WHERE f.user_id = ? ${where} ORDER BY f.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
       )
     const factory = "AND s.id IN (SELECT st.shop_id FROM shop_tags st JOIN tags t ON t.id = st.tag_id WHERE t.name = '源头工厂')"
     this.s = {
-      marks: db.prepare('SELECT version, (SELECT COALESCE(MAX(seq), 0) FROM feed_changes) AS seq FROM feed_version WHERE id = 1'),
-      oldestChange: db.prepare('SELECT MIN(seq) FROM feed_changes').pluck(),
-      changes: db.prepare('SELECT post_id, shop_id FROM feed_changes WHERE seq > ? AND seq <= ?'),
-      levels: db.prepare('SELECT id, name FROM levels ORDER BY id'),
-      services: db.prepare('SELECT id, name FROM services ORDER BY sort, id'),
-      categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
+      marks: sql.prepare<FeedMarks>('SELECT version, (SELECT COALESCE(MAX(seq), 0) FROM feed_changes) AS seq FROM feed_version WHERE id = 1'),
+      oldestChange: sql.prepare('SELECT MIN(seq) FROM feed_changes'),
+      changes: sql.prepare<{ post_id: number | null; shop_id: number | null }>('SELECT post_id, shop_id FROM feed_changes WHERE seq > ? AND seq <= ?'),
+      levels: sql.prepare<OptionRow>('SELECT id, name FROM levels ORDER BY id'),
+      services: sql.prepare<OptionRow>('SELECT id, name FROM services ORDER BY sort, id'),
+      categories: sql.prepare<OptionRow>('SELECT id, name FROM categories ORDER BY sort, id'),
       page: {
         asc: [page(FEED_ORDER.asc, false), page(FEED_ORDER.asc, true)],
         desc: [page(FEED_ORDER.desc, false), page(FEED_ORDER.desc, true)],
       },
       count: [count(false), count(true)],
-      detail: db.prepare(
+      detail: sql.prepare<DetailRow>(
         `SELECT ${POST_COLUMNS}, s.special, ${OWNER_COLUMNS},
            EXISTS (SELECT 1 FROM post_collections c WHERE c.user_id = @viewer AND c.post_id = p.id) AS is_collection
          FROM ${POST_FROM} JOIN users u ON u.id = s.user_id WHERE p.id = @id`,
       ),
-      shopTags: db.prepare('SELECT t.name, t.tag_image FROM shop_tags st JOIN tags t ON t.id = st.tag_id WHERE st.shop_id = ? ORDER BY st.position, t.id'),
-      title: db.prepare('SELECT title FROM posts WHERE id = ?').pluck(),
-      collections: db.prepare(
+      shopTags: sql.prepare<{ name: string; tag_image: string }>('SELECT t.name, t.tag_image FROM shop_tags st JOIN tags t ON t.id = st.tag_id WHERE st.shop_id = ? ORDER BY st.position, t.id'),
+      title: sql.prepare('SELECT title FROM posts WHERE id = ?'),
+      collections: sql.prepare<FeedPostRow>(
         `SELECT ${POST_COLUMNS} FROM ${POST_FROM} JOIN post_collections c ON c.post_id = p.id
          WHERE c.user_id = ? ORDER BY c.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
       ),
-      collectionCount: db.prepare('SELECT COUNT(*) FROM post_collections c JOIN posts p ON p.id = c.post_id WHERE c.user_id = ?').pluck(),
+      collectionCount: sql.prepare('SELECT COUNT(*) FROM post_collections c JOIN posts p ON p.id = c.post_id WHERE c.user_id = ?'),
       followedShops: followedShops(''),
-      followedShopCount: db.prepare('SELECT COUNT(*) FROM shop_follows f JOIN shops s ON s.id = f.shop_id WHERE f.user_id = ?').pluck(),
+      followedShopCount: sql.prepare('SELECT COUNT(*) FROM shop_follows f JOIN shops s ON s.id = f.shop_id WHERE f.user_id = ?'),
       followedFactories: followedShops(factory),
-      followedFactoryCount: db.prepare(`SELECT COUNT(*) FROM shop_follows f JOIN shops s ON s.id = f.shop_id WHERE f.user_id = ? ${factory}`).pluck(),
-      followedPosts: db.prepare(
+      followedFactoryCount: sql.prepare(`SELECT COUNT(*) FROM shop_follows f JOIN shops s ON s.id = f.shop_id WHERE f.user_id = ? ${factory}`),
+      followedPosts: sql.prepare<FollowedPostRow>(
         `SELECT ${POST_COLUMNS}, ${OWNER_COLUMNS} FROM ${POST_FROM} JOIN shop_follows f ON f.shop_id = p.shop_id JOIN users u ON u.id = s.user_id
          WHERE f.user_id = ? ORDER BY p.updated_at DESC, p.id DESC LIMIT ? OFFSET ?`,
       ),
-      followedPostCount: db.prepare('SELECT COUNT(*) FROM shop_follows f JOIN posts p ON p.shop_id = f.shop_id WHERE f.user_id = ?').pluck(),
-      messages: db.prepare('SELECT id, title, summary, link_url, created_at FROM platform_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
-      messageCount: db.prepare('SELECT COUNT(*) FROM platform_messages').pluck(),
+      followedPostCount: sql.prepare('SELECT COUNT(*) FROM shop_follows f JOIN posts p ON p.shop_id = f.shop_id WHERE f.user_id = ?'),
+      messages: sql.prepare<MessageRow>('SELECT id, title, summary, link_url, created_at FROM platform_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
+      messageCount: sql.prepare('SELECT COUNT(*) FROM platform_messages'),
     }
   }
 
@@ -127,72 +128,73 @@ export class FeedStore {
    * Where the feed stands: `version` changes with every write that can change which posts
    * a filter keeps or their order, `seq` with every change to what a post shows.
    */
-  marks(): FeedMarks {
-    return this.s.marks.get() as FeedMarks
+  marks(): Promise<FeedMarks> {
+    // Every feed request asks: one settled promise, no async wrapper around it.
+    return this.sql.get(this.s.marks) as Promise<FeedMarks>
   }
 
   /** The posts and shops whose look changed after `from` up to `to`; undefined when the log no longer reaches back. */
-  changesBetween(from: number, to: number): Array<{ post_id: number | null; shop_id: number | null }> | undefined {
-    const oldest = this.s.oldestChange.get() as number | null
-    if (oldest === null || oldest > from + 1) return undefined
-    return this.s.changes.all(from, to) as Array<{ post_id: number | null; shop_id: number | null }>
+  async changesBetween(from: number, to: number): Promise<Array<{ post_id: number | null; shop_id: number | null }> | undefined> {
+    const oldest = await this.sql.value<number | null>(this.s.oldestChange)
+    if (oldest === null || oldest === undefined || oldest > from + 1) return undefined
+    return this.sql.all(this.s.changes, from, to)
   }
 
-  levels(): OptionRow[] {
-    return this.s.levels.all() as OptionRow[]
+  levels(): Promise<OptionRow[]> {
+    return this.sql.all(this.s.levels)
   }
 
-  services(): OptionRow[] {
-    return this.s.services.all() as OptionRow[]
+  services(): Promise<OptionRow[]> {
+    return this.sql.all(this.s.services)
   }
 
-  categories(): OptionRow[] {
-    return this.s.categories.all() as OptionRow[]
+  categories(): Promise<OptionRow[]> {
+    return this.sql.all(this.s.categories)
   }
 
   /** A page of the feed, by price, of the posts that pass every filter (0: all). */
-  feed(filters: FeedFilters, page: Page): FeedPostRow[] {
+  feed(filters: FeedFilters, page: Page): Promise<FeedPostRow[]> {
     const [byCategory, where] = feedParams(filters)
-    return this.s.page[filters.price][byCategory].all({ ...where, ...page }) as FeedPostRow[]
+    return this.sql.all(this.s.page[filters.price][byCategory], { ...where, ...page })
   }
 
   /** How many posts pass the filters. */
-  feedCount(filters: Omit<FeedFilters, 'price'>): number {
+  async feedCount(filters: Omit<FeedFilters, 'price'>): Promise<number> {
     const [byCategory, where] = feedParams(filters)
-    return this.s.count[byCategory].get(where) as number
+    return (await this.sql.value<number>(this.s.count[byCategory], where)) ?? 0
   }
 
   /** A post with its shop and merchant; `is_collection` is the viewer's (0: nobody). */
-  detail(id: number, viewer: number): DetailRow | undefined {
-    return this.s.detail.get({ id, viewer }) as DetailRow | undefined
+  detail(id: number, viewer: number): Promise<DetailRow | undefined> {
+    return this.sql.get(this.s.detail, { id, viewer })
   }
 
-  shopTags(shopId: number): Array<{ name: string; tag_image: string }> {
-    return this.s.shopTags.all(shopId) as Array<{ name: string; tag_image: string }>
+  shopTags(shopId: number): Promise<Array<{ name: string; tag_image: string }>> {
+    return this.sql.all(this.s.shopTags, shopId)
   }
 
   /** A post's text as the merchant saved it. */
-  title(id: number): string | undefined {
-    return this.s.title.get(id) as string | undefined
+  title(id: number): Promise<string | undefined> {
+    return this.sql.value<string>(this.s.title, id)
   }
 
   /** The user's collected posts, last collected first. */
-  collections(userId: number, page: Page): { rows: FeedPostRow[]; total: number } {
-    return { rows: this.s.collections.all(userId, page.limit, page.offset) as FeedPostRow[], total: this.s.collectionCount.get(userId) as number }
+  async collections(userId: number, page: Page): Promise<{ rows: FeedPostRow[]; total: number }> {
+    return { rows: await this.sql.all(this.s.collections, userId, page.limit, page.offset), total: (await this.sql.value<number>(this.s.collectionCount, userId)) ?? 0 }
   }
 
   /** Shops the user follows, last followed first; `factories` keeps the source factories alone. */
-  followedShops(userId: number, page: Page, factories = false): { rows: FollowedShopRow[]; total: number } {
+  async followedShops(userId: number, page: Page, factories = false): Promise<{ rows: FollowedShopRow[]; total: number }> {
     const [list, count] = factories ? [this.s.followedFactories, this.s.followedFactoryCount] : [this.s.followedShops, this.s.followedShopCount]
-    return { rows: list.all(userId, page.limit, page.offset) as FollowedShopRow[], total: count.get(userId) as number }
+    return { rows: await this.sql.all(list, userId, page.limit, page.offset), total: (await this.sql.value<number>(count, userId)) ?? 0 }
   }
 
   /** Posts of the shops the user follows, last changed first. */
-  followedPosts(userId: number, page: Page): { rows: FollowedPostRow[]; total: number } {
-    return { rows: this.s.followedPosts.all(userId, page.limit, page.offset) as FollowedPostRow[], total: this.s.followedPostCount.get(userId) as number }
+  async followedPosts(userId: number, page: Page): Promise<{ rows: FollowedPostRow[]; total: number }> {
+    return { rows: await this.sql.all(this.s.followedPosts, userId, page.limit, page.offset), total: (await this.sql.value<number>(this.s.followedPostCount, userId)) ?? 0 }
   }
 
-  messages(page: Page): { rows: MessageRow[]; total: number } {
-    return { rows: this.s.messages.all(page.limit, page.offset) as MessageRow[], total: this.s.messageCount.get() as number }
+  async messages(page: Page): Promise<{ rows: MessageRow[]; total: number }> {
+    return { rows: await this.sql.all(this.s.messages, page.limit, page.offset), total: (await this.sql.value<number>(this.s.messageCount)) ?? 0 }
   }
 }

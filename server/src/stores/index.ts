@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { Sql } from '../sql/types.ts'
 import { AlbumStore } from './albums.ts'
 import { CatalogueStore } from './catalogue.ts'
 import { FeedStore } from './feed.ts'
@@ -39,14 +40,15 @@ export interface Stores {
   albums: AlbumStore
 }
 
-export function createStores(db: Database.Database, options: { now: () => number; uploadsDir: string; privateDir: string; state: SharedState }): Stores {
+/** `sql` runs the stores moved onto it; the others still use the embedded connection `db` directly. */
+export function createStores(db: Database.Database, sql: Sql, options: { now: () => number; uploadsDir: string; privateDir: string; state: SharedState }): Stores {
   const { now, uploadsDir, privateDir } = options
   const shops = new ShopStore(db)
   const users = new UserStore(db, now)
   const merchant = new MerchantStore(db)
   const uploads = new UploadStore(db, new FileBlobStore({ public: uploadsDir, private: privateDir }))
   return {
-    catalogue: new CatalogueStore(db),
+    catalogue: new CatalogueStore(sql),
     shops,
     posts: new PostStore(db),
     search: new SearchStore(db),
@@ -55,10 +57,10 @@ export function createStores(db: Database.Database, options: { now: () => number
     sessions: new SessionStore(db),
     smsCodes: new SmsCodeStore(options.state, SMS_KEPT_MS),
     uploads,
-    support: new SupportStore(db, users, shops),
-    erasure: new AccountErasure(db),
-    feed: new FeedStore(db),
-    forwards: new ForwardStore(db),
+    support: new SupportStore(sql, users, shops),
+    erasure: new AccountErasure(sql),
+    feed: new FeedStore(sql),
+    forwards: new ForwardStore(sql),
     merchant,
     albums: new AlbumStore(db, merchant, uploads),
   }

@@ -117,6 +117,10 @@ export class MerchantStore {
       platformCategory: db.prepare('SELECT category_id FROM shops WHERE id = ?').pluck(),
       submission: db.prepare('SELECT post_id FROM post_submissions WHERE shop_id = ? AND submit_key = ?').pluck(),
       keepSubmission: db.prepare('INSERT INTO post_submissions (shop_id, submit_key, post_id, created_at) VALUES (?, ?, ?, ?)'),
+      // Triggers do more with every post written here: on SQLite they set price_cents from the
+      // title (feed/schema.ts), keep the search index (schema.ts) and move the feed's and the
+      // search's cache versions on; on PostgreSQL only the versions (schema-postgres.ts files),
+      // so a post written there carries its price_cents from readPrice (feed/price.ts).
       // Holds the shop's row until the transaction ends, so that the checks of two writers
       // (allowance, submit key, category cap, credits) run one after the other: SQLite's write
       // lock already does this, a database with row locks needs the row.

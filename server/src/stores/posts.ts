@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Dynamic } from '@belmarra/endpoints'
+import type { Dialect } from '../sql/types.ts'
 
 /** The query that turns a stored video address into its cover (a frame one second in). */
 export const VIDEO_COVER_QUERY = 'vframe/jpg/offset/1'
@@ -24,9 +25,12 @@ export interface PostRow {
   images: string
 }
 
-export const POST_COLUMNS = `p.id, p.shop_id, s.shop_name, s.image_path AS shop_image, p.title, p.is_video, p.video_url, p.is_top,
+/** The columns of a listed post; `images` is the JSON text of its picture paths, in order. */
+export const postColumns = (dialect: Pick<Dialect, 'jsonArray'>) => `p.id, p.shop_id, s.shop_name, s.image_path AS shop_image, p.title, p.is_video, p.video_url, p.is_top,
   p.browses, p.shop_category_id, sc.name AS shop_category_name, p.updated_at,
-  (SELECT json_group_array(path) FROM (SELECT path FROM post_images i WHERE i.post_id = p.id ORDER BY i.position)) AS images`
+  (SELECT ${dialect.jsonArray('path')} FROM (SELECT path FROM post_images i WHERE i.post_id = p.id ORDER BY i.position) i) AS images`
+/** The same on the embedded database, as its statements still write it. */
+export const POST_COLUMNS = postColumns({ jsonArray: (expr) => `json_group_array(${expr})` })
 const POST_JOINS = 'JOIN shops s ON s.id = p.shop_id LEFT JOIN shop_categories sc ON sc.id = p.shop_category_id'
 export const POST_FROM = `posts p ${POST_JOINS}`
 /** Pinned first, then the most recently refreshed. */
