@@ -30,6 +30,8 @@ const ROUNDS = Number(process.env.BENCH_TAB_ROUNDS ?? 15)
 const WHEELS = 20
 const TARGET_RATIO = 1.5
 const FLOOR_PATH = '/bench-tab-floor.html'
+const APP_BAR_ITEM = '.tab-bar__item'
+const TAP_ORDER = [1, 2, 3, 0]
 
 interface TapProbe {
   down: number
@@ -100,6 +102,9 @@ async function phone(context: BrowserContext): Promise<{ page: Page; cdp: CDPSes
   return { page, cdp }
 }
 
+/** The most elements each tab page held when it was shown. */
+const shownElements = [0, 0, 0, 0]
+
 /** Taps the bar item of tab `index` on the page shown and waits for the paint the probe notes. */
 async function tapTab(page: Page, index: number, barItem: string): Promise<number> {
   await page.evaluate((want) => ((window as unknown as { __tap: TapProbe }).__tap.want = want), TAB_PAGES[index])
@@ -110,14 +115,16 @@ async function tapTab(page: Page, index: number, barItem: string): Promise<numbe
   const probe = await page.evaluate(() => (window as unknown as { __tap: TapProbe }).__tap)
   // Let the page settle (answers of its show, pictures) before the next tap.
   await page.waitForTimeout(400)
+  const elements = await page.evaluate((tab) => document.querySelector(`[data-page="${tab}"]`)?.getElementsByTagName('*').length ?? 0, TAB_PAGES[index])
+  if (barItem === APP_BAR_ITEM) shownElements[index] = Math.max(shownElements[index], elements)
   return probe.painted! - probe.down
 }
 
 /** Taps through the tabs ROUNDS times (after one visit of each); the times of every tap. */
 async function tapRounds(page: Page, barItem: string): Promise<number[]> {
-  for (const i of [1, 2, 3, 0]) await tapTab(page, i, barItem)
+  for (const i of TAP_ORDER) await tapTab(page, i, barItem)
   const times: number[] = []
-  for (let round = 0; round < ROUNDS; round++) for (const i of [1, 2, 3, 0]) times.push(await tapTab(page, i, barItem))
+  for (let round = 0; round < ROUNDS; round++) for (const i of TAP_ORDER) times.push(await tapTab(page, i, barItem))
   return times
 }
 
@@ -176,8 +183,8 @@ try {
   const { page } = await phone(context)
   await page.goto(TAB_PAGES[0])
   await page.locator('.shop-card').first().waitFor({ timeout: 60_000 })
-  const appTimes = await tapRounds(page, '.tab-bar__item')
-  const elements = await page.evaluate((tabs) => tabs.map((tab) => document.querySelector(`[data-page="${tab}"]`)?.getElementsByTagName('*').length ?? 0), [...TAB_PAGES])
+  const appTimes = await tapRounds(page, APP_BAR_ITEM)
+  const elements = [...shownElements]
 
   // The floor: the same taps on a static page with as many elements per tab.
   await context.route(`${origin}${FLOOR_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: floorPage(elements) }))
@@ -186,7 +193,7 @@ try {
   const floorTimes = await tapRounds(floor.page, '.floor-bar button')
 
   // The feed: 20 wheel scrolls under a trace.
-  await tapTab(page, 1, '.tab-bar__item')
+  await tapTab(page, 1, APP_BAR_ITEM)
   await page.locator('.feed-card').first().waitFor({ timeout: 60_000 })
   await page.waitForTimeout(1000)
   await page.mouse.move(195, 420)
@@ -203,12 +210,12 @@ try {
   const ratio = appP50 / floorP50
   const row = (label: string, times: number[]) =>
     console.log(`  ${label.padEnd(30)}p50 ${percentile(times, 0.5).toFixed(1).padStart(6)} ms   p90 ${percentile(times, 0.9).toFixed(1).padStart(6)} ms   max ${Math.max(...times).toFixed(1).padStart(6)} ms`)
-  console.log(`\nTab switches, tap to paint, CPU ${CPU_SLOWDOWN}x slower, ${appTimes.length} taps each (${ROUNDS} rounds of 4); elements per tab page ${elements.join(' / ')}`)
+  console.log(`\nTab switches, tap to paint, CPU ${CPU_SLOWDOWN}x slower, ${appTimes.length} taps each (${ROUNDS} rounds of 4); most elements per tab page when shown ${elements.join(' / ')}`)
   row('floor: static page, same lists', floorTimes)
   row('app', appTimes)
   for (const [i, tab] of TAB_PAGES.entries()) {
-    const mine = appTimes.filter((_, k) => [1, 2, 3, 0][k % 4] === i)
-    console.log(`    to ${tab.padEnd(36)}p50 ${percentile(mine, 0.5).toFixed(1).padStart(6)} ms`)
+    const of = (times: number[]) => percentile(times.filter((_, k) => TAP_ORDER[k % TAP_ORDER.length] === i), 0.5)
+    console.log(`    to ${tab.padEnd(36)}p50 ${of(appTimes).toFixed(1).padStart(6)} ms, floor ${of(floorTimes).toFixed(1).padStart(6)} ms (${(of(appTimes) / of(floorTimes)).toFixed(2)}x)`)
   }
   const ratioOk = ratio <= TARGET_RATIO
   console.log(`  app p50 ${ratio.toFixed(2)}x the floor's (target <= ${TARGET_RATIO}x): ${ratioOk ? 'ok' : 'MISSED'}`)
