@@ -1,26 +1,23 @@
 /**
  * Posts feed, browser half: the feed tab over 5,000 posts in headless chromium on a
- * phone at 4x CPU, scrolled down to page 50. Prints the DOM nodes and the JS heap after
+ * phone at 4x CPU, scrolled down to page 50, served by the built server in its own process
+ * (as `npm start` runs it) on a data dir seeded with BELMARRA_SEED_POSTS. Prints the DOM nodes and the JS heap after
  * a forced garbage collection at pages 5 and 50 (page 5 is the floor), and the
  * `DynamicList` requests of the first show. Exits 1 when a figure misses its target:
  * nodes at page 50 ≤ 1.1× page 5, heap growth ≤ 6 MB, exactly 1 request on first show.
- * Expects a built app (npm run bench:feed builds it).
+ * Expects the built app and server (npm run bench:feed builds them).
  */
-import { fork, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { PHONE, acceptConsentUpFront, launchChromium, withoutAds } from '../tests/e2e/support.ts'
+import { startServed, stop } from './served.ts'
 
 const CPU_SLOWDOWN = 4
 const TARGETS = { nodeRatio: 1.1, heapGrowthMB: 6, firstShowRequests: 1 }
 const FEED = '/pages/dynamic/dynamic'
-
-function startServer(): Promise<{ child: ChildProcess; url: string; posts: number }> {
-  const child = fork(new URL('./feed-server.ts', import.meta.url), { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: { url: string; posts: number }) => resolve({ child, ...m }))
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-  })
-}
+const POSTS = 5000
 
 async function figures(page: Page, cdp: CDPSession): Promise<{ nodes: number; heapMB: number }> {
   await page.waitForTimeout(300)
@@ -31,7 +28,9 @@ async function figures(page: Page, cdp: CDPSession): Promise<{ nodes: number; he
   return { nodes, heapMB: usedSize / 1024 / 1024 }
 }
 
-const { child, url, posts } = await startServer()
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-feed-browser-'))
+const { child, base: url } = await startServed(dataDir, POSTS)
+const posts = POSTS
 const browser = await launchChromium()
 try {
   const context = await browser.newContext({ ...PHONE, baseURL: url })
@@ -93,5 +92,6 @@ try {
   process.exitCode = Object.values(checks).every(Boolean) ? 0 : 1
 } finally {
   await browser.close()
-  child.disconnect()
+  await stop(child)
+  fs.rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,92 +1,113 @@
 /**
- * Posts feed, server half: `api/Dynamic/DynamicList` over 5,000 posts at 50 connections
- * on loopback, beside a floor endpoint (`api/User/isForward`, no data) measured in the
- * same run. The feed is asked what scrolling phones ask (pages 1–50, a quarter of them
- * filtered), first as is, then while a post's text changes every 100 ms (each change
- * drops the kept pages that show it). Prints p50/p99 and throughput; exits 1 when the feed's p99
- * (as is) is over its target. The browser half (heap, DOM nodes, requests per show) waits for the
- * feed page.
+ * Posts feed, server half, as it is served: the built server (`server/dist/main.js`, started as
+ * `npm run serve` starts it, logging as served) on a data dir seeded with BELMARRA_SEED_POSTS
+ * posts, at 5,000 and 50,000 posts (`-- <sizes>` for others; one data dir per size, used by all
+ * of its cases), beside a floor on the same data file (bench/children/api-floor.mjs: a bare
+ * Fastify and better-sqlite3 answering one query for a page of posts in the feed's order).
+ * `api/Dynamic/DynamicList` at 50 connections:
+ * - first pass: every request asks for a page no request of the run asked for before (pages
+ *   1-50 of each of 756 filter choices, in scroll order), so no answer comes from a page the
+ *   server kept for an earlier one;
+ * - repeat: the unfiltered scroll of pages 1-50 over and over, as many phones scrolling the
+ *   same feed ask it, where kept pages serve;
+ * each as is and again while another process edits a post's title every 100 ms
+ * (bench/children/editor.ts). Prints p50/p99 and throughput; exits 1 when the first pass's
+ * p99 at 5,000 posts (as is) is over its target.
  */
-import { fork, type ChildProcess } from 'node:child_process'
-import { createRequire } from 'node:module'
-
-interface CannonResult {
-  latency: { p50: number; p99: number }
-  requests: { average: number }
-  errors: number
-  non2xx: number
-}
-interface CannonRequest {
-  method: string
-  path: string
-  headers: Record<string, string>
-  setupRequest?: (req: CannonRequest) => CannonRequest & { body?: string }
-}
-type Autocannon = (options: { url: string; connections: number; duration: number; requests: CannonRequest[] }) => Promise<CannonResult>
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { load, ROOT, start, startFloor, startServed, stop, type Figures } from './served.ts'
 
 const CONNECTIONS = 50
 const SECONDS = 5
+const EDIT_EVERY_MS = 100
+const PAGES = 50
 const TARGET_P99_MS = 25
-const JSON_HEADERS = { 'content-type': 'application/json' }
 
-/** Feed requests in a fixed cycle: pages 1–50 unfiltered, every fourth one filtered. */
-function feedBodies(): string[] {
-  const bodies: string[] = []
-  for (let page = 1; page <= 50; page++) {
-    bodies.push(JSON.stringify({ page, price: 'asc', level: '0', service: '0', category: 0 }))
-    if (page % 3 === 0) {
-      bodies.push(JSON.stringify({ page: 1 + (page % 5), price: 'desc', level: String(1 + (page % 5)), service: '0', category: 0 }))
-      bodies.push(JSON.stringify({ page: 1, price: 'asc', level: '0', service: String(1 + (page % 6)), category: String(1 + (page % 8)) }))
+const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0)
+if (sizes.length === 0) sizes.push(5_000, 50_000)
+
+interface FeedBody {
+  page: number
+  price: 'asc' | 'desc'
+  level: string
+  service: string
+  category: string
+}
+
+/** Pages 1-50 of every filter choice, in scroll order: 37,800 distinct requests. */
+function firstPass(): FeedBody[] {
+  const bodies: FeedBody[] = []
+  for (const price of ['asc', 'desc'] as const)
+    for (let level = 0; level <= 5; level++)
+      for (let service = 0; service <= 6; service++)
+        for (let category = 0; category <= 8; category++)
+          for (let page = 1; page <= PAGES; page++) bodies.push({ page, price, level: String(level), service: String(service), category: String(category) })
+  // Unfiltered first: what most phones scroll.
+  return bodies.sort((a, b) => Number(b.level === '0' && b.service === '0' && b.category === '0') - Number(a.level === '0' && a.service === '0' && a.category === '0'))
+}
+
+const repeat: FeedBody[] = Array.from({ length: PAGES }, (_, i) => ({ page: i + 1, price: 'asc', level: '0', service: '0', category: '0' }))
+const floorPages = Array.from({ length: PAGES }, (_, i) => ({ page: i + 1 }))
+
+async function measure(posts: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-feed-bench-'))
+  try {
+    const { child: server, base, firstStartS } = await startServed(dataDir, posts)
+    const dbFile = path.join(dataDir, 'belmarra.db')
+    const { child: floor, base: floorBase } = await startFloor('children/api-floor.mjs', dbFile)
+    const feedUrl = `${base}/api/Dynamic/DynamicList`
+    const floorUrl = `${floorBase}/posts`
+    // Warm-up on requests the timed cases do not repeat: a filter choice of its own and the floor.
+    await load(feedUrl, [{ page: 1, price: 'desc', level: '5', service: '6', category: '8' }], 1, CONNECTIONS)
+    await load(floorUrl, floorPages, 1, CONNECTIONS)
+    const pass = firstPass()
+    let taken = 0
+    /** The next slice of never-asked pages, about as many as a case gets through. */
+    const fresh = () => {
+      const slice = pass.slice(taken, taken + pass.length / 2)
+      taken += slice.length
+      return slice
+    }
+    const cases = async (): Promise<Record<'floor' | 'first' | 'repeat', Figures>> => ({
+      floor: await load(floorUrl, floorPages, SECONDS, CONNECTIONS),
+      first: await load(feedUrl, fresh(), SECONDS, CONNECTIONS),
+      repeat: await load(feedUrl, repeat, SECONDS, CONNECTIONS),
+    })
+    const steady = await cases()
+    const { child: editor } = await start(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/children/editor.ts'), dbFile, String(EDIT_EVERY_MS)], {}, /READY/)
+    const edited = await cases()
+    await stop(editor)
+    await Promise.all([stop(floor), stop(server)])
+    return { posts, firstStartS, steady, edited }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const results = []
+for (const posts of sizes) results.push(await measure(posts))
+
+console.log(`DynamicList, ${CONNECTIONS} connections, ${SECONDS} s a case; edits: a post's title changes every ${EDIT_EVERY_MS} ms`)
+console.log(`${'posts'.padEnd(8)}${'case'.padEnd(52)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'req/s'.padStart(9)}${'p99/floor'.padStart(11)}`)
+for (const r of results) {
+  for (const [when, set] of [['as is', r.steady], ['edited', r.edited]] as const) {
+    const rows = [
+      ['floor: one query for a page of posts', set.floor],
+      ['first pass (each page asked once)', set.first],
+      ['repeat (pages 1-50 again and again)', set.repeat],
+    ] as const
+    for (const [name, f] of rows) {
+      const ratio = name.startsWith('floor') ? '' : (f.p99 / Math.max(set.floor.p99, 1)).toFixed(2)
+      console.log(`${String(r.posts).padEnd(8)}${`${when}, ${name}`.padEnd(52)}${f.p50.toFixed(1).padStart(8)}${f.p99.toFixed(1).padStart(8)}${f.perSecond.toFixed(0).padStart(9)}${ratio.padStart(11)}`)
     }
   }
-  return bodies
+  const asked = Math.round((r.steady.first.perSecond + r.edited.first.perSecond) * SECONDS)
+  const wrapped = asked > firstPass().length ? `; the first pass ran out of new pages (${asked} asked, ${firstPass().length} distinct)` : ''
+  console.log(`${String(r.posts).padEnd(8)}first start ${r.firstStartS.toFixed(1)} s${wrapped}`)
 }
-
-function cycling(path: string, bodies: string[]): CannonRequest[] {
-  let next = 0
-  return [{ method: 'POST', path, headers: JSON_HEADERS, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }]
-}
-
-async function load(url: string, requests: CannonRequest[], duration = SECONDS): Promise<CannonResult> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, requests })
-  if (result.errors || result.non2xx) throw new Error(`${result.errors} errors, ${result.non2xx} non-2xx answers`)
-  return result
-}
-
-function startServer(): Promise<{ child: ChildProcess; url: string; posts: number }> {
-  const child = fork(new URL('./feed-server.ts', import.meta.url), { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: { url: string; posts: number }) => resolve({ child, ...m }))
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-  })
-}
-
-const { child, url, posts } = await startServer()
-try {
-  const floor = cycling('/api/User/isForward', ['{}'])
-  const feed = cycling('/api/Dynamic/DynamicList', feedBodies())
-  await load(url, floor, 1)
-  await load(url, feed, 2)
-
-  const rows: Array<[string, CannonResult]> = []
-  rows.push(['floor: api/User/isForward', await load(url, floor)])
-  rows.push(['api/Dynamic/DynamicList', await load(url, feed)])
-  child.send({ churn: 100 })
-  rows.push(["DynamicList, a post's text changing /100 ms", await load(url, feed)])
-  child.send({ churn: 0 })
-
-  console.log(`${posts} posts, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`)
-  console.log(`${'endpoint'.padEnd(44)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'req/s'.padStart(9)}${'p99/floor'.padStart(11)}`)
-  const floorP99 = rows[0][1].latency.p99
-  for (const [name, r] of rows)
-    console.log(
-      `${name.padEnd(44)}${String(r.latency.p50).padStart(8)}${String(r.latency.p99).padStart(8)}${Math.round(r.requests.average).toString().padStart(9)}${(r.latency.p99 / Math.max(floorP99, 1)).toFixed(1).padStart(11)}`,
-    )
-  const p99 = rows[1][1].latency.p99
-  console.log(`DynamicList p99 ${p99} ms, target ≤ ${TARGET_P99_MS} ms: ${p99 <= TARGET_P99_MS ? 'met' : 'MISSED'}`)
-  console.log('Browser half (heap after GC and DOM nodes at pages 5 and 50, DynamicList requests per show): waits for the feed page.')
-  process.exitCode = p99 <= TARGET_P99_MS ? 0 : 1
-} finally {
-  child.disconnect()
-}
+const smallest = results[0]
+const p99 = smallest.steady.first.p99
+console.log(`DynamicList first-pass p99 at ${smallest.posts} posts ${p99} ms, target ≤ ${TARGET_P99_MS} ms: ${p99 <= TARGET_P99_MS ? 'met' : 'MISSED'}`)
+process.exit(p99 <= TARGET_P99_MS ? 0 : 1)

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h, nextTick } from 'vue'
 import { PullRefresh } from 'vant'
@@ -92,5 +92,63 @@ describe('PagedList view', () => {
     expect(asked.map((p) => p.num).slice(0, 2)).toEqual([1, 1])
     const changes = (pull.emitted('change') ?? []) as Array<[{ status: string }]>
     expect(changes.at(-1)?.[0].status).toBe('normal')
+  })
+
+  describe('reaching the end', () => {
+    /** An intersection observer the test reports for: the list's end comes near or goes away. */
+    class FakeObserver {
+      static last: FakeObserver | undefined
+      observed: Element[] = []
+      constructor(readonly report: (entries: Array<{ isIntersecting: boolean }>) => void) {
+        FakeObserver.last = this
+      }
+      observe(el: Element) {
+        this.observed.push(el)
+      }
+      unobserve(el: Element) {
+        this.observed = this.observed.filter((e) => e !== el)
+      }
+      disconnect() {
+        this.observed = []
+      }
+      tell(near: boolean) {
+        this.report([{ isIntersecting: near }])
+      }
+    }
+    afterEach(() => vi.unstubAllGlobals())
+
+    it('asks for the next page when its end comes near, once per page, and never from a stale report', async () => {
+      vi.stubGlobal('IntersectionObserver', FakeObserver)
+      const { list, asked, last } = mountList()
+      const observer = FakeObserver.last!
+      // Not before the page has started its list.
+      observer.tell(true)
+      expect(asked).toEqual([])
+      list.showReload()
+      list.endByPage(5, 3, last())
+      await nextTick()
+      observer.tell(true)
+      observer.tell(true)
+      expect(asked.map((p) => p.num)).toEqual([1, 2])
+      // Page 2 is in: the end that was near before it came is not near now until the observer says so.
+      list.endByPage(5, 3, last())
+      await nextTick()
+      expect(observer.observed).toHaveLength(1)
+      expect(asked.map((p) => p.num)).toEqual([1, 2])
+      observer.tell(false)
+      expect(asked).toHaveLength(2)
+      observer.tell(true)
+      expect(asked.map((p) => p.num)).toEqual([1, 2, 3])
+      // A failed page waits for a tap; the last page ends the asking.
+      list.endErr(last())
+      await nextTick()
+      observer.tell(true)
+      expect(asked).toHaveLength(3)
+      list.loadMore()
+      list.endByPage(5, 3, last())
+      await nextTick()
+      observer.tell(true)
+      expect(asked).toHaveLength(4)
+    })
   })
 })

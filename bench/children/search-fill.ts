@@ -1,22 +1,22 @@
 /**
- * The server half of `npm run bench:search`: fills the data dir given as argument with
- * 10,000 posts (the seed's and generated ones, each generated post with 1-3 drawn
- * pictures), then serves it on a loopback port and prints "READY <port>".
+ * Picture search's data for `npm run bench:search`: fills the data dir given as argument with
+ * 10,000 posts (the seed's and generated ones, each generated post with 1-3 drawn pictures
+ * of its own, so that a picture has one post to be found by), then exits; the built server
+ * serves the dir afterwards.
  */
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { buildServer } from '../server/src/app.ts'
-import { loadConfig } from '../server/src/config.ts'
-import { openDb } from '../server/src/db.ts'
-import { SELLING_POINTS, VOCABULARY } from '../server/src/seed/catalogue.ts'
-import { goodsSvg, PLACEHOLDER_SIDE, seededRandom } from '../server/src/seed/pictures.ts'
+import { buildServer } from '../../server/src/app.ts'
+import { loadConfig } from '../../server/src/config.ts'
+import { openDb } from '../../server/src/db.ts'
+import { SELLING_POINTS, VOCABULARY } from '../../server/src/seed/catalogue.ts'
+import { goodsSvg, PLACEHOLDER_SIDE, seededRandom } from '../../server/src/seed/pictures.ts'
 
 export const BENCH_POSTS = 10_000
 const dataDir = process.argv[2]
 if (!dataDir) throw new Error('usage: search-server.ts <data dir>')
-// Picture search is limited per address; the benchmark asks from one address hundreds of times.
 const config = { ...loadConfig({ BELMARRA_DATA_DIR: dataDir }), port: 0, host: '127.0.0.1', publicDir: path.join(dataDir, 'no-app'), limitFactor: 1000 }
 
 async function fill(): Promise<void> {
@@ -65,7 +65,4 @@ async function fill(): Promise<void> {
 }
 
 await fill()
-const { app } = await buildServer(config, { pictures: 'placeholder', logger: false })
-const address = await app.listen({ port: 0, host: '127.0.0.1' })
-console.log(`READY ${new URL(address).port}`)
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.close().finally(() => process.exit(0)))
+console.log('READY')
