@@ -169,10 +169,14 @@ export class ImStore {
       ensureState: db.prepare(
         'INSERT OR IGNORE INTO im_conv_state (user_id, conv, peer_id, group_id) VALUES (?, ?, ?, ?)',
       ),
-      /** The state of a participant of a new message, `added` (0 or 1) more unread. */
+      /**
+       * The state of a participant of a new message, `added` (0 or 1) more unread; read back
+       * by `arrived`. (A RETURNING clause would have SQLite build and drop a temporary table,
+       * with a page cache of its own, at every message.)
+       */
       arrive: db.prepare(`INSERT INTO im_conv_state (user_id, conv, peer_id, group_id, unread) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (user_id, conv) DO UPDATE SET unread = unread + excluded.unread
-        RETURNING unread, top`),
+        ON CONFLICT (user_id, conv) DO UPDATE SET unread = unread + excluded.unread`),
+      arrived: db.prepare('SELECT unread, top FROM im_conv_state WHERE user_id = ? AND conv = ?'),
       state: db.prepare('SELECT read_seq, removed_seq FROM im_conv_state WHERE user_id = ? AND conv = ?'),
       setRead: db.prepare('UPDATE im_conv_state SET read_seq = ? WHERE user_id = ? AND conv = ?'),
       readToEnd: db.prepare('UPDATE im_conv_state SET read_seq = ?, unread = 0 WHERE user_id = ? AND conv = ?'),
@@ -325,10 +329,8 @@ export class ImStore {
     )
     if (changes === 0) return undefined
     const arrive = (userId: number, peerId: number | null): ParticipantState => {
-      const row = this.s.arrive.get(userId, conv, peerId, input.groupId, userId === input.senderId ? 0 : 1) as {
-        unread: number
-        top: number
-      }
+      this.s.arrive.run(userId, conv, peerId, input.groupId, userId === input.senderId ? 0 : 1)
+      const row = this.s.arrived.get(userId, conv) as { unread: number; top: number }
       return { userId, unread: row.unread, top: row.top === 1 }
     }
     const states =
