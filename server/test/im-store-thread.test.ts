@@ -74,6 +74,26 @@ describe('the chat store thread', () => {
     expect(errors).toEqual([])
   })
 
+  it('loses only the writes of a call that fails midway, and answers every call of its batch', async () => {
+    const { t, errors, file } = thread()
+    // The second message fails after its row is written, when its receiver's state is.
+    const db = openDb(file)
+    db.exec(`CREATE TRIGGER fail_state BEFORE INSERT ON im_conv_state WHEN NEW.user_id = 8 BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`)
+    const message = (id: string, senderId: number, receiverId: number): NewMessage => ({
+      messageId: id, type: 'text', senderId, receiverId, groupId: null, senderName: '', senderAvatar: '', payload: { text: id }, notification: null,
+    })
+    const sends = [message('a1', 1, 2), message('c1', 7, 8), message('b1', 3, 4), message('a2', 1, 2)]
+    const outcomes = await Promise.all(sends.map((m) => new Promise<Outcome>((resolve) => t.call('send', [m], resolve))))
+    expect(outcomes.map((o) => (o.ok ? 'ok' : o.code))).toEqual(['ok', IM_ERROR.INTERNAL, 'ok', 'ok'])
+    expect(errors).toHaveLength(1)
+    expect(db.prepare('SELECT message_id FROM im_messages ORDER BY seq').pluck().all()).toEqual(['a1', 'b1', 'a2'])
+    // Counted once each, though the batch ran twice.
+    const unread = db.prepare('SELECT user_id, unread FROM im_conv_state ORDER BY user_id').all()
+    expect(unread).toEqual([{ user_id: 1, unread: 0 }, { user_id: 2, unread: 2 }, { user_id: 3, unread: 0 }, { user_id: 4, unread: 1 }])
+    expect(outcomes[3]).toMatchObject({ ok: true, value: { states: [{ userId: 1, unreadTotal: 0 }, { userId: 2, unread: 2, unreadTotal: 2 }] } })
+    db.close()
+  })
+
   it('refuses calls once closing', async () => {
     const { t, call } = thread()
     await t.close()

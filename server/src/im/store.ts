@@ -144,6 +144,9 @@ export class ImStore {
   /** Unread totals by user, dropped whenever something else than a new message moves them. */
   private readonly totals = new Map<number, number>()
   private batchOpen = false
+  /** Whether a batch's messages are stored without a savepoint each (see `beginBatch`). */
+  private bare = false
+  private readonly storeMessageAtomic: (input: NewMessage, conv: string, timestamp: number) => Inserted | undefined
 
   constructor(
     private readonly db: Database.Database,
@@ -212,7 +215,7 @@ export class ImStore {
     }
     users.onCardChange((id) => this.cards.delete(id))
     // Made once: a transaction function is costly to create on every message.
-    this.storeMessage = db.transaction(this.storeMessage.bind(this))
+    this.storeMessageAtomic = db.transaction(this.storeMessage.bind(this))
   }
 
   /**
@@ -220,22 +223,28 @@ export class ImStore {
    * requests share one commit. Writes inside it that need their own all-or-nothing
    * still have it (nested transactions are savepoints).
    */
-  beginBatch(): void {
+  beginBatch(options: { bare?: boolean } = {}): void {
     if (this.db.inTransaction) return
     // The write lock from the start: a batch that read first could not write once another
     // connection (the API's) had committed in between.
     this.db.exec('BEGIN IMMEDIATE')
     this.batchOpen = true
+    // Bare, a message's writes take no savepoint of their own (it copies every page they
+    // touch aside): a write that fails midway then leaves the batch half done, and the
+    // caller must roll the whole batch back.
+    this.bare = options.bare === true
   }
 
   commitBatch(): void {
     if (!this.batchOpen) return
     this.batchOpen = false
+    this.bare = false
     this.db.exec('COMMIT')
   }
 
   rollbackBatch(): void {
     this.batchOpen = false
+    this.bare = false
     if (this.db.inTransaction) this.db.exec('ROLLBACK')
     this.lastTimestamps.clear()
     this.totals.clear()
@@ -302,7 +311,7 @@ export class ImStore {
   insert(input: NewMessage): Inserted | undefined {
     const conv = input.groupId !== null ? groupConv(input.groupId) : privateConv(input.senderId, input.receiverId!)
     const timestamp = input.timestamp ?? Math.max(this.now(), this.lastTimestamp(conv) + 1)
-    const inserted = this.storeMessage(input, conv, timestamp)
+    const inserted = this.bare ? this.storeMessage(input, conv, timestamp) : this.storeMessageAtomic(input, conv, timestamp)
     if (inserted) {
       this.lastTimestamps.set(conv, Math.max(timestamp, this.lastTimestamps.get(conv) ?? 0))
       for (const { userId } of inserted.states) {
