@@ -156,7 +156,8 @@ export function serveStore(port: MessagePort, file: string): void {
   let now = Date.now()
   // Names and avatars are the socket thread's business: this store never looks them up.
   const store = new ImStore(db, { get: () => undefined, onCardChange: () => {} }, () => now)
-  // Each call is all or nothing within its batch: every store write that takes more than one statement is a transaction of its own (a savepoint here).
+  // Each call is all or nothing within its batch: every store write that takes more than one statement is a transaction of its own (a savepoint here),
+  // but for a new message's, which `runBatch` makes good by running the batch again should one fail.
   const ops = createStoreOps(store, certificationGate(db)) as Record<StoreOpName, (...args: unknown[]) => unknown>
 
   /** The batch's outcomes, or undefined when bare and a call failed (the batch then undone). */
