@@ -1,9 +1,12 @@
 /**
- * IM load check. The IM service runs in a process of its own over a temporary data
- * directory; a bare relay (bench/im/relay.ts) runs the same load in the same run as its
- * floor, since only ratios measured side by side mean anything on a shared machine.
+ * IM load check. The IM service runs as served: the built server (`server/dist/main.js`,
+ * `npm run build:server` first) in a process of its own over a temporary data directory;
+ * a bare relay (bench/im/relay.ts) runs the same load in the same run as its floor, since
+ * only ratios measured side by side mean anything on a shared machine. The processes'
+ * CPU time is read from /proc, the same way for both.
  *
- * Every child runs with the node options of `npm run serve`.
+ * Every child runs with the node options of `npm run serve`. BENCH_IM_SERVER names
+ * another built server to measure instead (for a before/after in one run).
  *
  * Phases, each against both: a closed loop (200 users in 100 pairs, each sending its
  * next text once the previous one is answered), an open loop (a fixed rate over the
@@ -17,11 +20,11 @@
  * delivery fault or missed target. For scale it also runs the relay storing nothing, the
  * socket work alone: no service that stores messages can do better on this machine.
  */
-import { execFileSync, fork, type ChildProcess } from 'node:child_process'
+import { execFileSync, fork, spawn as spawnProcess, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { performance, type EventLoopUtilization } from 'node:perf_hooks'
+import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { SESSION_COOKIE } from '@belmarra/endpoints'
@@ -52,6 +55,8 @@ const PHASE_LIMIT_MS = 60_000
 const GENERATORS = 4
 const HOST = '127.0.0.1'
 const here = path.dirname(fileURLToPath(import.meta.url))
+/** BENCH_PROF=<dir>: every server child writes a CPU profile of each of its threads there. */
+const profArgs = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
 
 const TARGETS = {
   cpuRatio: 1.5,
@@ -69,11 +74,11 @@ interface Phase {
   p50: number
   p99: number
   cpuPerMessageUs: number
-  /** Main-thread time per message, µs: what caps messages/s at 1e6 ÷ this. */
+  /** Main-thread CPU time per message, µs: what caps messages/s at 1e6 ÷ this. */
   loopPerMessageUs: number
-  /** The share of the phase the server's main thread was busy, %. */
+  /** The share of the phase the server's main thread was on a CPU, %. */
   loopBusy: number
-  /** The same for the IM service's store thread; undefined for the relays. */
+  /** The same for the IM service's busiest other thread (its chat store's); undefined for the relays. */
   storeBusy?: number
   /** How busy the busiest load generator thread was: near 100 % it is the limit, not the server. */
   generatorBusy: number
@@ -93,6 +98,8 @@ interface Target {
   accounts: Account[]
   /** How many messages it has stored; undefined for the relay that stores nothing. */
   stored(): number | undefined
+  /** Whether it stores on a thread of its own (its busiest thread but the main one). */
+  storeThread: boolean
 }
 
 const problems: string[] = []
@@ -102,22 +109,28 @@ const stopping = new Set<ChildProcess>()
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 
 interface Usage {
-  /** CPU time of the whole process (all its threads), µs. */
+  /** CPU time of the whole process (all its threads, those ended too), µs. */
   cpu: number
-  loop: EventLoopUtilization
-  store?: EventLoopUtilization
+  /** CPU time of each of its threads by id (the main thread's id is the process's), µs. */
+  threads: Map<number, number>
 }
 
-function usageOf(child: ChildProcess): Promise<Usage> {
-  return new Promise((resolve) => {
-    const listener = (message: { cpu?: NodeJS.CpuUsage; loop?: EventLoopUtilization; store?: EventLoopUtilization }) => {
-      if (!message.cpu || !message.loop) return
-      child.off('message', listener)
-      resolve({ cpu: message.cpu.user + message.cpu.system, loop: message.loop, store: message.store })
+/** How much CPU time a process has used, read from /proc: the served build has no channel to ask. */
+function usageOf(child: ChildProcess): Usage {
+  const pid = child.pid!
+  // utime and stime, in clock ticks (100 a second), count the threads that have ended too.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  const cpu = (Number(fields[11]) + Number(fields[12])) * 10_000
+  const threads = new Map<number, number>()
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      // The first field of schedstat is the thread's time on a CPU, in ns.
+      threads.set(Number(tid), Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1000)
+    } catch {
+      // The thread ended meanwhile.
     }
-    child.on('message', listener)
-    child.send('cpu')
-  })
+  }
+  return { cpu, threads }
 }
 
 function ask<T>(worker: Worker, command: Command): Promise<T> {
@@ -143,7 +156,7 @@ interface Sample {
   seconds: number
   /** Server CPU time, µs. */
   cpu: number
-  /** Server main-thread busy time, ms. */
+  /** Server main-thread CPU time, ms. */
   loop: number
   store?: number
   latencies: number[]
@@ -164,12 +177,13 @@ function machineTicks(): { busy: number; steal: number } | undefined {
 async function sample({ target, workers }: Connected, command: Command): Promise<Sample> {
   const storedBefore = target.stored()
   const ticksBefore = machineTicks()
-  const before = await usageOf(target.child)
+  const before = usageOf(target.child)
   const start = performance.now()
   const reports = await Promise.all(workers.map((w) => ask<PhaseReport>(w, command)))
   const seconds = (performance.now() - start) / 1000
-  const after = await usageOf(target.child)
+  const after = usageOf(target.child)
   const ticksAfter = machineTicks()
+  const threadTime = (tid: number) => (after.threads.get(tid) ?? 0) - (before.threads.get(tid) ?? 0)
   const sent = reports.reduce((n, r) => n + r.sent, 0)
   for (const r of reports) problems.push(...r.problems.map((p) => `${target.name}: ${p}`))
   const storedAfter = target.stored()
@@ -181,8 +195,8 @@ async function sample({ target, workers }: Connected, command: Command): Promise
     received: reports.reduce((n, r) => n + r.received, 0),
     seconds,
     cpu: after.cpu - before.cpu,
-    loop: after.loop.active - before.loop.active,
-    store: after.store && before.store ? after.store.active - before.store.active : undefined,
+    loop: threadTime(target.child.pid!) / 1000,
+    store: !target.storeThread ? undefined : Math.max(0, ...[...after.threads.keys()].filter((tid) => tid !== target.child.pid).map(threadTime)) / 1000,
     latencies: reports.flatMap((r) => r.latencies),
     generatorBusy: Math.max(...reports.map((r) => r.busy)) * 100,
     ticks: ticksBefore && ticksAfter ? { busy: ticksAfter.busy - ticksBefore.busy, steal: ticksAfter.steal - ticksBefore.steal } : undefined,
@@ -211,13 +225,8 @@ function summarize(samples: Sample[]): Phase {
 const phase = async (connected: Connected, command: Command) => summarize([await sample(connected, command)])
 
 function spawn(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(path.join(here, 'im', script), args, { execArgv: ['--import', 'tsx', ...serveArgs(), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: 'inherit' })
-  // A server that dies mid-run would leave its clients waiting for answers for good.
-  child.once('exit', (code, signal) => {
-    if (stopping.has(child)) return
-    console.error(`${script} exited with ${code ?? signal} before it was stopped`)
-    process.exit(1)
-  })
+  const child = fork(path.join(here, 'im', script), args, { execArgv: ['--import', 'tsx', ...serveArgs(), ...profArgs], stdio: 'inherit' })
+  watch(child, script)
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     const listener = (message: { port?: number }) => {
@@ -229,8 +238,42 @@ function spawn(script: string, args: string[]): Promise<{ child: ChildProcess; p
   })
 }
 
+/** The built server as `npm run serve` starts it, on `dataDir`; resolves once it listens. */
+function serve(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const main = process.env.BENCH_IM_SERVER ? path.resolve(process.env.BENCH_IM_SERVER) : path.join(here, '..', 'server', 'dist', 'main.js')
+  if (!fs.existsSync(main)) throw new Error(`${main} is missing: run npm run build:server first`)
+  const child = spawnProcess(process.execPath, [...serveArgs(), ...profArgs, main], {
+    // The load is far past what a person sends: the per-client limits are raised out of its way.
+    env: { ...process.env, BELMARRA_DATA_DIR: dataDir, BELMARRA_PORT: '0', BELMARRA_HOST: HOST, BELMARRA_LIMIT_FACTOR: '1000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  watch(child, 'the served server')
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const port = /running at http:\/\/[^\s]+:(\d+)/.exec(out)?.[1]
+      if (!port) return
+      // Its later lines still have to be read, or a full pipe would stop it.
+      child.stdout!.removeAllListeners('data')
+      child.stdout!.resume()
+      resolve({ child, port: Number(port) })
+    })
+  })
+}
+
+/** A server that dies mid-run would leave its clients waiting for answers for good. */
+function watch(child: ChildProcess, name: string): void {
+  child.once('exit', (code, signal) => {
+    if (stopping.has(child)) return
+    console.error(`${name} exited with ${code ?? signal} before it was stopped`)
+    process.exit(1)
+  })
+}
+
 async function startService(dataDir: string): Promise<Target> {
-  const { child, port } = await spawn('server.ts', [dataDir])
+  const { child, port } = await serve(dataDir)
   const db = openDb(path.join(dataDir, 'belmarra.db'))
   const users = new UserStore(db, Date.now)
   const sessions = new Sessions(new SessionStore(db))
@@ -245,6 +288,7 @@ async function startService(dataDir: string): Promise<Target> {
     child,
     accounts,
     stored: () => (count.get(Number(accounts[0].id)) as { n: number }).n,
+    storeThread: true,
   }
 }
 
@@ -258,6 +302,7 @@ async function startRelay(dataDir: string, storing = true): Promise<Target> {
     child,
     accounts: Array.from({ length: PAIRS * 2 }, (_, i) => ({ id: String(i + 1) })),
     stored: () => (storing ? (count.get() as { n: number }).n : undefined),
+    storeThread: false,
   }
 }
 
@@ -284,8 +329,11 @@ async function disconnect({ target, workers }: Connected): Promise<void> {
   await Promise.all(workers.map((w) => ask(w, { type: 'close' })))
   await Promise.all(workers.map((w) => w.terminate()))
   stopping.add(target.child)
-  target.child.send('stop')
-  await new Promise((resolve) => target.child.once('exit', resolve))
+  const exited = new Promise((resolve) => target.child.once('exit', resolve))
+  // The served server stops on SIGTERM as under a process manager; the relays when told.
+  if (target.child.channel) target.child.send('stop')
+  else target.child.kill('SIGTERM')
+  await exited
 }
 
 const warmUpLoop: Command = { type: 'closed', perClient: WARM_UP_PER_CLIENT, limitMs: PHASE_LIMIT_MS }
@@ -364,12 +412,13 @@ function report(service: Run, floor: Run): string[] {
     ['closed loop, delivery p50 ms', (r) => r.closed.p50, 1],
     ['closed loop, delivery p99 ms', (r) => r.closed.p99, 1],
     ['closed loop, server CPU µs/message', (r) => r.closed.cpuPerMessageUs, 0],
-    ['closed loop, main thread µs/message', (r) => r.closed.loopPerMessageUs, 0],
+    ['closed loop, main thread CPU µs/message', (r) => r.closed.loopPerMessageUs, 0],
     ['closed loop, main thread busy %', (r) => r.closed.loopBusy, 0],
     [`closed loop, ${PAIRS * 2} in flight ÷ messages/s, ms`, (r) => (PAIRS * 2 * 1000) / r.closed.perSecond, 1],
     [`open loop ${OPEN_RATE}/s, delivery p50 ms`, (r) => r.open.p50, 1],
     [`open loop ${OPEN_RATE}/s, delivery p99 ms`, (r) => r.open.p99, 1],
     ['open loop, server CPU µs/message', (r) => r.open.cpuPerMessageUs, 0],
+    ['open loop, main thread CPU µs/message', (r) => r.open.loopPerMessageUs, 0],
     ['second run, messages/s', (r) => r.second.perSecond, 0],
     ['second run, delivery p99 ms', (r) => r.second.p99, 1],
     ['second run, server CPU µs/message', (r) => r.second.cpuPerMessageUs, 0],

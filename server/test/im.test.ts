@@ -396,6 +396,7 @@ describe('groups and seed', () => {
     await member.ok('send', { message: { ...textMessage('', '大家好'), groupId: 'g1' } })
     const updated = await reseller.event('conversationsUpdated', (l) => l.conversations[0].type === 'group')
     expect(updated.conversations[0]).toMatchObject({ unread: 1, lastMessage: { senderId: '2', groupId: 'g1' } })
+    expect(updated).toEqual(await reseller.ok<ConversationList>('latestConversations', {}))
     expect(await unsubscribed.drain('conversationsUpdated')).toEqual([])
     expect(await reseller.drain('privateMessage')).toEqual([])
 

@@ -6,7 +6,6 @@ import {
   IM_MAX_FRAME,
   type ChatMessage,
   type Conversation,
-  type ConversationChange,
   type ConversationList,
   type ImEventName,
   type ImEvents,
@@ -88,6 +87,11 @@ interface Pending {
 }
 
 const DELETED_USER = '已注销用户'
+
+/** A result already serialised: the answer frame takes its text as it is. */
+class Serialized {
+  constructor(readonly json: string) {}
+}
 
 /**
  * The IM service without its transport: connections, requests and pushes. A request is
@@ -223,7 +227,8 @@ export class ImService {
       if (--conn.pending === MAX_PENDING / 2 - 1) conn.socket.resume?.()
       try {
         const result = finish!()
-        this.reply(conn, { id, ok: true, result: result ?? null })
+        if (result instanceof Serialized) this.write(conn, `{"id":${JSON.stringify(id)},"ok":true,"result":${result.json}}`)
+        else this.reply(conn, { id, ok: true, result: result ?? null })
       } catch (error) {
         if (error instanceof ImFault) {
           this.reply(conn, { id, ok: false, code: error.code, content: error.content })
@@ -303,7 +308,11 @@ export class ImService {
     userId: number,
     origin: string,
   ): Conversation {
-    const lastMessage = this.wireMessage(row.last, userId, origin)
+    return { ...this.conversationHead(row, origin), lastMessage: this.wireMessage(row.last, userId, origin) }
+  }
+
+  /** A conversation's wire record but for its last message. */
+  private conversationHead(row: Pick<ConversationRow, 'peerId' | 'groupId' | 'unread' | 'top'>, origin: string): Omit<Conversation, 'lastMessage'> {
     if (row.groupId !== null) {
       const group = this.store.group(row.groupId)
       return {
@@ -312,7 +321,6 @@ export class ImService {
         data: { name: group?.name ?? '', avatar: absoluteAddress(group?.avatar ?? '', origin) },
         unread: row.unread,
         top: row.top,
-        lastMessage,
       }
     }
     const peer = this.store.user(row.peerId!)
@@ -322,7 +330,6 @@ export class ImService {
       data: { name: peer?.name ?? DELETED_USER, avatar: absoluteAddress(peer?.avatar ?? '', origin) },
       unread: row.unread,
       top: row.top,
-      lastMessage,
     }
   }
 
@@ -355,6 +362,20 @@ export class ImService {
           frames.set(key, frame)
         }
         this.write(conn, frame)
+      }
+    })
+  }
+
+  /** A push whose frame is made as text; `frame` is asked once per user and origin, as in `push`. */
+  private pushText(conns: ImConnection[], frame: (conn: ImConnection) => string): void {
+    if (conns.length === 0) return
+    this.afterReply.push(() => {
+      const frames = new Map<string, string>()
+      for (const conn of conns) {
+        const key = `${conn.userId}|${conn.origin}`
+        let text = frames.get(key)
+        if (text === undefined) frames.set(key, (text = frame(conn)))
+        this.write(conn, text)
       }
     })
   }
@@ -482,11 +503,20 @@ export class ImService {
         if (outcome.existing.senderId !== conn.userId) throw fault(IM_ERROR.CONFLICT, 'messageId 已被使用')
         return this.wireMessage(outcome.existing, conn.userId, conn.origin)
       }
-      const { stored, states } = outcome
+      const { sent, states } = outcome
+      const stored: StoredMessage = { ...input, ...sent, recalled: false }
+      // A new message reads the same to every participant: it is serialised once per
+      // origin, and every frame that carries it (answer, pushes, list changes) embeds that text.
+      const texts = new Map<string, string>()
+      const messageJson = (origin: string) => {
+        let text = texts.get(origin)
+        if (text === undefined) texts.set(origin, (text = JSON.stringify(this.wireMessage(stored, conn.userId, origin))))
+        return text
+      }
       if (receiverId !== null) {
         for (const userId of [conn.userId, receiverId]) {
           const conns = this.connectionsOf(userId).filter((c) => c !== conn)
-          this.push(conns, 'privateMessage', (c) => this.wireMessage(stored, userId, c.origin))
+          this.pushText(conns, (c) => `{"event":"privateMessage","data":${messageJson(c.origin)}}`)
         }
       }
       // The new message is every participant's last one: the changes need no reading back.
@@ -498,17 +528,15 @@ export class ImService {
           groupId: stored.groupId,
           unread: state.unread,
           top: state.top,
-          last: stored,
         }
-        const key = stored.groupId !== null ? stored.groupId : String(row.peerId)
-        this.push(conns, 'conversationChanged', (c) => ({
-          type: stored.groupId !== null ? 'group' : 'private',
-          id: key,
-          conversation: this.wireConversation(row, state.userId, c.origin),
-          unreadTotal: state.unreadTotal,
-        }) satisfies ConversationChange)
+        const head = (c: ImConnection) => JSON.stringify(this.conversationHead(row, c.origin)).slice(0, -1)
+        const key = JSON.stringify(stored.groupId !== null ? stored.groupId : String(row.peerId))
+        const type = stored.groupId !== null ? 'group' : 'private'
+        // The frame of a ConversationChange, its conversation's lastMessage the shared text.
+        this.pushText(conns, (c) =>
+          `{"event":"conversationChanged","data":{"type":"${type}","id":${key},"conversation":${head(c)},"lastMessage":${messageJson(c.origin)}},"unreadTotal":${state.unreadTotal}}}`)
       }
-      return this.wireMessage(stored, conn.userId, conn.origin)
+      return new Serialized(messageJson(conn.origin))
     })
   }
 

@@ -23,8 +23,14 @@ export interface UpdatedMessage {
   viewers: number[]
 }
 
+/**
+ * What the store adds to a new message: the rest of it the caller has already, so only
+ * this crosses back from the store's thread.
+ */
+export type SentMessage = Pick<StoredMessage, 'seq' | 'conv' | 'timestamp' | 'read'>
+
 export type SendOutcome =
-  | { stored: StoredMessage; states: Array<ParticipantState & { unreadTotal: number }> }
+  | { sent: SentMessage; states: Array<ParticipantState & { unreadTotal: number }> }
   /** The messageId was stored before: a resend, or someone else's id. */
   | { existing: StoredMessage }
 
@@ -67,8 +73,9 @@ export function createStoreOps(store: ImStore, mayMessage?: (senderId: number, r
       }
       const inserted = store.insert(input)
       if (!inserted) return { existing: store.byMessageId(input.messageId)! }
+      const { seq, conv, timestamp, read } = inserted.message
       return {
-        stored: inserted.message,
+        sent: { seq, conv, timestamp, read },
         states: inserted.states.map((s) => ({ ...s, unreadTotal: store.unreadTotal(s.userId) })),
       }
     },

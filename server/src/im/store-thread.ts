@@ -156,8 +156,40 @@ export function serveStore(port: MessagePort, file: string): void {
   let now = Date.now()
   // Names and avatars are the socket thread's business: this store never looks them up.
   const store = new ImStore(db, { get: () => undefined, onCardChange: () => {} }, () => now)
-  // Each call is all or nothing within its batch: every store write that takes more than one statement is a transaction of its own (a savepoint here).
+  // Each call is all or nothing within its batch: every store write that takes more than one statement is a transaction of its own (a savepoint here),
+  // but for a new message's, which `runBatch` makes good by running the batch again should one fail.
   const ops = createStoreOps(store, certificationGate(db)) as Record<StoreOpName, (...args: unknown[]) => unknown>
+
+  /** The batch's outcomes, or undefined when bare and a call failed (the batch then undone). */
+  const runBatch = (calls: Call[], bare: boolean, errors: string[]): Outcome[] | undefined => {
+    try {
+      store.beginBatch({ bare })
+      const outcomes: Outcome[] = []
+      for (const [op, args] of calls) {
+        try {
+          outcomes.push({ ok: true, value: ops[op](...args) })
+        } catch (error) {
+          if (error instanceof ImFault) {
+            outcomes.push({ ok: false, code: error.code, content: error.content })
+            continue
+          }
+          if (bare) {
+            store.rollbackBatch()
+            return undefined
+          }
+          errors.push(String((error as Error)?.stack ?? error))
+          outcomes.push(INTERNAL)
+        }
+      }
+      store.commitBatch()
+      return outcomes
+    } catch (error) {
+      // Nothing of this batch was stored: every call fails.
+      errors.push(String((error as Error)?.stack ?? error))
+      store.rollbackBatch()
+      return calls.map(() => INTERNAL)
+    }
+  }
 
   port.on('message', (message: Batch | 'close') => {
     if (message === 'close') {
@@ -167,24 +199,13 @@ export function serveStore(port: MessagePort, file: string): void {
     }
     now = message.now
     const errors: string[] = []
-    let outcomes: Outcome[]
-    try {
-      store.beginBatch()
-      outcomes = message.calls.map(([op, args]): Outcome => {
-        try {
-          return { ok: true, value: ops[op](...args) }
-        } catch (error) {
-          if (error instanceof ImFault) return { ok: false, code: error.code, content: error.content }
-          errors.push(String((error as Error)?.stack ?? error))
-          return INTERNAL
-        }
-      })
-      store.commitBatch()
-    } catch (error) {
-      // Nothing of this batch was stored: every call fails.
-      errors.push(String((error as Error)?.stack ?? error))
-      store.rollbackBatch()
-      outcomes = message.calls.map(() => INTERNAL)
+    // First without a savepoint per message; should a call fail otherwise than by a refusal
+    // (which comes before any write), the batch is undone and run again with one each, so
+    // that only the failed call's writes are lost.
+    let outcomes = runBatch(message.calls, true, errors)
+    if (!outcomes) {
+      errors.splice(0)
+      outcomes = runBatch(message.calls, false, errors)!
     }
     port.postMessage({ outcomes, errors } satisfies Answer)
   })

@@ -144,6 +144,9 @@ export class ImStore {
   /** Unread totals by user, dropped whenever something else than a new message moves them. */
   private readonly totals = new Map<number, number>()
   private batchOpen = false
+  /** Whether a batch's messages are stored without a savepoint each (see `beginBatch`). */
+  private bare = false
+  private readonly storeMessageAtomic: (input: NewMessage, conv: string, timestamp: number) => Inserted | undefined
 
   constructor(
     private readonly db: Database.Database,
@@ -169,10 +172,14 @@ export class ImStore {
       ensureState: db.prepare(
         'INSERT OR IGNORE INTO im_conv_state (user_id, conv, peer_id, group_id) VALUES (?, ?, ?, ?)',
       ),
-      /** The state of a participant of a new message, `added` (0 or 1) more unread. */
+      /**
+       * The state of a participant of a new message, `added` (0 or 1) more unread; read back
+       * by `arrived`. (A RETURNING clause would have SQLite build and drop a temporary table,
+       * with a page cache of its own, at every message.)
+       */
       arrive: db.prepare(`INSERT INTO im_conv_state (user_id, conv, peer_id, group_id, unread) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (user_id, conv) DO UPDATE SET unread = unread + excluded.unread
-        RETURNING unread, top`),
+        ON CONFLICT (user_id, conv) DO UPDATE SET unread = unread + excluded.unread`),
+      arrived: db.prepare('SELECT unread, top FROM im_conv_state WHERE user_id = ? AND conv = ?'),
       state: db.prepare('SELECT read_seq, removed_seq FROM im_conv_state WHERE user_id = ? AND conv = ?'),
       setRead: db.prepare('UPDATE im_conv_state SET read_seq = ? WHERE user_id = ? AND conv = ?'),
       readToEnd: db.prepare('UPDATE im_conv_state SET read_seq = ?, unread = 0 WHERE user_id = ? AND conv = ?'),
@@ -208,7 +215,7 @@ export class ImStore {
     }
     users.onCardChange((id) => this.cards.delete(id))
     // Made once: a transaction function is costly to create on every message.
-    this.storeMessage = db.transaction(this.storeMessage.bind(this))
+    this.storeMessageAtomic = db.transaction(this.storeMessage.bind(this))
   }
 
   /**
@@ -216,22 +223,28 @@ export class ImStore {
    * requests share one commit. Writes inside it that need their own all-or-nothing
    * still have it (nested transactions are savepoints).
    */
-  beginBatch(): void {
+  beginBatch(options: { bare?: boolean } = {}): void {
     if (this.db.inTransaction) return
     // The write lock from the start: a batch that read first could not write once another
     // connection (the API's) had committed in between.
     this.db.exec('BEGIN IMMEDIATE')
     this.batchOpen = true
+    // Bare, a message's writes take no savepoint of their own (it copies every page they
+    // touch aside): a write that fails midway then leaves the batch half done, and the
+    // caller must roll the whole batch back.
+    this.bare = options.bare === true
   }
 
   commitBatch(): void {
     if (!this.batchOpen) return
     this.batchOpen = false
+    this.bare = false
     this.db.exec('COMMIT')
   }
 
   rollbackBatch(): void {
     this.batchOpen = false
+    this.bare = false
     if (this.db.inTransaction) this.db.exec('ROLLBACK')
     this.lastTimestamps.clear()
     this.totals.clear()
@@ -298,7 +311,7 @@ export class ImStore {
   insert(input: NewMessage): Inserted | undefined {
     const conv = input.groupId !== null ? groupConv(input.groupId) : privateConv(input.senderId, input.receiverId!)
     const timestamp = input.timestamp ?? Math.max(this.now(), this.lastTimestamp(conv) + 1)
-    const inserted = this.storeMessage(input, conv, timestamp)
+    const inserted = this.bare ? this.storeMessage(input, conv, timestamp) : this.storeMessageAtomic(input, conv, timestamp)
     if (inserted) {
       this.lastTimestamps.set(conv, Math.max(timestamp, this.lastTimestamps.get(conv) ?? 0))
       for (const { userId } of inserted.states) {
@@ -325,10 +338,8 @@ export class ImStore {
     )
     if (changes === 0) return undefined
     const arrive = (userId: number, peerId: number | null): ParticipantState => {
-      const row = this.s.arrive.get(userId, conv, peerId, input.groupId, userId === input.senderId ? 0 : 1) as {
-        unread: number
-        top: number
-      }
+      this.s.arrive.run(userId, conv, peerId, input.groupId, userId === input.senderId ? 0 : 1)
+      const row = this.s.arrived.get(userId, conv) as { unread: number; top: number }
       return { userId, unread: row.unread, top: row.top === 1 }
     }
     const states =
