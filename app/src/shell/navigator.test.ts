@@ -296,7 +296,7 @@ describe('page stack', () => {
     expect(take()).toEqual(['GoodsDetails#2 hide', 'GoodsDetails#2 show'])
   })
 
-  it('on a tab switch the show hook of a tab already mounted waits for the paint; other shows run at once', () => {
+  it('from tab to tab the show hook of a tab already mounted waits for the paint; other shows run at once', () => {
     const paints: Array<() => void> = []
     const { nav, render, take } = setup((show) => paints.push(show))
     nav.start()
@@ -314,6 +314,14 @@ describe('page stack', () => {
     render()
     nav.navigateBack()
     expect(take()).toEqual(['factoryYulan#1 hide', 'GoodsDetails#3 load {}', 'GoodsDetails#3 show', 'GoodsDetails#3 ready', 'GoodsDetails#3 unload', 'factoryYulan#1 show'])
+    // To a tab from a page above a tab: no wait either.
+    nav.navigateTo(SHOP)
+    render()
+    nav.switchTab(FEED)
+    expect(take()).toEqual(['factoryYulan#1 hide', 'GoodsDetails#4 load {}', 'GoodsDetails#4 show', 'GoodsDetails#4 ready', 'GoodsDetails#4 unload', 'dynamic#2 show'])
+    nav.switchTab(HOME)
+    paints.shift()!()
+    take()
     // Left (here: to the background) before the paint: neither hook; back in front: shown at once.
     nav.switchTab(FEED)
     nav.setAppVisible(false)

@@ -57,7 +57,7 @@ export interface NavigatorOptions {
   /** A page hook threw; the stack carries on. */
   onError?(error: unknown): void
   /**
-   * Runs `show` once the frame that shows a tab brought forward by a tab switch is
+   * Runs `show` once the frame that shows a tab brought forward from another tab is
    * painted, so the requests and timers its show hook starts do not hold up that frame.
    * Without it the show hook runs at once.
    */
@@ -150,12 +150,14 @@ export class Navigator {
     const { path } = splitLocation(address)
     if (!this.isTab(path)) return this.navigateTo(address)
     if (this.top()?.path === path && this.stack.length === 1) return
+    // From one tab to another (the tab bar) the page shown first, then its show hook.
+    const fromTab = this.stack.length === 1 && this.top()?.route?.tab === true
     for (let i = this.stack.length - 1; i >= 0; i--) {
       const entry = this.stack[i]
       if (!entry.route?.tab) this.close(entry)
     }
     this.stack.splice(0, this.stack.length, this.tabEntry(path))
-    this.sync(true)
+    this.sync(fromTab)
   }
 
   /**
@@ -325,8 +327,8 @@ export class Navigator {
   }
 
   /**
-   * Brings visibility in line with the stack: hides first, then shows the top. On a tab
-   * switch (`afterPaint`) the show hook of a page already attached waits for the paint.
+   * Brings visibility in line with the stack: hides first, then shows the top. On a switch
+   * from tab to tab (`afterPaint`) the show hook of a page already attached waits for the paint.
    */
   private sync(afterPaint = false): void {
     const top = this.state.exited || this.state.background ? undefined : this.top()
