@@ -20,9 +20,9 @@ const routes: RouteInfo[] = [
 ]
 
 /** A navigator whose pages attach as soon as they are created, logging every hook. */
-function setup() {
+function setup(afterPaint?: (show: () => void) => void) {
   const log: string[] = []
-  const nav = new Navigator({ routes, entry: HOME })
+  const nav = new Navigator({ routes, entry: HOME, afterPaint })
   const attached = new Set<number>()
   const name = (e: StackEntry) => `${e.path.split('/').pop()}#${e.id}`
   const hooks = (e: StackEntry): PageHooks & { state: Record<string, unknown> } => ({
@@ -294,6 +294,41 @@ describe('page stack', () => {
     nav.setAppVisible(false)
     nav.setAppVisible(true)
     expect(take()).toEqual(['GoodsDetails#2 hide', 'GoodsDetails#2 show'])
+  })
+
+  it('from tab to tab the show hook of a tab already mounted waits for the paint; other shows run at once', () => {
+    const paints: Array<() => void> = []
+    const { nav, render, take } = setup((show) => paints.push(show))
+    nav.start()
+    render()
+    nav.switchTab(FEED)
+    render()
+    // First visit: the page attaches later and hears its show hook then.
+    expect(take()).toEqual(['factoryYulan#1 load {}', 'factoryYulan#1 show', 'factoryYulan#1 ready', 'factoryYulan#1 hide', 'dynamic#2 load {}', 'dynamic#2 show', 'dynamic#2 ready'])
+    nav.switchTab(HOME)
+    expect(take()).toEqual(['dynamic#2 hide'])
+    paints.shift()!()
+    expect(take()).toEqual(['factoryYulan#1 show'])
+    // A page above a tab and back: no wait.
+    nav.navigateTo(SHOP)
+    render()
+    nav.navigateBack()
+    expect(take()).toEqual(['factoryYulan#1 hide', 'GoodsDetails#3 load {}', 'GoodsDetails#3 show', 'GoodsDetails#3 ready', 'GoodsDetails#3 unload', 'factoryYulan#1 show'])
+    // To a tab from a page above a tab: no wait either.
+    nav.navigateTo(SHOP)
+    render()
+    nav.switchTab(FEED)
+    expect(take()).toEqual(['factoryYulan#1 hide', 'GoodsDetails#4 load {}', 'GoodsDetails#4 show', 'GoodsDetails#4 ready', 'GoodsDetails#4 unload', 'dynamic#2 show'])
+    nav.switchTab(HOME)
+    paints.shift()!()
+    take()
+    // Left (here: to the background) before the paint: neither hook; back in front: shown at once.
+    nav.switchTab(FEED)
+    nav.setAppVisible(false)
+    paints.shift()!()
+    nav.setAppVisible(true)
+    expect(take()).toEqual(['factoryYulan#1 hide', 'dynamic#2 show'])
+    expect(paints).toEqual([])
   })
 
   it('a reloaded address reopens its page over the entry tab', () => {

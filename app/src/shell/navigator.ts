@@ -56,6 +56,12 @@ export interface NavigatorOptions {
   onRendered?(entry: StackEntry): void
   /** A page hook threw; the stack carries on. */
   onError?(error: unknown): void
+  /**
+   * Runs `show` once the frame that shows a tab brought forward from another tab is
+   * painted, so the requests and timers its show hook starts do not hold up that frame.
+   * Without it the show hook runs at once.
+   */
+  afterPaint?(show: () => void): void
 }
 
 type HookName = keyof PageHooks
@@ -69,6 +75,8 @@ export class Navigator {
   private readonly routes = new Map<string, RouteInfo>()
   /** Layers open over pages, oldest first, each with the page it was opened on. */
   private readonly layers: Array<{ owner: number | undefined; close: () => void }> = []
+  /** Pages shown whose show hook waits for the paint: hidden again before it, they hear neither show nor hide. */
+  private readonly showsDue = new Set<StackEntry>()
   readonly entryPath: string
   private nextId = 1
 
@@ -142,12 +150,14 @@ export class Navigator {
     const { path } = splitLocation(address)
     if (!this.isTab(path)) return this.navigateTo(address)
     if (this.top()?.path === path && this.stack.length === 1) return
+    // From one tab to another (the tab bar) the page shown first, then its show hook.
+    const fromTab = this.stack.length === 1 && this.top()?.route?.tab === true
     for (let i = this.stack.length - 1; i >= 0; i--) {
       const entry = this.stack[i]
       if (!entry.route?.tab) this.close(entry)
     }
     this.stack.splice(0, this.stack.length, this.tabEntry(path))
-    this.sync()
+    this.sync(fromTab)
   }
 
   /**
@@ -299,6 +309,7 @@ export class Navigator {
   }
 
   private close(entry: StackEntry): void {
+    this.showsDue.delete(entry)
     // Its layers go with it.
     for (let i = this.layers.length - 1; i >= 0; i--) if (this.layers[i].owner === entry.id) this.layers.splice(i, 1)
     entry.closed = true
@@ -315,18 +326,28 @@ export class Navigator {
     this.call(entry, 'onReady')
   }
 
-  /** Brings visibility in line with the stack: hides first, then shows the top. */
-  private sync(): void {
+  /**
+   * Brings visibility in line with the stack: hides first, then shows the top. On a switch
+   * from tab to tab (`afterPaint`) the show hook of a page already attached waits for the paint.
+   */
+  private sync(afterPaint = false): void {
     const top = this.state.exited || this.state.background ? undefined : this.top()
     for (const entry of this.alive) {
       if (entry !== top && entry.visible) {
         entry.visible = false
-        this.call(entry, 'onHide')
+        if (!this.showsDue.delete(entry)) this.call(entry, 'onHide')
       }
     }
     if (top && !top.visible) {
       top.visible = true
-      this.call(top, 'onShow')
+      const schedule = this.options.afterPaint
+      if (afterPaint && schedule && top.hooks) {
+        this.showsDue.add(top)
+        schedule(() => {
+          if (!this.showsDue.delete(top)) return
+          if (top.visible && !top.closed) this.call(top, 'onShow')
+        })
+      } else this.call(top, 'onShow')
     }
     this.options.onChange?.(this.top())
   }

@@ -43,6 +43,9 @@ const routes: PageRoute[] = [
   { path: '/pages/r/r', title: 'R', pullDown: true, reachBottom: 20, component: async () => screen('R') },
 ]
 
+/** The next frame and the task after it. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+
 async function setup() {
   log.length = 0
   window.history.replaceState(null, '', '/')
@@ -65,9 +68,24 @@ describe('page host', () => {
     await flushPromises()
     shell.switchTab('/pages/a/a')
     await flushPromises()
-    expect(log.splice(0)).toEqual(['A hide', 'B load {}', 'B show', 'B ready', 'B hide', 'A show'])
-    expect(wrapper.find('.screen-A').text()).toBe('A:1')
+    // A tab shown again hears its show hook once the frame that shows it is drawn.
+    expect(log.splice(0)).toEqual(['A hide', 'B load {}', 'B show', 'B ready', 'B hide'])
     expect(visible().map((p) => p.attributes('data-page'))).toEqual(['/pages/a/a'])
+    await painted()
+    expect(log.splice(0)).toEqual(['A show'])
+    expect(wrapper.find('.screen-A').text()).toBe('A:1')
+  })
+
+  it('a tab left again before its frame was drawn hears neither show nor hide', async () => {
+    const { shell } = await setup()
+    shell.switchTab('/pages/b/b')
+    await flushPromises()
+    await painted()
+    log.length = 0
+    shell.switchTab('/pages/a/a')
+    shell.switchTab('/pages/b/b')
+    await painted()
+    expect(log).toEqual(['B hide', 'B show'])
   })
 
   it('shows the pushed page alone with its bar and back arrow, its query decoded and in the address bar', async () => {

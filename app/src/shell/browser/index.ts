@@ -51,6 +51,33 @@ export interface BrowserShell extends Shell {
 
 const HISTORY_MARK = 'belmarra'
 
+/** A hidden document paints no frames; this long at most, the work runs anyway. */
+const PAINT_WAIT_MAX = 500
+
+/**
+ * Runs `work` in the first task after the next frame is drawn: an animation callback runs
+ * before that frame's style, layout and paint, a message posted from it after them.
+ */
+export function afterNextPaint(win: Window & typeof globalThis, work: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    work()
+  }
+  const timer = win.setTimeout(once, win.document.visibilityState === 'hidden' ? 0 : PAINT_WAIT_MAX)
+  win.requestAnimationFrame(() => {
+    win.clearTimeout(timer)
+    if (typeof win.MessageChannel !== 'function') return void win.setTimeout(once, 0)
+    const channel = new win.MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      once()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
 /** The page an address names, when it names one of the app's pages. */
 function addressOf(location: Location): string | undefined {
   return location.pathname.startsWith('/pages/') ? location.pathname + location.search : undefined
@@ -77,6 +104,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     onRendered: options.onRendered,
     onError: (error) => console.error(error),
+    afterPaint: (show) => afterNextPaint(win, show),
   })
 
   function arm() {
