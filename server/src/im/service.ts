@@ -14,7 +14,8 @@ import {
 } from '@belmarra/endpoints/im'
 import { absoluteAddress } from '../addresses.ts'
 import { fault, ImFault } from './fault.ts'
-import type { ConversationState, StoreOpName, StoreOps, UpdatedMessage } from './store-ops.ts'
+import { MessageOrder, type Fanout, type FanoutItem } from './fanout.ts'
+import type { ConversationState, SendOutcome, StoreOpName, StoreOps, UpdatedMessage } from './store-ops.ts'
 import type { StoreThread } from './store-thread.ts'
 import { groupConv, privateConv, type ConversationRow, type ImStore, type NewMessage, type StoredMessage } from './store.ts'
 import * as check from './validate.ts'
@@ -56,6 +57,8 @@ export interface ImServiceDeps {
   uploadsDir: string
   now?: () => number
   log?: { error(obj: unknown, msg: string): void }
+  /** Other instances hold sockets too: what this one pushes reaches theirs through it. */
+  fanout?: Fanout
 }
 
 const OPEN = 1
@@ -108,6 +111,9 @@ export class ImService {
   private drainScheduled = false
   /** The frames of the answers being written, per connection in order. */
   private frames: Map<ImConnection, string[]> | undefined
+  private readonly fanout: Fanout | undefined
+  /** New messages heard from several instances, put in stored order. */
+  private readonly order: MessageOrder | undefined
 
   constructor(private readonly deps: ImServiceDeps) {
     this.store = deps.store
@@ -126,6 +132,48 @@ export class ImService {
       deleteMessages: (c, a) => this.deleteMessages(c, a),
       recallMessages: (c, a) => this.recallMessages(c, a),
     }
+    this.fanout = deps.fanout
+    if (this.fanout) {
+      this.order = new MessageOrder()
+      this.fanout.onItem((item) => this.fromOther(item))
+    }
+  }
+
+  /** Pushes what another instance's request changed to this instance's sockets. */
+  private fromOther(item: FanoutItem): void {
+    switch (item.k) {
+      case 'send':
+        return this.deliverSend(item)
+      case 'changes':
+        return this.inFrames(() => this.pushChanges(item.states, item.conv, item.groupId, false))
+      case 'updated':
+        return this.inFrames(() => this.pushMessageUpdated(item.updated, false))
+      case 'deleted':
+        return this.inFrames(() => this.pushDeleted(item.userId, item.hidden, false))
+      case 'end':
+        return this.endSession(item.sessionId)
+    }
+  }
+
+  /**
+   * Runs pushes outside the answering of requests and writes their frames; within it
+   * (while answering) the pushes simply join the frames being written.
+   */
+  private inFrames(pushes: () => void): void {
+    if (this.frames) return pushes()
+    const frames = new Map<ImConnection, string[]>()
+    this.frames = frames
+    try {
+      pushes()
+      for (const push of this.afterReply.splice(0)) push()
+    } finally {
+      this.frames = undefined
+    }
+    this.writeFrames(frames)
+  }
+
+  stop(): void {
+    this.order?.stop()
   }
 
   open(socket: ImSocket, session: { userId: number; sessionId: string; token: string; origin: string }): ImConnection {
@@ -236,6 +284,10 @@ export class ImService {
       for (const push of this.afterReply.splice(0)) push()
     }
     this.frames = undefined
+    this.writeFrames(frames)
+  }
+
+  private writeFrames(frames: Map<ImConnection, string[]>): void {
     for (const [conn, list] of frames) {
       if (conn.socket.readyState !== OPEN) continue
       conn.socket.cork?.()
@@ -359,8 +411,9 @@ export class ImService {
     })
   }
 
-  /** Tells each user how the conversation now stands on their list. */
-  private pushChanges(states: ConversationState[], conv: string, groupId: string | null): void {
+  /** Tells each user how the conversation now stands on their list (`share`: on every instance). */
+  private pushChanges(states: ConversationState[], conv: string, groupId: string | null, share = true): void {
+    if (share) this.fanout?.publish({ k: 'changes', conv, groupId, states })
     for (const { userId, row, unreadTotal } of states) {
       const conns = this.connectionsOf(userId, groupId)
       if (conns.length === 0) continue
@@ -373,7 +426,9 @@ export class ImService {
     }
   }
 
-  private pushMessageUpdated({ message, viewers }: UpdatedMessage): void {
+  private pushMessageUpdated(updated: UpdatedMessage, share = true): void {
+    if (share) this.fanout?.publish({ k: 'updated', updated })
+    const { message, viewers } = updated
     for (const userId of viewers) {
       this.push(this.connectionsOf(userId), 'messageUpdated', (c) => this.wireMessage(message, userId, c.origin))
     }
@@ -482,34 +537,49 @@ export class ImService {
         if (outcome.existing.senderId !== conn.userId) throw fault(IM_ERROR.CONFLICT, 'messageId 已被使用')
         return this.wireMessage(outcome.existing, conn.userId, conn.origin)
       }
-      const { stored, states } = outcome
-      if (receiverId !== null) {
-        for (const userId of [conn.userId, receiverId]) {
-          const conns = this.connectionsOf(userId).filter((c) => c !== conn)
-          this.push(conns, 'privateMessage', (c) => this.wireMessage(stored, userId, c.origin))
-        }
+      if (this.fanout) {
+        this.fanout.publish({ k: 'send', ...outcome })
+        this.deliverSend(outcome, conn)
+      } else {
+        this.pushSend(outcome, conn)
       }
-      // The new message is every participant's last one: the changes need no reading back.
-      for (const state of states) {
-        const conns = this.connectionsOf(state.userId, stored.groupId)
-        if (conns.length === 0) continue
-        const row = {
-          peerId: stored.groupId === null ? (state.userId === stored.senderId ? stored.receiverId : stored.senderId) : null,
-          groupId: stored.groupId,
-          unread: state.unread,
-          top: state.top,
-          last: stored,
-        }
-        const key = stored.groupId !== null ? stored.groupId : String(row.peerId)
-        this.push(conns, 'conversationChanged', (c) => ({
-          type: stored.groupId !== null ? 'group' : 'private',
-          id: key,
-          conversation: this.wireConversation(row, state.userId, c.origin),
-          unreadTotal: state.unreadTotal,
-        }) satisfies ConversationChange)
-      }
-      return this.wireMessage(stored, conn.userId, conn.origin)
+      return this.wireMessage(outcome.stored, conn.userId, conn.origin)
     })
+  }
+
+  /** A new message from any instance, once the one stored before it in its conversation has gone out here. */
+  private deliverSend(outcome: Extract<SendOutcome, { stored: unknown }>, from?: ImConnection): void {
+    const { stored, prev } = outcome
+    this.order!.accept(stored.conv, stored.seq, prev, () => this.inFrames(() => this.pushSend(outcome, from)))
+  }
+
+  /** Pushes a new message and the conversation changes it makes to its participants' sockets but `from`'s. */
+  private pushSend({ stored, states }: Extract<SendOutcome, { stored: unknown }>, from?: ImConnection): void {
+    if (stored.receiverId !== null) {
+      for (const userId of [stored.senderId, stored.receiverId]) {
+        const conns = this.connectionsOf(userId).filter((c) => c !== from)
+        this.push(conns, 'privateMessage', (c) => this.wireMessage(stored, userId, c.origin))
+      }
+    }
+    // The new message is every participant's last one: the changes need no reading back.
+    for (const state of states) {
+      const conns = this.connectionsOf(state.userId, stored.groupId)
+      if (conns.length === 0) continue
+      const row = {
+        peerId: stored.groupId === null ? (state.userId === stored.senderId ? stored.receiverId : stored.senderId) : null,
+        groupId: stored.groupId,
+        unread: state.unread,
+        top: state.top,
+        last: stored,
+      }
+      const key = stored.groupId !== null ? stored.groupId : String(row.peerId)
+      this.push(conns, 'conversationChanged', (c) => ({
+        type: stored.groupId !== null ? 'group' : 'private',
+        id: key,
+        conversation: this.wireConversation(row, state.userId, c.origin),
+        unreadTotal: state.unreadTotal,
+      }) satisfies ConversationChange)
+    }
   }
 
   private history(conn: ImConnection, args: Record<string, unknown>): Step {
@@ -548,13 +618,16 @@ export class ImService {
     const ids = check.stringList(args.messageIds, 'messageIds', MAX_IDS)
     return this.stored('delete', [conn.userId, ids], ({ hidden, changes }) => {
       if (hidden.length > 0) {
-        this.push(this.connectionsOf(conn.userId), 'messagesDeleted', (c) =>
-          hidden.map((m) => this.wireMessage(m, conn.userId, c.origin)),
-        )
+        this.pushDeleted(conn.userId, hidden, true)
         for (const { conv, groupId, states } of changes) this.pushChanges(states, conv, groupId)
       }
       return null
     })
+  }
+
+  private pushDeleted(userId: number, hidden: StoredMessage[], share: boolean): void {
+    if (share) this.fanout?.publish({ k: 'deleted', userId, hidden })
+    this.push(this.connectionsOf(userId), 'messagesDeleted', (c) => hidden.map((m) => this.wireMessage(m, userId, c.origin)))
   }
 
   private recallMessages(conn: ImConnection, args: Record<string, unknown>): Step {

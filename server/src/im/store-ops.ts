@@ -24,7 +24,7 @@ export interface UpdatedMessage {
 }
 
 export type SendOutcome =
-  | { stored: StoredMessage; states: Array<ParticipantState & { unreadTotal: number }> }
+  | { stored: StoredMessage; states: Array<ParticipantState & { unreadTotal: number }>; prev: { seq: number; timestamp: number } }
   /** The messageId was stored before: a resend, or someone else's id. */
   | { existing: StoredMessage }
 
@@ -70,6 +70,7 @@ export function createStoreOps(store: ImStore, mayMessage?: (senderId: number, r
       return {
         stored: inserted.message,
         states: inserted.states.map((s) => ({ ...s, unreadTotal: store.unreadTotal(s.userId) })),
+        prev: inserted.prev,
       }
     },
 

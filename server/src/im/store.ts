@@ -46,6 +46,8 @@ export interface Inserted {
   message: StoredMessage
   /** Every participant's state, the sender's included. */
   states: ParticipantState[]
+  /** The conversation's newest message before this one (seq 0: none), as the database had it. */
+  prev: { seq: number; timestamp: number }
 }
 
 export interface UserCard {
@@ -135,6 +137,9 @@ function toMessage(row: MessageRow): StoredMessage {
  * Everything the IM service keeps, in the shared SQLite database. User and group cards
  * and each conversation's last timestamp are kept in memory too: this process is the
  * only writer of the IM tables, and the user store tells it whose name or avatar changed.
+ * With `shared` set other instances write the same tables: a message's place and time
+ * then come from the conversation's newest stored message, read under the batch's write
+ * lock, and unread totals are read from the database every time.
  */
 export class ImStore {
   private readonly s
@@ -150,6 +155,7 @@ export class ImStore {
     /** Accounts belong to the platform; the service reads their names and avatars from there. */
     private readonly users: Pick<UserStore, 'get' | 'onCardChange'>,
     private readonly now: () => number = () => Date.now(),
+    private readonly shared = false,
   ) {
     this.s = {
       group: db.prepare('SELECT id, name, avatar FROM im_groups WHERE id = ?'),
@@ -158,6 +164,7 @@ export class ImStore {
       byMessageId: db.prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`),
       bySeqs: db.prepare(`${MESSAGE_SELECT} WHERE m.seq IN (SELECT value FROM json_each(?))`),
       lastTimestamp: db.prepare('SELECT MAX(timestamp) AS t FROM im_messages WHERE conv = ?'),
+      newest: db.prepare('SELECT seq, timestamp FROM im_messages WHERE conv = ? ORDER BY timestamp DESC, seq DESC LIMIT 1'),
       // The newest message is the one with the highest seq (see the schema).
       maxSeq: db.prepare(`SELECT COALESCE((SELECT seq FROM im_messages WHERE conv = ?
         ORDER BY timestamp DESC, seq DESC LIMIT 1), 0) AS seq`),
@@ -297,8 +304,16 @@ export class ImStore {
    */
   insert(input: NewMessage): Inserted | undefined {
     const conv = input.groupId !== null ? groupConv(input.groupId) : privateConv(input.senderId, input.receiverId!)
-    const timestamp = input.timestamp ?? Math.max(this.now(), this.lastTimestamp(conv) + 1)
-    const inserted = this.storeMessage(input, conv, timestamp)
+    if (this.shared) {
+      // Every batch holds the database's write lock from its start (BEGIN IMMEDIATE), so no
+      // other instance stores into this conversation between this read and the insert.
+      const newest = (this.s.newest.get(conv) as { seq: number; timestamp: number } | undefined) ?? { seq: 0, timestamp: 0 }
+      const timestamp = input.timestamp ?? Math.max(this.now(), newest.timestamp + 1)
+      return this.storeMessage(input, conv, timestamp, newest)
+    }
+    const previous = this.lastTimestamp(conv)
+    const timestamp = input.timestamp ?? Math.max(this.now(), previous + 1)
+    const inserted = this.storeMessage(input, conv, timestamp, { seq: 0, timestamp: previous })
     if (inserted) {
       this.lastTimestamps.set(conv, Math.max(timestamp, this.lastTimestamps.get(conv) ?? 0))
       for (const { userId } of inserted.states) {
@@ -309,7 +324,7 @@ export class ImStore {
     return inserted
   }
 
-  private storeMessage(input: NewMessage, conv: string, timestamp: number): Inserted | undefined {
+  private storeMessage(input: NewMessage, conv: string, timestamp: number, prev: Inserted['prev']): Inserted | undefined {
     const { changes, lastInsertRowid } = this.s.insert.run(
       input.messageId,
       conv,
@@ -345,7 +360,7 @@ export class ImStore {
       // A group message is read at once only when its sender is alone in the group.
       read: input.groupId !== null && states.every((s) => s.userId === input.senderId),
     }
-    return { message, states }
+    return { message, states, prev }
   }
 
   bySeqs(seqs: number[]): StoredMessage[] {
@@ -381,7 +396,8 @@ export class ImStore {
     let total = this.totals.get(userId)
     if (total === undefined) {
       total = (this.s.unreadTotal.get({ user: userId }) as { n: number }).n
-      this.totals.set(userId, total)
+      // Another instance may move it at any time: kept only where this process is the only writer.
+      if (!this.shared) this.totals.set(userId, total)
     }
     return total
   }
