@@ -1,0 +1,122 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { migrate, openDb } from '../src/db.ts'
+import { MessageOrder } from '../src/im/fanout.ts'
+import { IM_MIGRATIONS } from '../src/im/schema.ts'
+import { ImStore, type NewMessage } from '../src/im/store.ts'
+import { CORE_MIGRATIONS } from '../src/schema.ts'
+
+const message = (n: number, senderId: number, receiverId: number): NewMessage => ({
+  messageId: `m${n}`,
+  type: 'text',
+  senderId,
+  receiverId,
+  groupId: null,
+  senderName: '',
+  senderAvatar: '',
+  payload: { text: String(n) },
+  notification: null,
+})
+
+describe('the chat store with other writers on the same file', () => {
+  const dirs: string[] = []
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** Two stores on two connections, as two instances have; the first one's clock runs 5 s ahead. */
+  function twoWriters() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-im-order-'))
+    dirs.push(dir)
+    const file = path.join(dir, 'x.db')
+    const setup = openDb(file)
+    migrate(setup, 'core', CORE_MIGRATIONS)
+    migrate(setup, 'im', IM_MIGRATIONS)
+    setup.close()
+    const users = { get: () => undefined, onCardChange: () => {} }
+    const clock = { t: 1_000_000 }
+    const stores = [5000, 0].map((ahead) => new ImStore(openDb(file), users, () => clock.t + ahead, true))
+    // Each write in a batch of its own, under the write lock, as the store's thread runs them.
+    const write = <T>(store: ImStore, work: () => T): T => {
+      store.beginBatch()
+      const result = work()
+      store.commitBatch()
+      return result
+    }
+    return { stores, clock, write }
+  }
+
+  it('stamps each message after the conversation\'s newest, whichever instance stored that one', () => {
+    const { stores, clock, write } = twoWriters()
+    const stamped = []
+    for (let n = 0; n < 6; n++) {
+      const inserted = write(stores[n % 2], () => stores[n % 2].insert(message(n, 1 + (n % 2), 2 - (n % 2))))!
+      stamped.push({ seq: inserted.message.seq, timestamp: inserted.message.timestamp, prev: inserted.prev.seq })
+      clock.t += 1
+    }
+    for (let i = 1; i < stamped.length; i++) {
+      expect(stamped[i].timestamp).toBeGreaterThan(stamped[i - 1].timestamp)
+      expect(stamped[i].prev).toBe(stamped[i - 1].seq)
+    }
+    expect(stamped[0].prev).toBe(0)
+  })
+
+  it('reads unread totals from the database, not from what one instance saw', () => {
+    const { stores, write } = twoWriters()
+    const [one, two] = stores
+    write(one, () => one.insert(message(1, 1, 2)))
+    expect(one.unreadTotal(2)).toBe(1)
+    write(two, () => two.insert(message(2, 1, 2)))
+    write(two, () => two.markRead(2, 'p:1:2'))
+    expect(one.unreadTotal(2)).toBe(0)
+    write(two, () => two.insert(message(3, 1, 2)))
+    expect(one.unreadTotal(2)).toBe(1)
+  })
+})
+
+describe('putting messages heard from several instances in stored order', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('holds a message until the one stored before it has gone out, then both in order', () => {
+    const order = new MessageOrder(1000, () => 10_000)
+    const out: number[] = []
+    order.accept('c', 5, { seq: 0, timestamp: 0 }, () => out.push(5))
+    order.accept('c', 9, { seq: 7, timestamp: 9_990 }, () => out.push(9))
+    order.accept('c', 7, { seq: 5, timestamp: 9_980 }, () => out.push(7))
+    order.accept('d', 8, { seq: 6, timestamp: 1_000 }, () => out.push(8))
+    expect(out).toEqual([5, 7, 9, 8])
+    expect(order.waiting).toBe(0)
+  })
+
+  it.each([
+    { case: 'a conversation first heard with an old predecessor goes at once', prev: { seq: 3, timestamp: 5_000 }, at: 10_000, out: [4] },
+    { case: 'one first heard with a recent predecessor waits for it', prev: { seq: 3, timestamp: 9_500 }, at: 10_000, out: [] },
+  ])('$case', ({ prev, at, out }) => {
+    const order = new MessageOrder(1000, () => at)
+    const seen: number[] = []
+    order.accept('c', 4, prev, () => seen.push(4))
+    expect(seen).toEqual(out)
+    order.stop()
+  })
+
+  it('lets what waits go in stored order once the wait is over, and what follows it at once', () => {
+    vi.useFakeTimers()
+    const order = new MessageOrder(1000, () => Date.now())
+    const out: number[] = []
+    const recent = { timestamp: Date.now() }
+    order.accept('c', 12, { seq: 11, ...recent }, () => out.push(12))
+    order.accept('c', 11, { seq: 10, ...recent }, () => out.push(11))
+    vi.advanceTimersByTime(999)
+    expect(out).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(out).toEqual([11, 12])
+    // Its predecessor comes late: shown anyway (the client's catch-up places it), and the next goes at once.
+    order.accept('c', 10, { seq: 9, ...recent }, () => out.push(10))
+    order.accept('c', 13, { seq: 12, ...recent }, () => out.push(13))
+    expect(out).toEqual([11, 12, 10, 13])
+  })
+})
