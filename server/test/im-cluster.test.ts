@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { SESSION_COOKIE } from '@belmarra/endpoints'
 import { IM_CLOSE_REPLACED, IM_CLOSE_SESSION_ENDED, IM_PATH, type ChatMessage } from '@belmarra/endpoints/im'
-import { call, startCluster, type Cluster } from './cluster-support.ts'
+import { call, startCluster, startProcesses, tokenOf, type Cluster } from './cluster-support.ts'
 import { textMessage } from './im-support.ts'
 import { fileRedis, REDIS_BINARY, skippedWithoutRedis } from './redis-support.ts'
 
@@ -146,6 +148,72 @@ class ChaosClient {
   }
 }
 
+/**
+ * Pairs of users, one on each of the two addresses, chat while their connections drop at
+ * random; then every message must be stored once in strictly increasing time and be shown
+ * once on both sides, the peer's in stored order.
+ */
+async function chaosChat(
+  urls: [string, string],
+  newUser: (side: number) => Promise<{ id: number; token: string }>,
+  query: (sql: string, ...args: unknown[]) => unknown[],
+): Promise<void> {
+  const pairs = 3
+  const perUser = 40
+  const clients: ChaosClient[] = []
+  for (let p = 0; p < pairs; p++) {
+    const [a, b] = [await newUser(0), await newUser(1)]
+    clients.push(new ChaosClient(urls[0], a.token, a.id, b.id))
+    clients.push(new ChaosClient(urls[1], b.token, b.id, a.id))
+  }
+  const running = clients.map((c) => c.run())
+  await sleep(200)
+  let chaos = true
+  const dropper = (async () => {
+    while (chaos) {
+      await sleep(Math.random() * 120)
+      clients[Math.floor(Math.random() * clients.length)].drop()
+    }
+  })()
+  await Promise.all(
+    clients.map(async (client) => {
+      for (let n = 0; n < perUser; n++) {
+        client.send(`u${client.userId} #${n}`)
+        await sleep(10 + Math.random() * 30)
+      }
+    }),
+  )
+  chaos = false
+  await dropper
+  for (let i = 0; i < 200 && !clients.every((c) => c.settled); i++) await sleep(50)
+  await sleep(300)
+  for (const c of clients) c.close()
+  await Promise.all(running)
+
+  for (let p = 0; p < pairs; p++) {
+    const [a, b] = [clients[2 * p], clients[2 * p + 1]]
+    const rows = query(
+      'SELECT message_id, timestamp, payload FROM im_messages WHERE sender_id IN (?, ?) AND receiver_id IN (?, ?) ORDER BY seq',
+      a.userId, b.userId, a.userId, b.userId,
+    ) as Array<{ message_id: string; timestamp: number; payload: string }>
+    // On the server: each message stored once, in strictly increasing time.
+    expect(rows.map((r) => r.message_id).sort()).toEqual([...a.sent, ...b.sent].map((m) => m.messageId).sort())
+    expect(new Set(rows.map((r) => r.payload)).size).toBe(rows.length)
+    for (let i = 1; i < rows.length; i++) expect(rows[i].timestamp).toBeGreaterThan(rows[i - 1].timestamp)
+    // On both clients: every message shown once, and the peer's in stored order.
+    const order = new Map(rows.map((r, i) => [r.message_id, i]))
+    for (const client of [a, b]) {
+      expect([...client.held.keys()].sort()).toEqual([...order.keys()].sort())
+      const positions = client.peerShown.map((m) => order.get(m.messageId)!)
+      expect(positions).toEqual([...positions].sort((x, y) => x - y))
+      expect(client.peerShown.every((m) => m.timestamp === rows[order.get(m.messageId)!].timestamp)).toBe(true)
+    }
+  }
+}
+
+/** A mobile number of this test run's own. */
+const mobileOf = (prefix: string, n: number) => `${prefix}${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`
+
 if (!REDIS_BINARY) skippedWithoutRedis('chat across two instances on Redis')
 
 describe.skipIf(!REDIS_BINARY)('chat across two instances on one database, with Redis', () => {
@@ -157,7 +225,7 @@ describe.skipIf(!REDIS_BINARY)('chat across two instances on one database, with 
   afterAll(() => cluster.close())
 
   const urlOf = (instance: number) => `ws://127.0.0.1:${cluster.instances[instance].port}${IM_PATH}`
-  const newUser = () => cluster.instances[0].stores.users.byMobileOrCreate(`1370${process.pid % 10000}`.padEnd(7, '0') + String(++serial).padStart(4, '0'))
+  const newUser = () => cluster.instances[0].stores.users.byMobileOrCreate(mobileOf('137', ++serial))
 
   async function openSocket(instance: number, userId: number, token: string) {
     const socket = new WebSocket(urlOf(instance), { headers: { cookie: `${SESSION_COOKIE}=${token}` } })
@@ -170,57 +238,15 @@ describe.skipIf(!REDIS_BINARY)('chat across two instances on one database, with 
   }
 
   it('delivers every message once and in order between users on different instances, under random drops', async () => {
-    const pairs = 3
-    const perUser = 40
-    const clients: ChaosClient[] = []
-    for (let p = 0; p < pairs; p++) {
-      const [a, b] = [newUser(), newUser()]
-      clients.push(new ChaosClient(urlOf(0), cluster.instances[0].sessions.create(a.id), a.id, b.id))
-      clients.push(new ChaosClient(urlOf(1), cluster.instances[1].sessions.create(b.id), b.id, a.id))
-    }
-    const running = clients.map((c) => c.run())
-    await sleep(200)
-    let chaos = true
-    const dropper = (async () => {
-      while (chaos) {
-        await sleep(Math.random() * 120)
-        clients[Math.floor(Math.random() * clients.length)].drop()
-      }
-    })()
-    await Promise.all(
-      clients.map(async (client) => {
-        for (let n = 0; n < perUser; n++) {
-          client.send(`u${client.userId} #${n}`)
-          await sleep(10 + Math.random() * 30)
-        }
-      }),
-    )
-    chaos = false
-    await dropper
-    for (let i = 0; i < 200 && !clients.every((c) => c.settled); i++) await sleep(50)
-    await sleep(300)
-    for (const c of clients) c.close()
-    await Promise.all(running)
-
     const db = cluster.instances[0].db
-    for (let p = 0; p < pairs; p++) {
-      const [a, b] = [clients[2 * p], clients[2 * p + 1]]
-      const rows = db
-        .prepare('SELECT message_id, timestamp, payload FROM im_messages WHERE sender_id IN (?, ?) AND receiver_id IN (?, ?) ORDER BY seq')
-        .all(a.userId, b.userId, a.userId, b.userId) as Array<{ message_id: string; timestamp: number; payload: string }>
-      // On the server: each message stored once, in strictly increasing time.
-      expect(rows.map((r) => r.message_id).sort()).toEqual([...a.sent, ...b.sent].map((m) => m.messageId).sort())
-      expect(new Set(rows.map((r) => r.payload)).size).toBe(rows.length)
-      for (let i = 1; i < rows.length; i++) expect(rows[i].timestamp).toBeGreaterThan(rows[i - 1].timestamp)
-      // On both clients: every message shown once, and the peer's in stored order.
-      const order = new Map(rows.map((r, i) => [r.message_id, i]))
-      for (const client of [a, b]) {
-        expect([...client.held.keys()].sort()).toEqual([...order.keys()].sort())
-        const positions = client.peerShown.map((m) => order.get(m.messageId)!)
-        expect(positions).toEqual([...positions].sort((x, y) => x - y))
-        expect(client.peerShown.every((m) => m.timestamp === rows[order.get(m.messageId)!].timestamp)).toBe(true)
-      }
-    }
+    await chaosChat(
+      [urlOf(0), urlOf(1)],
+      async (side) => {
+        const user = newUser()
+        return { id: user.id, token: cluster.instances[side].sessions.create(user.id) }
+      },
+      (sql, ...args) => db.prepare(sql).all(...args),
+    )
   }, 30_000)
 
   it('pushes a message to every socket of its receiver, on each instance once', async () => {
@@ -271,4 +297,31 @@ describe.skipIf(!REDIS_BINARY)('chat across two instances on one database, with 
     expect(await Promise.all(sockets.map((s) => s.closed))).toEqual([IM_CLOSE_SESSION_ENDED, IM_CLOSE_SESSION_ENDED])
     expect(Date.now() - started).toBeLessThan(1000)
   })
+})
+
+describe.skipIf(!REDIS_BINARY)('chat across two server processes on one database, with Redis', () => {
+  it('delivers every message once and in order under random drops', async () => {
+    const processes = await startProcesses(2, {
+      BELMARRA_REDIS_URL: (await fileRedis()).url,
+      BELMARRA_REDIS_PREFIX: `im-processes-${process.pid}:`,
+      BELMARRA_SMS_CODE: '123456',
+      BELMARRA_LIMIT_FACTOR: '1000',
+    })
+    const db = new Database(path.join(processes.dataDir, 'belmarra.db'), { readonly: true })
+    try {
+      let serial = 0
+      await chaosChat(
+        [0, 1].map((i) => `ws://127.0.0.1:${processes.ports[i]}${IM_PATH}`) as [string, string],
+        async (side) => {
+          const mobile = mobileOf('135', ++serial)
+          const answer = await call(processes.ports[side], 'POST', '/api/Register/fastLogin', { body: { mobile, code: '123456' } })
+          return { id: Number(answer.json<{ data: { id: number | string } }>().data.id), token: tokenOf(answer)! }
+        },
+        (sql, ...args) => db.prepare(sql).all(...args),
+      )
+    } finally {
+      db.close()
+      await processes.close()
+    }
+  }, 90_000)
 })
