@@ -269,6 +269,27 @@ describe.skipIf(!REDIS_BINARY)('chat across two instances on one database, with 
     for (const s of [sender, ...receivers]) s.socket.terminate()
   })
 
+  it('shows a name changed through one instance in the conversation list of the other', async () => {
+    const [a, b] = [newUser(), newUser()]
+    const sender = await openSocket(0, b.id, cluster.instances[0].sessions.create(b.id))
+    const reader = await openSocket(1, a.id, cluster.instances[1].sessions.create(a.id))
+    const replies: Frame[] = []
+    reader.socket.on('message', (data) => replies.push(JSON.parse(data.toString()) as Frame))
+    sender.socket.send(JSON.stringify({ id: 2, op: 'send', args: { message: textMessage(String(a.id), 'hi') } }))
+    const peerName = async (id: number) => {
+      reader.socket.send(JSON.stringify({ id, op: 'latestConversations', args: {} }))
+      for (let i = 0; i < 100 && !replies.some((f) => f.id === id); i++) await sleep(10)
+      const list = replies.find((f) => f.id === id)!.result as { conversations: Array<{ userId?: string; data: { name: string } }> }
+      return list.conversations.find((c) => c.userId === String(b.id))?.data.name
+    }
+    await sleep(100)
+    expect(await peerName(10)).toBe(b.name)
+    cluster.instances[0].stores.users.setProfile(b.id, '新名字', '')
+    await sleep(100)
+    expect(await peerName(11)).toBe('新名字')
+    for (const s of [sender, reader]) s.socket.terminate()
+  })
+
   it('closes the oldest socket of a user when an 11th opens on the other instance', async () => {
     const user = newUser()
     const token = cluster.instances[0].sessions.create(user.id)

@@ -15,6 +15,8 @@ export type FanoutItem =
   | { k: 'deleted'; userId: number; hidden: StoredMessage[] }
   | { k: 'end'; sessionId: string }
   | { k: 'kick'; socket: string }
+  /** A user's name or avatar changed, or the account went: cards kept of it are stale. */
+  | { k: 'card'; userId: number }
 
 export interface Fanout {
   /** This instance's name among the others. */

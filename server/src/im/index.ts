@@ -75,6 +75,8 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
     fanout,
   })
   app.addHook('onClose', async () => service.stop())
+  // The other instances keep cards of their own (a changed profile, a deleted account).
+  if (fanout) users.onCardChange((id) => fanout.publish({ k: 'card', userId: id }))
   sessions.onEnd((sessionId) => {
     service.endSession(sessionId)
     fanout?.publish({ k: 'end', sessionId })

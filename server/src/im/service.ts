@@ -152,6 +152,8 @@ export class ImService {
         return this.inFrames(() => this.pushDeleted(item.userId, item.hidden, false))
       case 'end':
         return this.endSession(item.sessionId)
+      case 'card':
+        return this.store.forget(item.userId)
     }
   }
 
