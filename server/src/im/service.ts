@@ -45,6 +45,11 @@ export interface ImConnection {
   checkedAt: number
   /** Its requests not answered yet. */
   pending: number
+  /**
+   * While its `connect` is being answered: what other instances pushed meanwhile to its
+   * user, which it may not hold yet (stored after its conversation list was read).
+   */
+  early?: Array<{ conv?: string; seq?: number; run: () => void }>
 }
 
 export interface ImServiceDeps {
@@ -114,6 +119,10 @@ export class ImService {
   private readonly fanout: Fanout | undefined
   /** New messages heard from several instances, put in stored order. */
   private readonly order: MessageOrder | undefined
+  /** Connections whose `connect` is being answered, by user (only beside other instances). */
+  private readonly connecting = new Map<number, Set<ImConnection>>()
+  /** Set while pushes are drawn for one connection only. */
+  private only: ImConnection | undefined
 
   constructor(private readonly deps: ImServiceDeps) {
     this.store = deps.store
@@ -145,15 +154,26 @@ export class ImService {
       case 'send':
         return this.deliverSend(item)
       case 'changes':
-        return this.inFrames(() => this.pushChanges(item.states, item.conv, item.groupId, false))
+        return this.fromElsewhere(item.states.map((s) => s.userId), () => this.pushChanges(item.states, item.conv, item.groupId, false))
       case 'updated':
-        return this.inFrames(() => this.pushMessageUpdated(item.updated, false))
+        return this.fromElsewhere(item.updated.viewers, () => this.pushMessageUpdated(item.updated, false))
       case 'deleted':
-        return this.inFrames(() => this.pushDeleted(item.userId, item.hidden, false))
+        return this.fromElsewhere([item.userId], () => this.pushDeleted(item.userId, item.hidden, false))
       case 'end':
         return this.endSession(item.sessionId)
       case 'card':
         return this.store.forget(item.userId)
+    }
+  }
+
+  /**
+   * Pushes what another instance changed for these users, also to their connections being
+   * connected, once their conversation list is out (a message they hold by then is left out).
+   */
+  private fromElsewhere(userIds: number[], pushes: () => void, message?: { conv: string; seq: number }): void {
+    this.inFrames(pushes)
+    for (const userId of new Set(userIds)) {
+      for (const conn of this.connecting.get(userId) ?? []) conn.early!.push({ ...message, run: pushes })
     }
   }
 
@@ -187,6 +207,8 @@ export class ImService {
   }
 
   close(conn: ImConnection): void {
+    this.connecting.get(conn.userId)?.delete(conn)
+    if (this.connecting.get(conn.userId)?.size === 0) this.connecting.delete(conn.userId)
     const set = this.byUser.get(conn.userId)
     set?.delete(conn)
     if (set?.size === 0) this.byUser.delete(conn.userId)
@@ -388,6 +410,8 @@ export class ImService {
   // ---- pushes ----
 
   private connectionsOf(userId: number, groupId?: string | null): ImConnection[] {
+    const only = this.only
+    if (only) return only.userId === userId && (!groupId || only.groups.has(groupId)) ? [only] : []
     const all = [...(this.byUser.get(userId) ?? [])]
     return groupId ? all.filter((c) => c.groups.has(groupId)) : all
   }
@@ -450,12 +474,33 @@ export class ImService {
     if (conn.connected) return { answer: () => ({ id }) }
     // Requests that follow on this connection may go ahead; pushes reach it from its answer on.
     conn.connected = true
+    if (this.fanout) {
+      conn.early = []
+      let connecting = this.connecting.get(conn.userId)
+      if (!connecting) this.connecting.set(conn.userId, (connecting = new Set()))
+      connecting.add(conn)
+    }
     return this.stored('conversations', [conn.userId], (rows) => {
+      const early = conn.early ?? []
+      conn.early = undefined
+      this.connecting.get(conn.userId)?.delete(conn)
+      if (this.connecting.get(conn.userId)?.size === 0) this.connecting.delete(conn.userId)
       if (!conn.connected) return { id } // closed meanwhile
       let set = this.byUser.get(conn.userId)
       if (!set) this.byUser.set(conn.userId, (set = new Set()))
       set.add(conn)
       this.push([conn], 'conversationsUpdated', (c) => this.conversationList(rows, c.userId, c.origin))
+      // What other instances pushed since the list was asked for, but the messages it already holds.
+      const listed = new Map(rows.map((r) => [r.conv, r.last.seq]))
+      for (const { conv, seq, run } of early) {
+        if (conv !== undefined && seq !== undefined && seq <= (listed.get(conv) ?? 0)) continue
+        this.only = conn
+        try {
+          run()
+        } finally {
+          this.only = undefined
+        }
+      }
       return { id }
     })
   }
@@ -551,8 +596,11 @@ export class ImService {
 
   /** A new message from any instance, once the one stored before it in its conversation has gone out here. */
   private deliverSend(outcome: Extract<SendOutcome, { stored: unknown }>, from?: ImConnection): void {
-    const { stored, prev } = outcome
-    this.order!.accept(stored.conv, stored.seq, prev, () => this.inFrames(() => this.pushSend(outcome, from)))
+    const { stored, prev, states } = outcome
+    const users = stored.receiverId !== null ? [stored.senderId, stored.receiverId] : states.map((s) => s.userId)
+    this.order!.accept(stored.conv, stored.seq, prev, () =>
+      from ? this.inFrames(() => this.pushSend(outcome, from)) : this.fromElsewhere(users, () => this.pushSend(outcome), stored),
+    )
   }
 
   /** Pushes a new message and the conversation changes it makes to its participants' sockets but `from`'s. */
