@@ -103,6 +103,23 @@ describe('putting messages heard from several instances in stored order', () => 
     order.stop()
   })
 
+  it('answers a sender only once the messages before its own have gone out, without counting its own as out', () => {
+    vi.useFakeTimers()
+    const order = new MessageOrder(1000, () => Date.now())
+    const events: string[] = []
+    const recent = { timestamp: Date.now() }
+    order.accept('c', 1, { seq: 0, timestamp: 0 }, () => events.push('push 1'))
+    order.whenOut('c', { seq: 2, ...recent }, () => events.push('answer 3'))
+    order.whenOut('c', { seq: 1, ...recent }, () => events.push('answer 2'))
+    expect(events).toEqual(['push 1', 'answer 2'])
+    order.accept('c', 2, { seq: 1, ...recent }, () => events.push('push 2'))
+    expect(events).toEqual(['push 1', 'answer 2', 'push 2', 'answer 3'])
+    // A predecessor that never comes holds an answer for the wait at most.
+    order.whenOut('c', { seq: 7, ...recent }, () => events.push('answer 8'))
+    vi.advanceTimersByTime(1000)
+    expect(events.at(-1)).toBe('answer 8')
+  })
+
   it('lets what waits go in stored order once the wait is over, and what follows it at once', () => {
     vi.useFakeTimers()
     const order = new MessageOrder(1000, () => Date.now())

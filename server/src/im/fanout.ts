@@ -103,6 +103,8 @@ export class MessageOrder {
   private readonly last = new Map<string, number>()
   private readonly held = new Map<string, Array<{ seq: number; prev: number; run: () => void }>>()
   private readonly timers = new Map<string, NodeJS.Timeout>()
+  /** Callers waiting for a message to have gone out (`whenOut`), by conversation. */
+  private readonly waiters = new Map<string, Array<{ seq: number; go: () => void }>>()
 
   constructor(
     private readonly holdMs = 1000,
@@ -112,14 +114,7 @@ export class MessageOrder {
 
   /** Runs `run` once the message's predecessor `prev` (seq 0: none) has gone out, or the wait is over. */
   accept(conv: string, seq: number, prev: { seq: number; timestamp: number }, run: () => void): void {
-    const last = this.last.get(conv)
-    const ready =
-      prev.seq === 0 ||
-      last === prev.seq ||
-      (last !== undefined && last > prev.seq) ||
-      // Not heard here: only one stored lately can still be on its way.
-      (last === undefined && this.now() - prev.timestamp > this.holdMs)
-    if (ready) return this.deliver(conv, seq, run)
+    if (this.isOut(conv, prev)) return this.deliver(conv, seq, run)
     let list = this.held.get(conv)
     if (!list) this.held.set(conv, (list = []))
     list.push({ seq, prev: prev.seq, run })
@@ -128,6 +123,36 @@ export class MessageOrder {
       timer.unref()
       this.timers.set(conv, timer)
     }
+  }
+
+  /**
+   * Calls `go` once the message `prev` has gone out here (or could not be waited for
+   * longer), without counting anything as gone out itself: what answers a sender waits
+   * for this, so that no answer overtakes the pushes of the messages stored before its own.
+   */
+  whenOut(conv: string, prev: { seq: number; timestamp: number }, go: () => void): void {
+    if (this.isOut(conv, prev)) return go()
+    const waiter = { seq: prev.seq, go }
+    let list = this.waiters.get(conv)
+    if (!list) this.waiters.set(conv, (list = []))
+    list.push(waiter)
+    setTimeout(() => {
+      const at = this.waiters.get(conv)?.indexOf(waiter) ?? -1
+      if (at < 0) return
+      this.waiters.get(conv)!.splice(at, 1)
+      if (this.waiters.get(conv)!.length === 0) this.waiters.delete(conv)
+      go()
+    }, this.holdMs).unref()
+  }
+
+  private isOut(conv: string, prev: { seq: number; timestamp: number }): boolean {
+    const last = this.last.get(conv)
+    return (
+      prev.seq === 0 ||
+      (last !== undefined && last >= prev.seq) ||
+      // Not heard here: only one stored lately can still be on its way.
+      (last === undefined && this.now() - prev.timestamp > this.holdMs)
+    )
   }
 
   /** How many messages wait for a predecessor. */
@@ -141,6 +166,7 @@ export class MessageOrder {
     for (const timer of this.timers.values()) clearTimeout(timer)
     this.timers.clear()
     this.held.clear()
+    this.waiters.clear()
   }
 
   private deliver(conv: string, seq: number, run: () => void): void {
@@ -150,7 +176,7 @@ export class MessageOrder {
     for (;;) {
       const list = this.held.get(conv)
       const at = list?.findIndex((h) => h.prev === this.last.get(conv)) ?? -1
-      if (!list || at < 0) return
+      if (!list || at < 0) return this.wake(conv)
       const [next] = list.splice(at, 1)
       if (list.length === 0) this.clear(conv)
       this.mark(conv, next.seq)
@@ -166,6 +192,7 @@ export class MessageOrder {
       this.mark(conv, h.seq)
       h.run()
     }
+    this.wake(conv)
   }
 
   private clear(conv: string): void {
@@ -179,5 +206,18 @@ export class MessageOrder {
     this.last.delete(conv)
     this.last.set(conv, Math.max(seq, last ?? 0))
     if (this.last.size > this.most) this.last.delete(this.last.keys().next().value!)
+  }
+
+  /** Lets go the callers waiting for what has gone out of the conversation by now. */
+  private wake(conv: string): void {
+    const now = this.last.get(conv) ?? 0
+    const waiting = this.waiters.get(conv)
+    if (!waiting) return
+    const due = waiting.filter((w) => w.seq <= now)
+    if (due.length === 0) return
+    const left = waiting.filter((w) => w.seq > now)
+    if (left.length) this.waiters.set(conv, left)
+    else this.waiters.delete(conv)
+    for (const w of due) w.go()
   }
 }

@@ -82,6 +82,8 @@ const MAX_PENDING = 64
  */
 interface Step {
   call?: [StoreOpName, unknown[]]
+  /** Holds the answer back until `go` (the call's outcome in hand). */
+  before?(value: unknown, go: () => void): void
   answer(value: unknown): unknown
 }
 
@@ -261,12 +263,14 @@ export class ImService {
       const step = this.handlers[op as ImOp](conn, args)
       if (!step.call) return ready(() => step.answer(undefined))
       const [name, callArgs] = step.call
-      this.thread.call(name, callArgs as never, (outcome) =>
-        ready(() => {
+      this.thread.call(name, callArgs as never, (outcome) => {
+        const finish = () => {
           if (!outcome.ok) throw fault(outcome.code, outcome.content)
           return step.answer(outcome.value)
-        }),
-      )
+        }
+        if (outcome.ok && step.before) step.before(outcome.value, () => ready(finish))
+        else ready(finish)
+      })
     } catch (error) {
       ready(() => {
         throw error
@@ -578,7 +582,7 @@ export class ImService {
       payload: message.payload,
       notification: message.notification,
     }
-    return this.stored('send', [input], (outcome) => {
+    const step = this.stored('send', [input], (outcome) => {
       if ('existing' in outcome) {
         // A resend after a lost answer: same message, no second delivery.
         if (outcome.existing.senderId !== conn.userId) throw fault(IM_ERROR.CONFLICT, 'messageId 已被使用')
@@ -592,6 +596,17 @@ export class ImService {
       }
       return this.wireMessage(outcome.stored, conn.userId, conn.origin)
     })
+    // Beside other instances: the sender hears of its message only after every message stored
+    // before it in the conversation has been pushed here, or a drop right after the answer
+    // would leave a hole before it that the client's catch-up (after its newest) never fills.
+    if (this.fanout) {
+      step.before = (value, go) => {
+        const outcome = value as SendOutcome
+        if ('existing' in outcome) go()
+        else this.order!.whenOut(outcome.stored.conv, outcome.prev, go)
+      }
+    }
+    return step
   }
 
   /** A new message from any instance, once the one stored before it in its conversation has gone out here. */
