@@ -3,9 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { migrate, openDb } from '../src/db.ts'
-import { MessageOrder } from '../src/im/fanout.ts'
+import { MessageOrder, type Fanout, type FanoutItem } from '../src/im/fanout.ts'
 import { IM_MIGRATIONS } from '../src/im/schema.ts'
-import { ImStore, type NewMessage } from '../src/im/store.ts'
+import { ImService } from '../src/im/service.ts'
+import { ImStore, type NewMessage, type StoredMessage } from '../src/im/store.ts'
 import { CORE_MIGRATIONS } from '../src/schema.ts'
 
 const message = (n: number, senderId: number, receiverId: number): NewMessage => ({
@@ -135,5 +136,64 @@ describe('putting messages heard from several instances in stored order', () => 
     order.accept('c', 10, { seq: 9, ...recent }, () => out.push(10))
     order.accept('c', 13, { seq: 12, ...recent }, () => out.push(13))
     expect(out).toEqual([11, 12, 10, 13])
+  })
+})
+
+describe('a connection being connected beside other instances', () => {
+  /** The service over a store thread that answers when told, and a fan-out the test speaks for. */
+  function service() {
+    const calls: Array<{ op: string; done: (outcome: unknown) => void }> = []
+    let heard: (item: FanoutItem) => void = () => {}
+    const fanout: Fanout = {
+      instance: 'here',
+      publish: () => {},
+      onItem: (handler) => void (heard = handler),
+      admitSocket: async () => [],
+      releaseSocket: () => {},
+      close: async () => {},
+    }
+    const card = (id: number) => ({ id, name: `u${id}`, avatar: '' })
+    const store = { user: card, group: () => undefined, isMember: () => false, forget: () => {} }
+    const thread = { call: (op: string, _args: unknown, done: (outcome: unknown) => void) => void calls.push({ op, done }) }
+    const im = new ImService({ store: store as never, thread: thread as never, sessionAlive: () => true, uploadsDir: '/nowhere', fanout })
+    const frames: Array<{ id?: number; event?: string; data?: { messageId?: string } }> = []
+    const socket = { readyState: 1, send: (text: string) => void frames.push(JSON.parse(text)), close: () => {} }
+    const conn = im.open(socket, { userId: 2, sessionId: 's', token: 't', origin: 'http://127.0.0.1' })
+    return { im, conn, calls, frames, hear: (item: FanoutItem) => heard(item) }
+  }
+
+  const stored = (seq: number): StoredMessage => ({
+    ...message(seq, 1, 2),
+    seq,
+    conv: 'p:1:2',
+    timestamp: 1000 + seq,
+    recalled: false,
+    read: false,
+  })
+  const sent = (seq: number): FanoutItem => ({
+    k: 'send',
+    stored: stored(seq),
+    states: [{ userId: 2, unread: 1, top: false, unreadTotal: 1 }],
+    prev: { seq: 0, timestamp: 0 },
+  })
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('gets what another instance stored after its list was read, after the list, and not what the list holds', async () => {
+    const { im, conn, calls, frames, hear } = service()
+    im.receive(conn, JSON.stringify({ id: 1, op: 'connect', args: { id: '2' } }), false)
+    expect(calls.map((c) => c.op)).toEqual(['conversations'])
+    // Heard while the list is on its way: message 5 is in it, message 6 came after.
+    hear(sent(5))
+    hear(sent(6))
+    const row = { conv: 'p:1:2', peerId: 1, groupId: null, top: false, unread: 1, last: stored(5) }
+    calls[0].done({ ok: true, value: [row] })
+    await turn()
+    expect(frames.map((f) => f.id ?? `${f.event} ${f.data?.messageId ?? ''}`.trim())).toEqual([
+      1,
+      'conversationsUpdated',
+      'privateMessage m6',
+      'conversationChanged',
+    ])
+    im.stop()
   })
 })
