@@ -7,6 +7,7 @@ import { MessageOrder, type Fanout, type FanoutItem } from '../src/im/fanout.ts'
 import { IM_MIGRATIONS } from '../src/im/schema.ts'
 import { ImService } from '../src/im/service.ts'
 import { ImStore, type NewMessage, type StoredMessage } from '../src/im/store.ts'
+import { textMessage } from './im-support.ts'
 import { CORE_MIGRATIONS } from '../src/schema.ts'
 
 const message = (n: number, senderId: number, receiverId: number): NewMessage => ({
@@ -139,47 +140,47 @@ describe('putting messages heard from several instances in stored order', () => 
   })
 })
 
-describe('a connection being connected beside other instances', () => {
-  /** The service over a store thread that answers when told, and a fan-out the test speaks for. */
-  function service() {
-    const calls: Array<{ op: string; done: (outcome: unknown) => void }> = []
-    let heard: (item: FanoutItem) => void = () => {}
-    const fanout: Fanout = {
-      instance: 'here',
-      publish: () => {},
-      onItem: (handler) => void (heard = handler),
-      admitSocket: async () => [],
-      releaseSocket: () => {},
-      close: async () => {},
-    }
-    const card = (id: number) => ({ id, name: `u${id}`, avatar: '' })
-    const store = { user: card, group: () => undefined, isMember: () => false, forget: () => {} }
-    const thread = { call: (op: string, _args: unknown, done: (outcome: unknown) => void) => void calls.push({ op, done }) }
-    const im = new ImService({ store: store as never, thread: thread as never, sessionAlive: () => true, uploadsDir: '/nowhere', fanout })
-    const frames: Array<{ id?: number; event?: string; data?: { messageId?: string } }> = []
-    const socket = { readyState: 1, send: (text: string) => void frames.push(JSON.parse(text)), close: () => {} }
-    const conn = im.open(socket, { userId: 2, sessionId: 's', token: 't', origin: 'http://127.0.0.1' })
-    return { im, conn, calls, frames, hear: (item: FanoutItem) => heard(item) }
+/** The service over a store thread that answers when told, and a fan-out the test speaks for. */
+function connectingService() {
+  const calls: Array<{ op: string; done: (outcome: unknown) => void }> = []
+  let heard: (item: FanoutItem) => void = () => {}
+  const fanout: Fanout = {
+    instance: 'here',
+    publish: () => {},
+    onItem: (handler) => void (heard = handler),
+    admitSocket: async () => [],
+    releaseSocket: () => {},
+    close: async () => {},
   }
+  const card = (id: number) => ({ id, name: `u${id}`, avatar: '' })
+  const store = { user: card, group: () => undefined, isMember: () => false, forget: () => {} }
+  const thread = { call: (op: string, _args: unknown, done: (outcome: unknown) => void) => void calls.push({ op, done }) }
+  const im = new ImService({ store: store as never, thread: thread as never, sessionAlive: () => true, uploadsDir: '/nowhere', fanout })
+  const frames: Array<{ id?: number; event?: string; data?: { messageId?: string } }> = []
+  const socket = { readyState: 1, send: (text: string) => void frames.push(JSON.parse(text)), close: () => {} }
+  const conn = im.open(socket, { userId: 2, sessionId: 's', token: 't', origin: 'http://127.0.0.1' })
+  return { im, conn, calls, frames, hear: (item: FanoutItem) => heard(item) }
+}
 
-  const stored = (seq: number): StoredMessage => ({
-    ...message(seq, 1, 2),
-    seq,
-    conv: 'p:1:2',
-    timestamp: 1000 + seq,
-    recalled: false,
-    read: false,
-  })
-  const sent = (seq: number): FanoutItem => ({
-    k: 'send',
-    stored: stored(seq),
-    states: [{ userId: 2, unread: 1, top: false, unreadTotal: 1 }],
-    prev: { seq: 0, timestamp: 0 },
-  })
-  const turn = () => new Promise((resolve) => setImmediate(resolve))
+const stored = (seq: number): StoredMessage => ({
+  ...message(seq, 1, 2),
+  seq,
+  conv: 'p:1:2',
+  timestamp: 1000 + seq,
+  recalled: false,
+  read: false,
+})
+const sent = (seq: number): FanoutItem => ({
+  k: 'send',
+  stored: stored(seq),
+  states: [{ userId: 2, unread: 1, top: false, unreadTotal: 1 }],
+  prev: { seq: 0, timestamp: 0 },
+})
+const turn = () => new Promise((resolve) => setImmediate(resolve))
 
+describe('a connection being connected beside other instances', () => {
   it('gets what another instance stored after its list was read, after the list, and not what the list holds', async () => {
-    const { im, conn, calls, frames, hear } = service()
+    const { im, conn, calls, frames, hear } = connectingService()
     im.receive(conn, JSON.stringify({ id: 1, op: 'connect', args: { id: '2' } }), false)
     expect(calls.map((c) => c.op)).toEqual(['conversations'])
     // Heard while the list is on its way: message 5 is in it, message 6 came after.
@@ -194,6 +195,26 @@ describe('a connection being connected beside other instances', () => {
       'privateMessage m6',
       'conversationChanged',
     ])
+    im.stop()
+  })
+})
+
+describe('a sender beside other instances', () => {
+  it('is answered only after the message stored before its own has been pushed to it', async () => {
+    const { im, conn, calls, frames, hear } = connectingService()
+    im.receive(conn, JSON.stringify({ id: 1, op: 'connect', args: { id: '2' } }), false)
+    calls[0].done({ ok: true, value: [] })
+    await turn()
+    frames.length = 0
+    im.receive(conn, JSON.stringify({ id: 2, op: 'send', args: { message: textMessage('1', 'hi') } }), false)
+    expect(calls[1].op).toBe('send')
+    const own = { ...stored(8), senderId: 2, receiverId: 1 }
+    calls[1].done({ ok: true, value: { stored: own, states: [], prev: { seq: 7, timestamp: Date.now() } } })
+    await turn()
+    expect(frames).toEqual([])
+    hear(sent(7))
+    await turn()
+    expect(frames.map((f) => f.id ?? `${f.event} ${f.data?.messageId ?? ''}`.trim())).toEqual(['privateMessage m7', 'conversationChanged', 2])
     im.stop()
   })
 })
