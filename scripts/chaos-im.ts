@@ -5,6 +5,8 @@
  * must be stored once, and both sides must show each message once, in the service's order.
  *
  *     npm run chaos:im -- [pairs] [messages per user]      (defaults 4 and 120; CHAOS_DEBUG=1 names what is wrong)
+ *     npm run chaos:im -- --cluster [pairs] [messages]     the two users of a pair on two instances over one
+ *                                                          database, with a private redis-server between them
  */
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -17,11 +19,14 @@ import { createTestContext, loginRecord, openPage } from '@/core/testing'
 import { createImSession } from '@/im/session'
 import { createPrivateChatPage, type PrivateChatPage } from '@/pages/privateChat/privateChat'
 import type { Shell, SocketConnection, SocketHandlers } from '@/shell/types'
-import { buildServer } from '../server/src/app.ts'
+import { buildServer, type BuiltServer } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { startRedis, type TestRedis } from '../server/test/redis-support.ts'
 
-const PAIRS = Number(process.argv[2] ?? 4)
-const MESSAGES = Number(process.argv[3] ?? 120)
+const CLUSTER = process.argv.includes('--cluster')
+const numbers = process.argv.slice(2).filter((a) => a !== '--cluster')
+const PAIRS = Number(numbers[0] ?? 4)
+const MESSAGES = Number(numbers[1] ?? 120)
 const SEND_EVERY_MS = 40
 const UPLINK_DELAY_MS = 150
 /** Mean time between two drops of one client's connection. */
@@ -75,17 +80,25 @@ function socketShell(token: string, live: Set<WebSocket>): Pick<Shell, 'openSock
 
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-chaos-'))
-  const config = { ...loadConfig({}), port: 0, dataDir, publicDir: dataDir, limitFactor: 1000 }
-  const { app, db, stores, sessions } = await buildServer(config, { pictures: 'placeholder', logger: false })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const imHost = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const redis: TestRedis | undefined = CLUSTER ? await startRedis() : undefined
+  const config = { ...loadConfig({}), port: 0, dataDir, publicDir: dataDir, limitFactor: 1000, redisUrl: redis?.url }
+  // One after the other: the first seeds the database.
+  const servers: BuiltServer[] = []
+  for (let i = 0; i < (CLUSTER ? 2 : 1); i++) {
+    const built = await buildServer(config, { pictures: 'placeholder', logger: false })
+    await built.app.listen({ port: 0, host: '127.0.0.1' })
+    servers.push(built)
+  }
+  const { db, stores, sessions } = servers[0]
+  const imHostOf = (side: number) => `ws://127.0.0.1:${(servers[side % servers.length].app.server.address() as AddressInfo).port}`
 
   const clients: Client[] = []
   let failedWhileRunning = 0
   try {
     for (let pair = 0; pair < PAIRS; pair++) {
       const users = [0, 1].map((side) => stores.users.byMobileOrCreate(`1360000${String(pair * 2 + side).padStart(4, '0')}`))
-      for (const [me, peer] of [users, [...users].reverse()]) {
+      for (const [side, [me, peer]] of [users, [...users].reverse()].entries()) {
+        const imHost = imHostOf(side)
         const token = sessions.create(me.id)
         const live = new Set<WebSocket>()
         const shell = socketShell(token, live)
@@ -140,13 +153,22 @@ async function main(): Promise<number> {
     // What the service stored, in its order, per conversation.
     const ours = new Set(clients.map((c) => c.userId))
     const stored = (
-      db.prepare('SELECT message_id, sender_id, receiver_id, payload FROM im_messages WHERE group_id IS NULL ORDER BY seq').all() as Array<{
+      db.prepare('SELECT message_id, conv, timestamp, sender_id, receiver_id, payload FROM im_messages WHERE group_id IS NULL ORDER BY seq').all() as Array<{
         message_id: string
+        conv: string
+        timestamp: number
         sender_id: number
         receiver_id: number
         payload: string
       }>
     ).filter((row) => ours.has(row.sender_id))
+    // Within a conversation, time strictly increases with the stored order.
+    const lastTime = new Map<string, number>()
+    let serverTimeDisorder = 0
+    for (const row of stored) {
+      if (row.timestamp <= (lastTime.get(row.conv) ?? -1)) serverTimeDisorder++
+      lastTime.set(row.conv, row.timestamp)
+    }
     const serverOrder = new Map(stored.map((row, i) => [row.message_id, i]))
     const texts = stored.map((row) => `${row.sender_id}:${(JSON.parse(row.payload) as { text?: string }).text}`)
 
@@ -180,16 +202,17 @@ async function main(): Promise<number> {
       }
     }
 
-    console.log(`pairs ${PAIRS}, ${MESSAGES} messages per user, uplink delay up to ${UPLINK_DELAY_MS} ms, a drop every ~${DROP_EVERY_MS} ms per client`)
+    console.log(`${CLUSTER ? 'two instances with Redis, the users of a pair on different ones; ' : ''}pairs ${PAIRS}, ${MESSAGES} messages per user, uplink delay up to ${UPLINK_DELAY_MS} ms, a drop every ~${DROP_EVERY_MS} ms per client`)
     console.log(`sends that failed and were tapped "!" again: ${failedWhileRunning}`)
-    console.log(`server: stored ${stored.length} of ${created.length}; lost ${serverLost}, duplicated ${serverDuplicated}`)
+    console.log(`server: stored ${stored.length} of ${created.length}; lost ${serverLost}, duplicated ${serverDuplicated}, timestamps not increasing ${serverTimeDisorder}`)
     console.log(`clients: lost ${clientLost}, duplicated ${clientDuplicated}, out of order ${clientReordered} (same-millisecond pairs in another order: ${sameMsTies})`)
-    const ok = serverLost + serverDuplicated + clientLost + clientDuplicated + clientReordered === 0
+    const ok = serverLost + serverDuplicated + serverTimeDisorder + clientLost + clientDuplicated + clientReordered === 0
     console.log(ok ? 'ok' : 'FAILED')
     return ok ? 0 : 1
   } finally {
     for (const client of clients) client.page.onUnload()
-    await app.close()
+    for (const server of servers) await server.app.close()
+    await redis?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

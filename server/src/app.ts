@@ -278,6 +278,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send('Not Found')
   })
 
-  const im = await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure, socketLimits: options.imSocketLimits })
+  const im = await registerIm(app, { db, users: stores.users, sessions, config, erasure: stores.erasure, socketLimits: options.imSocketLimits, redis, redisPrefix: config.redisPrefix })
   return { app, db, sql, stores, sessions, routes, im, state }
 }

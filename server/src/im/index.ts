@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import type Database from 'better-sqlite3'
 import path from 'node:path'
+import type { Redis } from 'ioredis'
 import type { WebSocket } from 'ws'
 import { IM_PATH } from '@belmarra/endpoints/im'
 import { isOwnOrigin, requestOrigin } from '../addresses.ts'
@@ -11,8 +12,10 @@ import type { ServerConfig } from '../config.ts'
 import type { AccountErasure } from '../stores/erasure.ts'
 import type { UserStore } from '../stores/users.ts'
 import { migrate } from '../db.ts'
+import { REDIS_PREFIX } from '../state/shared.ts'
 import { IM_MIGRATIONS } from './schema.ts'
 import { seedIm } from './seed.ts'
+import { createRedisFanout } from './fanout.ts'
 import { ImService } from './service.ts'
 import { StoreThread } from './store-thread.ts'
 import { ImStore } from './store.ts'
@@ -29,6 +32,9 @@ export interface ImDeps {
   erasure?: AccountErasure
   /** What one connection may cost (tests lower or raise a limit). */
   socketLimits?: Partial<SocketLimits>
+  /** Set when several instances serve chat: their sockets are reached through it. */
+  redis?: Redis
+  redisPrefix?: string
 }
 
 /** Frames beyond the protocol limit still arrive, so they can be refused in an answer; this is the hard cut. */
@@ -54,8 +60,10 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
   await seedIm(db, store, config.dataDir)
 
   // Started with the first chat socket: a server nobody chats with never runs it.
-  const thread = new StoreThread({ file: db.name, now, log: app.log })
+  const thread = new StoreThread({ file: db.name, now, log: app.log, shared: deps.redis !== undefined })
   app.addHook('onClose', () => thread.close())
+  const fanout = deps.redis ? await createRedisFanout(deps.redis, deps.redisPrefix ?? REDIS_PREFIX) : undefined
+  if (fanout) app.addHook('onClose', () => fanout.close())
 
   const service = new ImService({
     store,
@@ -64,8 +72,15 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
     now,
     sessionAlive: (token, sessionId) => sessions.resolve(token)?.sessionId === sessionId,
     log: app.log,
+    fanout,
   })
-  sessions.onEnd((sessionId) => service.endSession(sessionId))
+  app.addHook('onClose', async () => service.stop())
+  // The other instances keep cards of their own (a changed profile, a deleted account).
+  if (fanout) users.onCardChange((id) => fanout.publish({ k: 'card', userId: id }))
+  sessions.onEnd((sessionId) => {
+    service.endSession(sessionId)
+    fanout?.publish({ k: 'end', sessionId })
+  })
   deps.erasure?.add('im', ({ id }) => {
     // Part of the deletion's transaction, on this connection; the store's thread then forgets the user.
     store.eraseUser(id)
@@ -93,6 +108,13 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
     const rate = { framesPerSecond: SOCKET_LIMITS.framesPerSecond * config.limitFactor, frameBurst: SOCKET_LIMITS.frameBurst * config.limitFactor }
     const guard = createSocketGuard({ ...SOCKET_LIMITS, ...rate, ...deps.socketLimits }, (token) => sessions.resolve(token) !== undefined)
     scope.addHook('onClose', async () => guard.stop())
+    const limits = { ...SOCKET_LIMITS, ...deps.socketLimits }
+    /** This instance's sockets by their name among every instance's, for a newer one elsewhere to replace. */
+    const named = new Map<string, { replace(): void }>()
+    let socketCount = 0
+    fanout?.onItem((item) => {
+      if (item.k === 'kick') named.get(item.socket)?.replace()
+    })
 
     scope.get(IM_PATH, {
       websocket: true,
@@ -114,6 +136,19 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
       thread.start()
       const guarded = guard.admit(socket, upgrade.userId, upgrade.token)
       const conn = service.open(guarded.socket, upgrade)
+      const name = fanout && `${fanout.instance}:${++socketCount}`
+      if (fanout && name) {
+        named.set(name, guarded)
+        void fanout.admitSocket(upgrade.userId, name, limits.socketsPerUser).then(
+          (over) => {
+            for (const other of over) {
+              if (named.has(other)) named.get(other)!.replace()
+              else fanout.publish({ k: 'kick', socket: other })
+            }
+          },
+          (err: unknown) => app.log.warn({ err }, 'chat socket not counted across instances'),
+        )
+      }
       alive.add(socket)
       socket.on('pong', () => alive.add(socket))
       socket.on('message', (data, isBinary) => {
@@ -125,6 +160,7 @@ export async function registerIm(app: FastifyInstance, deps: ImDeps): Promise<Im
         else service.receive(conn, frame, isBinary)
       })
       const closed = () => {
+        if (fanout && name && named.delete(name)) fanout.releaseSocket(upgrade.userId, name)
         guarded.release()
         service.close(conn)
       }

@@ -13,7 +13,8 @@ import {
 } from '@belmarra/endpoints/im'
 import { absoluteAddress } from '../addresses.ts'
 import { fault, ImFault } from './fault.ts'
-import type { ConversationState, StoreOpName, StoreOps, UpdatedMessage } from './store-ops.ts'
+import { MessageOrder, type Fanout, type FanoutItem } from './fanout.ts'
+import type { ConversationState, NewMessageOutcome, SendOutcome, StoreOpName, StoreOps, UpdatedMessage } from './store-ops.ts'
 import type { StoreThread } from './store-thread.ts'
 import { groupConv, privateConv, type ConversationRow, type ImStore, type NewMessage, type StoredMessage } from './store.ts'
 import * as check from './validate.ts'
@@ -43,6 +44,11 @@ export interface ImConnection {
   checkedAt: number
   /** Its requests not answered yet. */
   pending: number
+  /**
+   * While its `connect` is being answered: what other instances pushed meanwhile to its
+   * user, which it may not hold yet (stored after its conversation list was read).
+   */
+  early?: Array<{ conv?: string; seq?: number; run: () => void }>
 }
 
 export interface ImServiceDeps {
@@ -55,6 +61,8 @@ export interface ImServiceDeps {
   uploadsDir: string
   now?: () => number
   log?: { error(obj: unknown, msg: string): void }
+  /** Other instances hold sockets too: what this one pushes reaches theirs through it. */
+  fanout?: Fanout
 }
 
 const OPEN = 1
@@ -73,6 +81,8 @@ const MAX_PENDING = 64
  */
 interface Step {
   call?: [StoreOpName, unknown[]]
+  /** Holds the answer back until `go` (the call's outcome in hand). */
+  before?(value: unknown, go: () => void): void
   answer(value: unknown): unknown
 }
 
@@ -112,6 +122,13 @@ export class ImService {
   private drainScheduled = false
   /** The frames of the answers being written, per connection in order. */
   private frames: Map<ImConnection, string[]> | undefined
+  private readonly fanout: Fanout | undefined
+  /** New messages heard from several instances, put in stored order. */
+  private readonly order: MessageOrder | undefined
+  /** Connections whose `connect` is being answered, by user (only beside other instances). */
+  private readonly connecting = new Map<number, Set<ImConnection>>()
+  /** Set while pushes are drawn for one connection only. */
+  private only: ImConnection | undefined
 
   constructor(private readonly deps: ImServiceDeps) {
     this.store = deps.store
@@ -130,6 +147,61 @@ export class ImService {
       deleteMessages: (c, a) => this.deleteMessages(c, a),
       recallMessages: (c, a) => this.recallMessages(c, a),
     }
+    this.fanout = deps.fanout
+    if (this.fanout) {
+      this.order = new MessageOrder()
+      this.fanout.onItem((item) => this.fromOther(item))
+    }
+  }
+
+  /** Pushes what another instance's request changed to this instance's sockets. */
+  private fromOther(item: FanoutItem): void {
+    switch (item.k) {
+      case 'send':
+        return this.deliverSend(item)
+      case 'changes':
+        return this.fromElsewhere(item.states.map((s) => s.userId), () => this.pushChanges(item.states, item.conv, item.groupId, false))
+      case 'updated':
+        return this.fromElsewhere(item.updated.viewers, () => this.pushMessageUpdated(item.updated, false))
+      case 'deleted':
+        return this.fromElsewhere([item.userId], () => this.pushDeleted(item.userId, item.hidden, false))
+      case 'end':
+        return this.endSession(item.sessionId)
+      case 'card':
+        return this.store.forget(item.userId)
+    }
+  }
+
+  /**
+   * Pushes what another instance changed for these users, also to their connections being
+   * connected, once their conversation list is out (a message they hold by then is left out).
+   */
+  private fromElsewhere(userIds: number[], pushes: () => void, message?: { conv: string; seq: number }): void {
+    this.inFrames(pushes)
+    for (const userId of new Set(userIds)) {
+      for (const conn of this.connecting.get(userId) ?? []) conn.early!.push({ ...message, run: pushes })
+    }
+  }
+
+  /**
+   * Runs pushes outside the answering of requests and writes their frames; within it
+   * (while answering) the pushes simply join the frames being written.
+   */
+  private inFrames(pushes: () => void): void {
+    if (this.frames) return pushes()
+    const frames = new Map<ImConnection, string[]>()
+    this.frames = frames
+    try {
+      pushes()
+      for (const push of this.afterReply.splice(0)) push()
+    } finally {
+      this.frames = undefined
+    }
+    this.writeFrames(frames)
+  }
+
+  stop(): void {
+    this.order?.stop()
   }
 
   open(socket: ImSocket, session: { userId: number; sessionId: string; token: string; origin: string }): ImConnection {
@@ -141,6 +213,8 @@ export class ImService {
   }
 
   close(conn: ImConnection): void {
+    this.connecting.get(conn.userId)?.delete(conn)
+    if (this.connecting.get(conn.userId)?.size === 0) this.connecting.delete(conn.userId)
     const set = this.byUser.get(conn.userId)
     set?.delete(conn)
     if (set?.size === 0) this.byUser.delete(conn.userId)
@@ -193,12 +267,14 @@ export class ImService {
       const step = this.handlers[op as ImOp](conn, args)
       if (!step.call) return ready(() => step.answer(undefined))
       const [name, callArgs] = step.call
-      this.thread.call(name, callArgs as never, (outcome) =>
-        ready(() => {
+      this.thread.call(name, callArgs as never, (outcome) => {
+        const finish = () => {
           if (!outcome.ok) throw fault(outcome.code, outcome.content)
           return step.answer(outcome.value)
-        }),
-      )
+        }
+        if (outcome.ok && step.before) step.before(outcome.value, () => ready(finish))
+        else ready(finish)
+      })
     } catch (error) {
       ready(() => {
         throw error
@@ -241,6 +317,10 @@ export class ImService {
       for (const push of this.afterReply.splice(0)) push()
     }
     this.frames = undefined
+    this.writeFrames(frames)
+  }
+
+  private writeFrames(frames: Map<ImConnection, string[]>): void {
     for (const [conn, list] of frames) {
       if (conn.socket.readyState !== OPEN) continue
       conn.socket.cork?.()
@@ -341,6 +421,8 @@ export class ImService {
   // ---- pushes ----
 
   private connectionsOf(userId: number, groupId?: string | null): ImConnection[] {
+    const only = this.only
+    if (only) return only.userId === userId && (!groupId || only.groups.has(groupId)) ? [only] : []
     const all = [...(this.byUser.get(userId) ?? [])]
     return groupId ? all.filter((c) => c.groups.has(groupId)) : all
   }
@@ -380,8 +462,9 @@ export class ImService {
     })
   }
 
-  /** Tells each user how the conversation now stands on their list. */
-  private pushChanges(states: ConversationState[], conv: string, groupId: string | null): void {
+  /** Tells each user how the conversation now stands on their list (`share`: on every instance). */
+  private pushChanges(states: ConversationState[], conv: string, groupId: string | null, share = true): void {
+    if (share) this.fanout?.publish({ k: 'changes', conv, groupId, states })
     for (const { userId, row, unreadTotal } of states) {
       const conns = this.connectionsOf(userId, groupId)
       if (conns.length === 0) continue
@@ -394,7 +477,9 @@ export class ImService {
     }
   }
 
-  private pushMessageUpdated({ message, viewers }: UpdatedMessage): void {
+  private pushMessageUpdated(updated: UpdatedMessage, share = true): void {
+    if (share) this.fanout?.publish({ k: 'updated', updated })
+    const { message, viewers } = updated
     for (const userId of viewers) {
       this.push(this.connectionsOf(userId), 'messageUpdated', (c) => this.wireMessage(message, userId, c.origin))
     }
@@ -414,12 +499,33 @@ export class ImService {
     if (conn.connected) return { answer: () => ({ id }) }
     // Requests that follow on this connection may go ahead; pushes reach it from its answer on.
     conn.connected = true
+    if (this.fanout) {
+      conn.early = []
+      let connecting = this.connecting.get(conn.userId)
+      if (!connecting) this.connecting.set(conn.userId, (connecting = new Set()))
+      connecting.add(conn)
+    }
     return this.stored('conversations', [conn.userId], (rows) => {
+      const early = conn.early ?? []
+      conn.early = undefined
+      this.connecting.get(conn.userId)?.delete(conn)
+      if (this.connecting.get(conn.userId)?.size === 0) this.connecting.delete(conn.userId)
       if (!conn.connected) return { id } // closed meanwhile
       let set = this.byUser.get(conn.userId)
       if (!set) this.byUser.set(conn.userId, (set = new Set()))
       set.add(conn)
       this.push([conn], 'conversationsUpdated', (c) => this.conversationList(rows, c.userId, c.origin))
+      // What other instances pushed since the list was asked for, but the messages it already holds.
+      const listed = new Map(rows.map((r) => [r.conv, r.last.seq]))
+      for (const { conv, seq, run } of early) {
+        if (conv !== undefined && seq !== undefined && seq <= (listed.get(conv) ?? 0)) continue
+        this.only = conn
+        try {
+          run()
+        } finally {
+          this.only = undefined
+        }
+      }
       return { id }
     })
   }
@@ -497,47 +603,82 @@ export class ImService {
       payload: message.payload,
       notification: message.notification,
     }
-    return this.stored('send', [input], (outcome) => {
+    const step = this.stored('send', [input], (outcome) => {
       if ('existing' in outcome) {
         // A resend after a lost answer: same message, no second delivery.
         if (outcome.existing.senderId !== conn.userId) throw fault(IM_ERROR.CONFLICT, 'messageId 已被使用')
         return this.wireMessage(outcome.existing, conn.userId, conn.origin)
       }
-      const { sent, states } = outcome
-      const stored: StoredMessage = { ...input, ...sent, recalled: false }
-      // A new message reads the same to every participant: it is serialised once per
-      // origin, and every frame that carries it (answer, pushes, list changes) embeds that text.
-      const texts = new Map<string, string>()
-      const messageJson = (origin: string) => {
-        let text = texts.get(origin)
-        if (text === undefined) texts.set(origin, (text = JSON.stringify(this.wireMessage(stored, conn.userId, origin))))
-        return text
+      const full: NewMessageOutcome = { stored: { ...input, ...outcome.sent, recalled: false }, states: outcome.states, prev: outcome.prev }
+      const texts = this.messageTexts(full.stored)
+      if (this.fanout) {
+        this.fanout.publish({ k: 'send', ...full })
+        this.deliverSend(full, conn)
+      } else {
+        this.pushSend(full, conn, texts)
       }
-      if (receiverId !== null) {
-        for (const userId of [conn.userId, receiverId]) {
-          const conns = this.connectionsOf(userId).filter((c) => c !== conn)
-          this.pushText(conns, (c) => `{"event":"privateMessage","data":${messageJson(c.origin)}}`)
-        }
-      }
-      // The new message is every participant's last one: the changes need no reading back.
-      for (const state of states) {
-        const conns = this.connectionsOf(state.userId, stored.groupId)
-        if (conns.length === 0) continue
-        const row = {
-          peerId: stored.groupId === null ? (state.userId === stored.senderId ? stored.receiverId : stored.senderId) : null,
-          groupId: stored.groupId,
-          unread: state.unread,
-          top: state.top,
-        }
-        const head = (c: ImConnection) => JSON.stringify(this.conversationHead(row, c.origin)).slice(0, -1)
-        const key = JSON.stringify(stored.groupId !== null ? stored.groupId : String(row.peerId))
-        const type = stored.groupId !== null ? 'group' : 'private'
-        // The frame of a ConversationChange, its conversation's lastMessage the shared text.
-        this.pushText(conns, (c) =>
-          `{"event":"conversationChanged","data":{"type":"${type}","id":${key},"conversation":${head(c)},"lastMessage":${messageJson(c.origin)}},"unreadTotal":${state.unreadTotal}}}`)
-      }
-      return new Serialized(messageJson(conn.origin))
+      return new Serialized(texts(conn.origin))
     })
+    // Beside other instances: the sender hears of its message only after every message stored
+    // before it in the conversation has been pushed here, or a drop right after the answer
+    // would leave a hole before it that the client's catch-up (after its newest) never fills.
+    if (this.fanout) {
+      step.before = (value, go) => {
+        const outcome = value as SendOutcome
+        if ('existing' in outcome) go()
+        else this.order!.whenOut(outcome.sent.conv, outcome.prev, go)
+      }
+    }
+    return step
+  }
+
+  /** A new message from any instance, once the one stored before it in its conversation has gone out here. */
+  private deliverSend(outcome: NewMessageOutcome, from?: ImConnection): void {
+    const { stored, prev, states } = outcome
+    const users = stored.receiverId !== null ? [stored.senderId, stored.receiverId] : states.map((s) => s.userId)
+    this.order!.accept(stored.conv, stored.seq, prev, () =>
+      from ? this.inFrames(() => this.pushSend(outcome, from)) : this.fromElsewhere(users, () => this.pushSend(outcome), stored),
+    )
+  }
+
+  /**
+   * A new message reads the same to every participant: it is serialised once per origin,
+   * and every frame that carries it (answer, pushes, list changes) embeds that text.
+   */
+  private messageTexts(stored: StoredMessage): (origin: string) => string {
+    const texts = new Map<string, string>()
+    return (origin) => {
+      let text = texts.get(origin)
+      if (text === undefined) texts.set(origin, (text = JSON.stringify(this.wireMessage(stored, stored.senderId, origin))))
+      return text
+    }
+  }
+
+  /** Pushes a new message and the conversation changes it makes to its participants' sockets but `from`'s. */
+  private pushSend({ stored, states }: NewMessageOutcome, from?: ImConnection, messageJson = this.messageTexts(stored)): void {
+    if (stored.receiverId !== null) {
+      for (const userId of [stored.senderId, stored.receiverId]) {
+        const conns = this.connectionsOf(userId).filter((c) => c !== from)
+        this.pushText(conns, (c) => `{"event":"privateMessage","data":${messageJson(c.origin)}}`)
+      }
+    }
+    // The new message is every participant's last one: the changes need no reading back.
+    for (const state of states) {
+      const conns = this.connectionsOf(state.userId, stored.groupId)
+      if (conns.length === 0) continue
+      const row = {
+        peerId: stored.groupId === null ? (state.userId === stored.senderId ? stored.receiverId : stored.senderId) : null,
+        groupId: stored.groupId,
+        unread: state.unread,
+        top: state.top,
+      }
+      const head = (c: ImConnection) => JSON.stringify(this.conversationHead(row, c.origin)).slice(0, -1)
+      const key = JSON.stringify(stored.groupId !== null ? stored.groupId : String(row.peerId))
+      const type = stored.groupId !== null ? 'group' : 'private'
+      // The frame of a ConversationChange, its conversation's lastMessage the shared text.
+      this.pushText(conns, (c) =>
+        `{"event":"conversationChanged","data":{"type":"${type}","id":${key},"conversation":${head(c)},"lastMessage":${messageJson(c.origin)}},"unreadTotal":${state.unreadTotal}}}`)
+    }
   }
 
   private history(conn: ImConnection, args: Record<string, unknown>): Step {
@@ -576,13 +717,16 @@ export class ImService {
     const ids = check.stringList(args.messageIds, 'messageIds', MAX_IDS)
     return this.stored('delete', [conn.userId, ids], ({ hidden, changes }) => {
       if (hidden.length > 0) {
-        this.push(this.connectionsOf(conn.userId), 'messagesDeleted', (c) =>
-          hidden.map((m) => this.wireMessage(m, conn.userId, c.origin)),
-        )
+        this.pushDeleted(conn.userId, hidden, true)
         for (const { conv, groupId, states } of changes) this.pushChanges(states, conv, groupId)
       }
       return null
     })
+  }
+
+  private pushDeleted(userId: number, hidden: StoredMessage[], share: boolean): void {
+    if (share) this.fanout?.publish({ k: 'deleted', userId, hidden })
+    this.push(this.connectionsOf(userId), 'messagesDeleted', (c) => hidden.map((m) => this.wireMessage(m, userId, c.origin)))
   }
 
   private recallMessages(conn: ImConnection, args: Record<string, unknown>): Step {

@@ -101,6 +101,10 @@ export function createSocketGuard(limits: SocketLimits, sessionAlive: (token: st
           guarded.tokens -= 1
           return true
         },
+        /** Closes the socket as replaced by a newer one of its user (on another instance). */
+        replace() {
+          closeHard(ws, IM_CLOSE_REPLACED, 'too many connections')
+        },
         release() {
           const left = (byUser.get(userId) ?? []).filter((g) => g !== guarded)
           if (left.length) byUser.set(userId, left)

@@ -30,9 +30,17 @@ export interface UpdatedMessage {
 export type SentMessage = Pick<StoredMessage, 'seq' | 'conv' | 'timestamp' | 'read'>
 
 export type SendOutcome =
-  | { sent: SentMessage; states: Array<ParticipantState & { unreadTotal: number }> }
+  | { sent: SentMessage; states: Array<ParticipantState & { unreadTotal: number }>; prev: { seq: number; timestamp: number } }
   /** The messageId was stored before: a resend, or someone else's id. */
   | { existing: StoredMessage }
+
+/** A new message whole, with the changes it made: what the service tells every instance. */
+export interface NewMessageOutcome {
+  stored: StoredMessage
+  states: Array<ParticipantState & { unreadTotal: number }>
+  /** The conversation's newest message before it (seq 0: none). */
+  prev: { seq: number; timestamp: number }
+}
 
 /**
  * What the IM service asks of its store, one call per request: each reads and writes
@@ -77,6 +85,7 @@ export function createStoreOps(store: ImStore, mayMessage?: (senderId: number, r
       return {
         sent: { seq, conv, timestamp, read },
         states: inserted.states.map((s) => ({ ...s, unreadTotal: store.unreadTotal(s.userId) })),
+        prev: inserted.prev,
       }
     },
 

@@ -41,6 +41,8 @@ export interface StoreThreadOptions {
   file: string
   now: () => number
   log?: { error(obj: unknown, msg: string): void }
+  /** Other instances write the chat tables too (see ImStore). */
+  shared?: boolean
 }
 
 /** The socket thread's side: queues calls, sends them in batches, hands back outcomes in order. */
@@ -78,7 +80,7 @@ export class StoreThread {
   /** Starts the thread ahead of the first call (a chat socket has opened). */
   start(): Worker {
     if (this.worker) return this.worker
-    const worker = spawn(this.options.file)
+    const worker = spawn(this.options.file, this.options.shared ?? false)
     worker.on('message', (answer: Answer) => {
       for (const error of answer.errors) this.options.log?.error({ err: error }, 'IM request failed')
       const callbacks = this.inFlight.shift() ?? []
@@ -142,20 +144,20 @@ const source = import.meta.url.endsWith('.ts')
  * Built, the thread runs `im-store.js` beside the server's bundle; from source (tests,
  * `npm run dev`, the benchmarks) it loads this module's TypeScript through tsx.
  */
-function spawn(file: string): Worker {
-  if (!source) return new Worker(new URL('./im-store.js', import.meta.url), { workerData: { file } })
+function spawn(file: string, shared: boolean): Worker {
+  if (!source) return new Worker(new URL('./im-store.js', import.meta.url), { workerData: { file, shared } })
   const entry = new URL('./store-worker.ts', import.meta.url).href
-  return new Worker(new URL('./store-worker-dev.mjs', import.meta.url), { workerData: { file, entry } })
+  return new Worker(new URL('./store-worker-dev.mjs', import.meta.url), { workerData: { file, entry, shared } })
 }
 
 /** The thread's side: opens the database and runs each batch in one transaction. */
-export function serveStore(port: MessagePort, file: string): void {
+export function serveStore(port: MessagePort, file: string, shared = false): void {
   const db = openDb(file)
   // The server's checkpoint thread copies the log back; a commit here never waits for it.
   db.pragma('wal_autocheckpoint = 0')
   let now = Date.now()
   // Names and avatars are the socket thread's business: this store never looks them up.
-  const store = new ImStore(db, { get: () => undefined, onCardChange: () => {} }, () => now)
+  const store = new ImStore(db, { get: () => undefined, onCardChange: () => {} }, () => now, shared)
   // Each call is all or nothing within its batch: every store write that takes more than one statement is a transaction of its own (a savepoint here),
   // but for a new message's, which `runBatch` makes good by running the batch again should one fail.
   const ops = createStoreOps(store, certificationGate(db)) as Record<StoreOpName, (...args: unknown[]) => unknown>

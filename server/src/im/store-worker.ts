@@ -2,4 +2,5 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { serveStore } from './store-thread.ts'
 
-serveStore(parentPort!, (workerData as { file: string }).file)
+const { file, shared } = workerData as { file: string; shared?: boolean }
+serveStore(parentPort!, file, shared ?? false)

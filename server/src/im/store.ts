@@ -46,6 +46,8 @@ export interface Inserted {
   message: StoredMessage
   /** Every participant's state, the sender's included. */
   states: ParticipantState[]
+  /** The conversation's newest message before this one (seq 0: none), as the database had it. */
+  prev: { seq: number; timestamp: number }
 }
 
 export interface UserCard {
@@ -135,6 +137,9 @@ function toMessage(row: MessageRow): StoredMessage {
  * Everything the IM service keeps, in the shared SQLite database. User and group cards
  * and each conversation's last timestamp are kept in memory too: this process is the
  * only writer of the IM tables, and the user store tells it whose name or avatar changed.
+ * With `shared` set other instances write the same tables: a message's place and time
+ * then come from the conversation's newest stored message, read under the batch's write
+ * lock, and unread totals are read from the database every time.
  */
 export class ImStore {
   private readonly s
@@ -146,13 +151,14 @@ export class ImStore {
   private batchOpen = false
   /** Whether a batch's messages are stored without a savepoint each (see `beginBatch`). */
   private bare = false
-  private readonly storeMessageAtomic: (input: NewMessage, conv: string, timestamp: number) => Inserted | undefined
+  private readonly storeMessageAtomic: (input: NewMessage, conv: string, timestamp: number, prev: Inserted['prev']) => Inserted | undefined
 
   constructor(
     private readonly db: Database.Database,
     /** Accounts belong to the platform; the service reads their names and avatars from there. */
     private readonly users: Pick<UserStore, 'get' | 'onCardChange'>,
     private readonly now: () => number = () => Date.now(),
+    private readonly shared = false,
   ) {
     this.s = {
       group: db.prepare('SELECT id, name, avatar FROM im_groups WHERE id = ?'),
@@ -161,6 +167,7 @@ export class ImStore {
       byMessageId: db.prepare(`${MESSAGE_SELECT} WHERE m.message_id = ?`),
       bySeqs: db.prepare(`${MESSAGE_SELECT} WHERE m.seq IN (SELECT value FROM json_each(?))`),
       lastTimestamp: db.prepare('SELECT MAX(timestamp) AS t FROM im_messages WHERE conv = ?'),
+      newest: db.prepare('SELECT seq, timestamp FROM im_messages WHERE conv = ? ORDER BY timestamp DESC, seq DESC LIMIT 1'),
       // The newest message is the one with the highest seq (see the schema).
       maxSeq: db.prepare(`SELECT COALESCE((SELECT seq FROM im_messages WHERE conv = ?
         ORDER BY timestamp DESC, seq DESC LIMIT 1), 0) AS seq`),
@@ -310,8 +317,19 @@ export class ImStore {
    */
   insert(input: NewMessage): Inserted | undefined {
     const conv = input.groupId !== null ? groupConv(input.groupId) : privateConv(input.senderId, input.receiverId!)
-    const timestamp = input.timestamp ?? Math.max(this.now(), this.lastTimestamp(conv) + 1)
-    const inserted = this.bare ? this.storeMessage(input, conv, timestamp) : this.storeMessageAtomic(input, conv, timestamp)
+    // Without a batch of its own (see `beginBatch`) a message is stored in a transaction of its own.
+    const store = (timestamp: number, prev: Inserted['prev']) =>
+      this.bare ? this.storeMessage(input, conv, timestamp, prev) : this.storeMessageAtomic(input, conv, timestamp, prev)
+    if (this.shared) {
+      // Every batch holds the database's write lock from its start (BEGIN IMMEDIATE), so no
+      // other instance stores into this conversation between this read and the insert.
+      const newest = (this.s.newest.get(conv) as { seq: number; timestamp: number } | undefined) ?? { seq: 0, timestamp: 0 }
+      const timestamp = input.timestamp ?? Math.max(this.now(), newest.timestamp + 1)
+      return store(timestamp, newest)
+    }
+    const previous = this.lastTimestamp(conv)
+    const timestamp = input.timestamp ?? Math.max(this.now(), previous + 1)
+    const inserted = store(timestamp, { seq: 0, timestamp: previous })
     if (inserted) {
       this.lastTimestamps.set(conv, Math.max(timestamp, this.lastTimestamps.get(conv) ?? 0))
       for (const { userId } of inserted.states) {
@@ -322,7 +340,7 @@ export class ImStore {
     return inserted
   }
 
-  private storeMessage(input: NewMessage, conv: string, timestamp: number): Inserted | undefined {
+  private storeMessage(input: NewMessage, conv: string, timestamp: number, prev: Inserted['prev']): Inserted | undefined {
     const { changes, lastInsertRowid } = this.s.insert.run(
       input.messageId,
       conv,
@@ -356,7 +374,7 @@ export class ImStore {
       // A group message is read at once only when its sender is alone in the group.
       read: input.groupId !== null && states.every((s) => s.userId === input.senderId),
     }
-    return { message, states }
+    return { message, states, prev }
   }
 
   bySeqs(seqs: number[]): StoredMessage[] {
@@ -392,7 +410,8 @@ export class ImStore {
     let total = this.totals.get(userId)
     if (total === undefined) {
       total = (this.s.unreadTotal.get({ user: userId }) as { n: number }).n
-      this.totals.set(userId, total)
+      // Another instance may move it at any time: kept only where this process is the only writer.
+      if (!this.shared) this.totals.set(userId, total)
     }
     return total
   }
