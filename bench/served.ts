@@ -55,12 +55,15 @@ export function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
 }
 
-/** The built server on `dataDir` with `posts` posts seeded; the time its first start took. */
-export async function startServed(dataDir: string, posts: number): Promise<{ child: ChildProcess; base: string; firstStartS: number }> {
+/**
+ * The built server on `dataDir` with `posts` posts seeded; the time its first start took.
+ * `main` names another build of it (e.g. an earlier commit's) to compare with.
+ */
+export async function startServed(dataDir: string, posts: number, main = path.join(ROOT, 'server/dist/main.js')): Promise<{ child: ChildProcess; base: string; firstStartS: number }> {
   const began = performance.now()
   const { child, match } = await start(
     process.execPath,
-    [...serveArgs(), path.join(ROOT, 'server/dist/main.js')],
+    [...serveArgs(), main],
     { BELMARRA_DATA_DIR: dataDir, BELMARRA_PORT: '0', BELMARRA_SEED_POSTS: String(posts), BELMARRA_LIMIT_FACTOR: '1000' },
     /running at (http:\/\/[^\s]+)/,
   )
