@@ -7,7 +7,7 @@
  * `api/Dynamic/DynamicList` at 50 connections:
  * - first pass: every request asks for a page no request of the run asked for before (pages
  *   1-50 of each of 756 filter choices, in scroll order), so no answer comes from a page the
- *   server kept for an earlier one;
+ *   server kept for an earlier one; a case ends early when its share of them is used up;
  * - repeat: the unfiltered scroll of pages 1-50 over and over, as many phones scrolling the
  *   same feed ask it, where kept pages serve;
  * each as is and again while another process edits a post's title every 100 ms
@@ -78,7 +78,7 @@ async function measure(posts: number, build: { name: string; main?: string }) {
     }
     const cases = async (): Promise<Record<'floor' | 'first' | 'repeat', Figures>> => ({
       floor: await load(floorUrl, floorPages, SECONDS, CONNECTIONS),
-      first: await load(feedUrl, fresh(), SECONDS, CONNECTIONS),
+      first: await load(feedUrl, fresh(), SECONDS, CONNECTIONS, { once: true }),
       repeat: await load(feedUrl, repeat, SECONDS, CONNECTIONS),
     })
     const steady = await cases()
@@ -109,9 +109,7 @@ for (const r of results) {
       console.log(`${String(r.posts).padEnd(8)}${r.build.padEnd(10)}${`${when}, ${name}`.padEnd(52)}${f.p50.toFixed(1).padStart(8)}${f.p99.toFixed(1).padStart(8)}${f.perSecond.toFixed(0).padStart(9)}${ratio.padStart(11)}`)
     }
   }
-  const asked = Math.round((r.steady.first.perSecond + r.edited.first.perSecond) * SECONDS)
-  const wrapped = asked > firstPass().length ? `; the first pass ran out of new pages (${asked} asked, ${firstPass().length} distinct)` : ''
-  console.log(`${String(r.posts).padEnd(8)}${r.build.padEnd(10)}first start ${r.firstStartS.toFixed(1)} s${wrapped}`)
+  console.log(`${String(r.posts).padEnd(8)}${r.build.padEnd(10)}first start ${r.firstStartS.toFixed(1)} s`)
 }
 const smallest = results.find((r) => r.build === 'this')!
 const p99 = smallest.steady.first.p99

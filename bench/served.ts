@@ -84,9 +84,12 @@ function percentile(sorted: Float64Array, share: number): number {
 /**
  * `connections` clients posting `bodies` in turn to `url` for `seconds`. Latencies are each
  * answer's own time in fractions of a millisecond (autocannon's histogram keeps whole ones).
+ * With `once`, each body counts once: the case ends when every body was answered (or the
+ * time is up), and answers to bodies sent again meanwhile are left out.
  */
-export async function load(url: string, bodies: object[], seconds: number, connections = 50): Promise<Figures> {
+export async function load(url: string, bodies: object[], seconds: number, connections = 50, { once = false } = {}): Promise<Figures> {
   const texts = bodies.map((b) => JSON.stringify(b))
+  const began = performance.now()
   let next = 0
   let times = new Float64Array(1 << 16)
   let count = 0
@@ -103,6 +106,7 @@ export async function load(url: string, bodies: object[], seconds: number, conne
     )
   })
   instance.on('response', (_client, statusCode, _bytes, ms) => {
+    if (once && count >= texts.length) return
     if (statusCode < 200 || statusCode >= 300) return
     if (count === times.length) {
       const grown = new Float64Array(times.length * 2)
@@ -110,11 +114,13 @@ export async function load(url: string, bodies: object[], seconds: number, conne
       times = grown
     }
     times[count++] = ms
+    if (once && count === texts.length) instance.stop()
   })
   const result = await done
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
   const sorted = times.subarray(0, count).sort()
-  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), perSecond: result.requests.average }
+  const perSecond = once ? count / ((performance.now() - began) / 1000) : result.requests.average
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), perSecond }
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
