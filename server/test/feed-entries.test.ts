@@ -21,7 +21,8 @@ describe.each(DIALECTS)('the feed on $dialect after writes to what it filters by
 
   beforeAll(async () => {
     if (skip) return
-    server = await startServer()
+    // Posts beyond the seed's come in one bulk load, whose entries are filled at its end.
+    server = await startServer({ seedPosts: 800 })
     sql = server.sql
     if (dialect === 'postgres') {
       const db = await freshDatabase()
@@ -56,6 +57,7 @@ describe.each(DIALECTS)('the feed on $dialect after writes to what it filters by
       ['DELETE FROM posts WHERE id = ?', gone],
       ["INSERT INTO posts (shop_id, category_id, title, price_cents, created_at, updated_at, refreshed_at) VALUES (4, ?, '新品 ¥12', 1200, 1, 1, 1)", other],
     ] as const
+    expect(await one('SELECT COUNT(*) FROM posts')).toBe(800)
     for (const [text, ...params] of writes) await run(text, ...params)
     expect(await one('SELECT COUNT(*) FROM feed_entries WHERE post_id = ?', gone)).toBe(0)
 

@@ -88,14 +88,19 @@ export const FEED_MIGRATIONS: string[] = [
   `,
   `
   -- The feed's filter table (feed/entries.ts), kept in step with posts, shops' levels and services.
+  -- A bulk load of posts sets the setting feed_entries_paused within its transaction and fills
+  -- the entries of its posts itself, at once (seedExtraPosts).
   ${createFeedEntries('sqlite')}
-  CREATE TRIGGER feed_entries_ai AFTER INSERT ON posts BEGIN
+  CREATE TRIGGER feed_entries_ai AFTER INSERT ON posts
+    WHEN NOT EXISTS (SELECT 1 FROM settings WHERE key = 'feed_entries_paused')
+  BEGIN
     DELETE FROM feed_entries WHERE post_id = new.id;
     ${fillFeedEntries('p.id = new.id')}
   END;
   CREATE TRIGGER feed_entries_au AFTER UPDATE OF shop_id, category_id, price_cents, created_at ON posts
-    WHEN new.shop_id IS NOT old.shop_id OR new.category_id IS NOT old.category_id
-      OR new.price_cents IS NOT old.price_cents OR new.created_at IS NOT old.created_at
+    WHEN (new.shop_id IS NOT old.shop_id OR new.category_id IS NOT old.category_id
+      OR new.price_cents IS NOT old.price_cents OR new.created_at IS NOT old.created_at)
+      AND NOT EXISTS (SELECT 1 FROM settings WHERE key = 'feed_entries_paused')
     BEGIN
       DELETE FROM feed_entries WHERE post_id = old.id;
       ${fillFeedEntries('p.id = new.id')}
