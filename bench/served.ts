@@ -90,6 +90,7 @@ function percentile(sorted: Float64Array, share: number): number {
 export async function load(url: string, bodies: object[], seconds: number, connections = 50, { once = false } = {}): Promise<Figures> {
   const texts = bodies.map((b) => JSON.stringify(b))
   const began = performance.now()
+  let ended = 0
   let next = 0
   let times = new Float64Array(1 << 16)
   let count = 0
@@ -114,12 +115,16 @@ export async function load(url: string, bodies: object[], seconds: number, conne
       times = grown
     }
     times[count++] = ms
-    if (once && count === texts.length) instance.stop()
+    if (once && count === texts.length) {
+      ended = performance.now()
+      instance.stop()
+    }
   })
   const result = await done
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
   const sorted = times.subarray(0, count).sort()
-  const perSecond = once ? count / ((performance.now() - began) / 1000) : result.requests.average
+  // autocannon ends on its next tick after stop(): the rate runs to the last counted answer.
+  const perSecond = once ? count / (((ended || performance.now()) - began) / 1000) : result.requests.average
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), perSecond }
 }
 
