@@ -55,12 +55,15 @@ export function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
 }
 
-/** The built server on `dataDir` with `posts` posts seeded; the time its first start took. */
-export async function startServed(dataDir: string, posts: number): Promise<{ child: ChildProcess; base: string; firstStartS: number }> {
+/**
+ * The built server on `dataDir` with `posts` posts seeded; the time its first start took.
+ * `main` names another build of it (e.g. an earlier commit's) to compare with.
+ */
+export async function startServed(dataDir: string, posts: number, main = path.join(ROOT, 'server/dist/main.js')): Promise<{ child: ChildProcess; base: string; firstStartS: number }> {
   const began = performance.now()
   const { child, match } = await start(
     process.execPath,
-    [...serveArgs(), path.join(ROOT, 'server/dist/main.js')],
+    [...serveArgs(), main],
     { BELMARRA_DATA_DIR: dataDir, BELMARRA_PORT: '0', BELMARRA_SEED_POSTS: String(posts), BELMARRA_LIMIT_FACTOR: '1000' },
     /running at (http:\/\/[^\s]+)/,
   )
@@ -81,9 +84,13 @@ function percentile(sorted: Float64Array, share: number): number {
 /**
  * `connections` clients posting `bodies` in turn to `url` for `seconds`. Latencies are each
  * answer's own time in fractions of a millisecond (autocannon's histogram keeps whole ones).
+ * With `once`, each body counts once: the case ends when every body was answered (or the
+ * time is up), and answers to bodies sent again meanwhile are left out.
  */
-export async function load(url: string, bodies: object[], seconds: number, connections = 50): Promise<Figures> {
+export async function load(url: string, bodies: object[], seconds: number, connections = 50, { once = false } = {}): Promise<Figures> {
   const texts = bodies.map((b) => JSON.stringify(b))
+  const began = performance.now()
+  let ended = 0
   let next = 0
   let times = new Float64Array(1 << 16)
   let count = 0
@@ -100,6 +107,7 @@ export async function load(url: string, bodies: object[], seconds: number, conne
     )
   })
   instance.on('response', (_client, statusCode, _bytes, ms) => {
+    if (once && count >= texts.length) return
     if (statusCode < 200 || statusCode >= 300) return
     if (count === times.length) {
       const grown = new Float64Array(times.length * 2)
@@ -107,11 +115,17 @@ export async function load(url: string, bodies: object[], seconds: number, conne
       times = grown
     }
     times[count++] = ms
+    if (once && count === texts.length) {
+      ended = performance.now()
+      instance.stop()
+    }
   })
   const result = await done
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
   const sorted = times.subarray(0, count).sort()
-  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), perSecond: result.requests.average }
+  // autocannon ends on its next tick after stop(): the rate runs to the last counted answer.
+  const perSecond = once ? count / (((ended || performance.now()) - began) / 1000) : result.requests.average
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), perSecond }
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

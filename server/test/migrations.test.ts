@@ -66,7 +66,7 @@ describe.skipIf(postgresSkipped !== undefined)('migrations on PostgreSQL', () =>
     const [a, b] = await Promise.all([openPostgres(db.url), openPostgres(db.url)])
     pools.push(a, b)
     const applied = await Promise.all([migratePostgres(a), migratePostgres(b)])
-    expect(applied.sort()).toEqual([0, 7])
+    expect(applied.sort()).toEqual([0, 8])
     expect(await migratePostgres(a)).toBe(0)
     expect(await postgresShape(a)).toEqual(sqliteShape())
   })

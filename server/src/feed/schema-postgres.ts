@@ -1,3 +1,5 @@
+import { createFeedEntries, fillFeedEntries } from './entries.ts'
+
 /**
  * The feed module's tables on PostgreSQL: the same tables and columns as its SQLite
  * migrations end with. Append new migrations, never edit applied ones.
@@ -88,5 +90,44 @@ export const FEED_POSTGRES_MIGRATIONS: string[] = [
   CREATE TRIGGER feed_shops_ad AFTER DELETE ON shops FOR EACH ROW EXECUTE FUNCTION bump_feed_version();
   CREATE TRIGGER feed_services_ai AFTER INSERT ON shop_services FOR EACH ROW EXECUTE FUNCTION bump_feed_version();
   CREATE TRIGGER feed_services_ad AFTER DELETE ON shop_services FOR EACH ROW EXECUTE FUNCTION bump_feed_version();
+  `,
+  `
+  ${createFeedEntries('postgres')}
+  CREATE FUNCTION refill_shop_feed_entries(shop BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM feed_entries WHERE post_id IN (SELECT id FROM posts WHERE shop_id = shop);
+    ${fillFeedEntries('p.shop_id = shop')}
+  END $$;
+  -- TG_ARGV[0]: 'post' (the row is a post), 'shop' (the row is a shop) or 'shop_id' (a row naming its shop).
+  CREATE FUNCTION refill_feed_entries() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_ARGV[0] = 'post' THEN
+      IF TG_OP <> 'INSERT' THEN DELETE FROM feed_entries WHERE post_id = OLD.id; END IF;
+      IF TG_OP <> 'DELETE' THEN
+        DELETE FROM feed_entries WHERE post_id = NEW.id;
+        ${fillFeedEntries('p.id = NEW.id')}
+      END IF;
+    ELSIF TG_ARGV[0] = 'shop' THEN
+      PERFORM refill_shop_feed_entries(NEW.id);
+    ELSE
+      IF TG_OP <> 'INSERT' THEN PERFORM refill_shop_feed_entries(OLD.shop_id); END IF;
+      IF TG_OP = 'INSERT' THEN PERFORM refill_shop_feed_entries(NEW.shop_id);
+      ELSIF TG_OP = 'UPDATE' THEN
+        IF NEW.shop_id IS DISTINCT FROM OLD.shop_id THEN PERFORM refill_shop_feed_entries(NEW.shop_id); END IF;
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER feed_entries_ai AFTER INSERT ON posts FOR EACH ROW EXECUTE FUNCTION refill_feed_entries('post');
+  CREATE TRIGGER feed_entries_au AFTER UPDATE OF shop_id, category_id, price_cents, created_at ON posts FOR EACH ROW
+    WHEN (NEW.shop_id IS DISTINCT FROM OLD.shop_id OR NEW.category_id IS DISTINCT FROM OLD.category_id
+      OR NEW.price_cents IS DISTINCT FROM OLD.price_cents OR NEW.created_at IS DISTINCT FROM OLD.created_at)
+    EXECUTE FUNCTION refill_feed_entries('post');
+  CREATE TRIGGER feed_entries_ad AFTER DELETE ON posts FOR EACH ROW EXECUTE FUNCTION refill_feed_entries('post');
+  CREATE TRIGGER feed_entries_level AFTER UPDATE OF level_id ON shops FOR EACH ROW
+    WHEN (NEW.level_id IS DISTINCT FROM OLD.level_id) EXECUTE FUNCTION refill_feed_entries('shop');
+  CREATE TRIGGER feed_entries_services AFTER INSERT OR DELETE OR UPDATE OF shop_id, service_id ON shop_services FOR EACH ROW
+    EXECUTE FUNCTION refill_feed_entries('shop_id');
+  ${fillFeedEntries('1 = 1')}
   `,
 ]

@@ -1,3 +1,5 @@
+import { createFeedEntries, fillFeedEntries } from './entries.ts'
+
 /**
  * Migrations of the posts feed, run after the core ones (they build on its posts and
  * shops). Append, never edit an applied one. `post_price()` is the price module of
@@ -83,5 +85,43 @@ export const FEED_MIGRATIONS: string[] = [
   CREATE TRIGGER feed_shops_ad AFTER DELETE ON shops BEGIN UPDATE feed_version SET version = version + 1; END;
   CREATE TRIGGER feed_services_ai AFTER INSERT ON shop_services BEGIN UPDATE feed_version SET version = version + 1; END;
   CREATE TRIGGER feed_services_ad AFTER DELETE ON shop_services BEGIN UPDATE feed_version SET version = version + 1; END;
+  `,
+  `
+  -- The feed's filter table (feed/entries.ts), kept in step with posts, shops' levels and services.
+  -- A bulk load of posts sets the setting feed_entries_paused within its transaction and fills
+  -- the entries of its posts itself, at once (seedExtraPosts).
+  ${createFeedEntries('sqlite')}
+  CREATE TRIGGER feed_entries_ai AFTER INSERT ON posts
+    WHEN NOT EXISTS (SELECT 1 FROM settings WHERE key = 'feed_entries_paused')
+  BEGIN
+    DELETE FROM feed_entries WHERE post_id = new.id;
+    ${fillFeedEntries('p.id = new.id')}
+  END;
+  CREATE TRIGGER feed_entries_au AFTER UPDATE OF shop_id, category_id, price_cents, created_at ON posts
+    WHEN (new.shop_id IS NOT old.shop_id OR new.category_id IS NOT old.category_id
+      OR new.price_cents IS NOT old.price_cents OR new.created_at IS NOT old.created_at)
+      AND NOT EXISTS (SELECT 1 FROM settings WHERE key = 'feed_entries_paused')
+    BEGIN
+      DELETE FROM feed_entries WHERE post_id = old.id;
+      ${fillFeedEntries('p.id = new.id')}
+    END;
+  CREATE TRIGGER feed_entries_ad AFTER DELETE ON posts BEGIN DELETE FROM feed_entries WHERE post_id = old.id; END;
+  CREATE TRIGGER feed_entries_level AFTER UPDATE OF level_id ON shops WHEN new.level_id IS NOT old.level_id BEGIN
+    DELETE FROM feed_entries WHERE post_id IN (SELECT id FROM posts WHERE shop_id = new.id);
+    ${fillFeedEntries('p.shop_id = new.id')}
+  END;
+  CREATE TRIGGER feed_entries_services_ai AFTER INSERT ON shop_services BEGIN
+    DELETE FROM feed_entries WHERE post_id IN (SELECT id FROM posts WHERE shop_id = new.shop_id);
+    ${fillFeedEntries('p.shop_id = new.shop_id')}
+  END;
+  CREATE TRIGGER feed_entries_services_ad AFTER DELETE ON shop_services BEGIN
+    DELETE FROM feed_entries WHERE post_id IN (SELECT id FROM posts WHERE shop_id = old.shop_id);
+    ${fillFeedEntries('p.shop_id = old.shop_id')}
+  END;
+  CREATE TRIGGER feed_entries_services_au AFTER UPDATE OF shop_id, service_id ON shop_services BEGIN
+    DELETE FROM feed_entries WHERE post_id IN (SELECT id FROM posts WHERE shop_id IN (old.shop_id, new.shop_id));
+    ${fillFeedEntries('p.shop_id IN (old.shop_id, new.shop_id)')}
+  END;
+  ${fillFeedEntries('1 = 1')}
   `,
 ]

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { fillFeedEntries } from './entries.ts'
 import { readPrice } from './price.ts'
 
 const HOUR = 3_600_000
@@ -94,6 +95,8 @@ export function seedFeed(db: Database.Database, now: number): void {
  * already that many.
  */
 export function seedExtraPosts(db: Database.Database, total: number, now: number): void {
+  const cache = db.pragma('cache_size', { simple: true })
+  db.pragma('cache_size = -262144')
   db.transaction(() => {
     const { n, top } = db.prepare('SELECT COUNT(*) AS n, MAX(id) AS top FROM posts').get() as { n: number; top: number | null }
     if (n === 0 || n >= total) return
@@ -111,6 +114,8 @@ export function seedExtraPosts(db: Database.Database, total: number, now: number
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const images = db.prepare('INSERT INTO post_images (post_id, position, path, signatures) SELECT ?, position, path, signatures FROM post_images WHERE post_id = ?')
+    // The feed's filter entries of the new posts in one go, after them, not post by post.
+    db.prepare("INSERT INTO settings (key, value) VALUES ('feed_entries_paused', '1')").run()
     for (let k = 0; k < total - n; k++) {
       const m = models[k % models.length]
       const id = (top ?? 0) + k + 1
@@ -120,5 +125,10 @@ export function seedExtraPosts(db: Database.Database, total: number, now: number
       insert.run(id, m.shop_id, m.category_id, m.shop_category_id, title, m.is_video, m.video_url, at, at, at)
       images.run(id, m.id)
     }
+    db.prepare("DELETE FROM settings WHERE key = 'feed_entries_paused'").run()
+    const first = Number(top ?? 0) + 1
+    db.prepare('DELETE FROM feed_entries WHERE post_id >= ?').run(first)
+    db.exec(fillFeedEntries(`p.id >= ${first}`))
   }).immediate()
+  db.pragma(`cache_size = ${cache}`)
 }

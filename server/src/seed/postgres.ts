@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import type { PostgresSql } from '../sql/postgres.ts'
 
 /** Tables the triggers of other tables write to: copied last, over what those triggers wrote meanwhile. */
-const TRIGGER_WRITTEN = new Set(['feed_changes', 'feed_version', 'search_version', 'picture_changes'])
+const TRIGGER_WRITTEN = new Set(['feed_changes', 'feed_version', 'feed_entries', 'search_version', 'picture_changes'])
 
 /**
  * Copies every row of a seeded embedded database into a migrated, empty PostgreSQL one, in

@@ -53,21 +53,13 @@ export interface Page {
 
 const OWNER_COLUMNS = 'u.id AS owner_id, u.name AS owner_name, u.head_image_path AS owner_avatar'
 /**
- * 0 is "all" for the shop's level and service. A post's category is its platform category;
- * the category filter is written out (not "0 or equal") so that its index serves it.
+ * A filter choice (0: all) is one range of `feed_entries` (feed/entries.ts), read from the
+ * index in the feed's order: by price, ties newest first, posts without a price last.
  */
-const SHOP_WHERE = `(@level = 0 OR s.level_id = @level)
-  AND (@service = 0 OR p.shop_id IN (SELECT shop_id FROM shop_services WHERE service_id = @service))`
-const feedWhere = (byCategory: boolean) => (byCategory ? `p.category_id = @category AND ${SHOP_WHERE}` : SHOP_WHERE)
-/** By price, ties newest first, posts without a price last (the feed indexes follow these orders). */
+const ENTRY_WHERE = 'level_id = @level AND service_id = @service AND category_id = @category'
 const FEED_ORDER = {
-  asc: '(p.price_cents IS NULL), p.price_cents, p.created_at DESC, p.id DESC',
-  desc: '(p.price_cents IS NULL), p.price_cents DESC, p.created_at DESC, p.id DESC',
-}
-
-/** Which statement serves the filters (with or without a category), and its parameters. */
-function feedParams({ level, service, category }: Omit<FeedFilters, 'price'>): [0 | 1, Record<string, number>] {
-  return category === 0 ? [0, { level, service }] : [1, { level, service, category }]
+  asc: (e = '') => `${e}no_price, ${e}price_cents, ${e}created_at DESC, ${e}post_id DESC`,
+  desc: (e = '') => `${e}no_price, ${e}price_cents DESC, ${e}created_at DESC, ${e}post_id DESC`,
 }
 
 /** The posts feed and its filters, a post's detail, and the user's collections, followed shops and their posts. */
@@ -76,9 +68,14 @@ export class FeedStore {
 
   constructor(private readonly sql: Sql) {
     const POST_COLUMNS = postColumns(sql.dialect)
-    const page = (order: string, byCategory: boolean) =>
-      sql.prepare<FeedPostRow>(`SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE ${feedWhere(byCategory)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-    const count = (byCategory: boolean) => sql.prepare(`SELECT COUNT(*) FROM posts p JOIN shops s ON s.id = p.shop_id WHERE ${feedWhere(byCategory)}`)
+    // The page's ids first, from the index alone; then their posts, in the same order.
+    const page = (order: (e?: string) => string) =>
+      sql.prepare<FeedPostRow>(
+        `SELECT ${POST_COLUMNS}
+         FROM (SELECT no_price, price_cents, created_at, post_id FROM feed_entries WHERE ${ENTRY_WHERE} ORDER BY ${order()} LIMIT @limit OFFSET @offset) e
+           JOIN posts p ON p.id = e.post_id JOIN shops s ON s.id = p.shop_id LEFT JOIN shop_categories sc ON sc.id = p.shop_category_id
+         ORDER BY ${order('e.')}`,
+      )
     const followedShops = (where: string) =>
       sql.prepare<FollowedShopRow>(
         `SELECT s.id, s.shop_name, s.image_path, l.image AS level_image, s.special, s.is_guarantee, s.browses, 1 AS is_collection
@@ -93,11 +90,8 @@ export class FeedStore {
       levels: sql.prepare<OptionRow>('SELECT id, name FROM levels ORDER BY id'),
       services: sql.prepare<OptionRow>('SELECT id, name FROM services ORDER BY sort, id'),
       categories: sql.prepare<OptionRow>('SELECT id, name FROM categories ORDER BY sort, id'),
-      page: {
-        asc: [page(FEED_ORDER.asc, false), page(FEED_ORDER.asc, true)],
-        desc: [page(FEED_ORDER.desc, false), page(FEED_ORDER.desc, true)],
-      },
-      count: [count(false), count(true)],
+      page: { asc: page(FEED_ORDER.asc), desc: page(FEED_ORDER.desc) },
+      count: sql.prepare(`SELECT COUNT(*) FROM feed_entries WHERE ${ENTRY_WHERE}`),
       detail: sql.prepare<DetailRow>(
         `SELECT ${POST_COLUMNS}, s.special, ${OWNER_COLUMNS},
            EXISTS (SELECT 1 FROM post_collections c WHERE c.user_id = @viewer AND c.post_id = p.id) AS is_collection
@@ -153,15 +147,13 @@ export class FeedStore {
   }
 
   /** A page of the feed, by price, of the posts that pass every filter (0: all). */
-  feed(filters: FeedFilters, page: Page): Promise<FeedPostRow[]> {
-    const [byCategory, where] = feedParams(filters)
-    return this.sql.all(this.s.page[filters.price][byCategory], { ...where, ...page })
+  feed({ price, level, service, category }: FeedFilters, page: Page): Promise<FeedPostRow[]> {
+    return this.sql.all(this.s.page[price], { level, service, category, ...page })
   }
 
   /** How many posts pass the filters. */
-  async feedCount(filters: Omit<FeedFilters, 'price'>): Promise<number> {
-    const [byCategory, where] = feedParams(filters)
-    return (await this.sql.value<number>(this.s.count[byCategory], where)) ?? 0
+  async feedCount({ level, service, category }: Omit<FeedFilters, 'price'>): Promise<number> {
+    return (await this.sql.value<number>(this.s.count, { level, service, category })) ?? 0
   }
 
   /** A post with its shop and merchant; `is_collection` is the viewer's (0: nobody). */
