@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { openDb } from '../db.ts'
 import { fillFeedEntries } from './entries.ts'
 import { readPrice } from './price.ts'
 
@@ -94,9 +95,21 @@ export function seedFeed(db: Database.Database, now: number): void {
  * shop, pictures and video) with their own prices and times. Does nothing when there are
  * already that many.
  */
-export function seedExtraPosts(db: Database.Database, total: number, now: number): void {
-  const cache = db.pragma('cache_size', { simple: true })
-  db.pragma('cache_size = -262144')
+export function seedExtraPosts(server: Database.Database, total: number, now: number): void {
+  // Tens of thousands of posts load on a connection of their own with an 8 MB page cache,
+  // closed after. The process keeps what a cache once took (at 50,000 posts a 256 MB cache
+  // left some 90 MB for good, 8 MB about 5 MB), while the server's 2 MB start-up cache
+  // makes the load some 2.5 s slower.
+  const db = server.memory ? server : openDb(server.name)
+  if (db !== server) db.pragma('cache_size = -8192')
+  try {
+    loadExtraPosts(db, total, now)
+  } finally {
+    if (db !== server) db.close()
+  }
+}
+
+function loadExtraPosts(db: Database.Database, total: number, now: number): void {
   db.transaction(() => {
     const { n, top } = db.prepare('SELECT COUNT(*) AS n, MAX(id) AS top FROM posts').get() as { n: number; top: number | null }
     if (n === 0 || n >= total) return
@@ -130,5 +143,4 @@ export function seedExtraPosts(db: Database.Database, total: number, now: number
     db.prepare('DELETE FROM feed_entries WHERE post_id >= ?').run(first)
     db.exec(fillFeedEntries(`p.id >= ${first}`))
   }).immediate()
-  db.pragma(`cache_size = ${cache}`)
 }
