@@ -1,13 +1,19 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FileBlobStore } from '../src/blobs/blob-store.ts'
 import { copyIntoPostgres } from '../src/seed/postgres.ts'
 import { migratePostgres } from '../src/sql/migrate.ts'
 import { openPostgres } from '../src/sql/postgres.ts'
 import type { Sql } from '../src/sql/types.ts'
 import { CatalogueStore } from '../src/stores/catalogue.ts'
+import { AlbumStore } from '../src/stores/albums.ts'
 import { AccountErasure } from '../src/stores/erasure.ts'
 import { FeedStore } from '../src/stores/feed.ts'
 import { ForwardStore } from '../src/stores/forwards.ts'
 import { SupportStore } from '../src/stores/support.ts'
+import { UploadStore } from '../src/stores/uploads.ts'
 import { freshDatabase, postgresSkipped } from './postgres.ts'
 import { startServer, type TestServer } from './helpers.ts'
 
@@ -26,8 +32,15 @@ describe.skipIf(postgresSkipped !== undefined)('stores on SQLite and PostgreSQL'
     const support = new SupportStore(sql, { setCertified: (id) => void certified.push(id) }, { open: () => 0 })
     const erasure = new AccountErasure(sql)
     erasure.add('support', ({ id, mobile }, q) => support.erase(q, id, mobile))
-    return { sql, catalogue: new CatalogueStore(sql), forwards: new ForwardStore(sql), feed: new FeedStore(sql), support, erasure, certified }
+    const files = fs.mkdtempSync(path.join(os.tmpdir(), 'belmarra-both-'))
+    for (const dir of ['uploads', 'private']) fs.mkdirSync(path.join(files, dir))
+    dirs.push(files)
+    const blobs = new FileBlobStore({ public: path.join(files, 'uploads'), private: path.join(files, 'private') })
+    const uploads = new UploadStore(sql, blobs)
+    const albums = new AlbumStore(sql, server.stores.merchant, uploads)
+    return { sql, catalogue: new CatalogueStore(sql), forwards: new ForwardStore(sql), feed: new FeedStore(sql), support, erasure, certified, uploads, albums, files }
   }
+  const dirs: string[] = []
 
   beforeAll(async () => {
     server = await startServer()
@@ -47,6 +60,7 @@ describe.skipIf(postgresSkipped !== undefined)('stores on SQLite and PostgreSQL'
     await postgres?.close()
     await db?.drop()
     await server?.close()
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('catalogue: banners, categories, directory entries and advertisements', async () => {
@@ -149,5 +163,83 @@ describe.skipIf(postgresSkipped !== undefined)('stores on SQLite and PostgreSQL'
       await expect(erasure.run({ id: 3, mobile: '13700000008' })).rejects.toThrow('disk gone')
       expect(await sql.value(sql.prepare("SELECT COUNT(*) FROM merchant_applications WHERE mobile = '13700000008'"))).toBe(1)
     }
+  })
+
+  it('uploads: records, the quota checked as it is recorded, owners, and a deletion in its transaction', async () => {
+    const answers = []
+    for (const { sql, uploads, files } of both()) {
+      const bytes = Buffer.alloc(300, 7)
+      const upload = { bytes, ext: 'jpg', mime: 'image/jpeg', userId: 4, createdAt: 100 }
+      const before = await uploads.usedBy(4)
+      const first = await uploads.saveWithin(upload, before + 500)
+      const refused = await uploads.saveWithin(upload, before + 500)
+      const licence = await uploads.save({ ...upload, isPrivate: true })
+      const row = await uploads.get(first!)
+      const owned = [
+        await uploads.ownPicture(first, 4, false),
+        await uploads.ownPicture(first, 5, false),
+        await uploads.ownPicture(licence, 4, false),
+        await uploads.ownPicture(licence, 4, true),
+      ].map((r) => r?.name === undefined ? null : r.name === first ? 'first' : 'licence')
+      const privateFile = [await uploads.privateFileOf(licence, 4), await uploads.privateFileOf(licence, 5)].map((f) => f && path.relative(files, f))
+      await uploads.resized(first!, 200)
+      const used = (await uploads.usedBy(4)) - before
+      const erased = await sql.tx(async (q) => [await uploads.erasePrivate(q, 4), await uploads.erasePublic(q, first!, 4)])
+      const left = [await uploads.get(first!), await uploads.get(licence), (await uploads.usedBy(4)) - before]
+      const discarded = await uploads.save(upload)
+      await uploads.discard(discarded)
+      answers.push({
+        kept: typeof first === 'string',
+        refused,
+        row: { ...row, name: 0 },
+        owned,
+        privateFile: privateFile.map((f) => f?.replace(licence, 'L')),
+        used,
+        erased: erased.flat().map((f) => path.relative(files, f).replace(licence, 'L').replace(first!, 'F')),
+        left,
+        discarded: [await uploads.get(discarded), fs.existsSync(path.join(files, 'uploads', discarded))],
+        alive: await uploads.alive(),
+      })
+    }
+    expect(answers[0]).toMatchObject({ kept: true, refused: undefined, owned: ['first', null, null, 'licence'], used: 500, left: [undefined, undefined, 0], discarded: [undefined, false], alive: true })
+    expect(answers[0].privateFile).toEqual([path.join('private', 'L'), undefined])
+    expect(answers[1]).toEqual(answers[0])
+  })
+
+  it('albums: reads, items, history, held pictures and their sweep', async () => {
+    const answers = []
+    for (const { sql, albums, uploads } of both()) {
+      const id = await albums.album('https://albums.example.com/both', '相册', 10)
+      const again = await albums.album('https://albums.example.com/both', '改名的相册', 20)
+      const read = [await albums.hasRead(1, id)]
+      await albums.recordRead(1, id, 20)
+      read.push(await albums.hasRead(1, id), await albums.hasRead(2, id))
+      const items = [
+        { id: 'a', title: '口红', images: ['/demo-album/a.jpg'] },
+        { id: 'b', title: '粉底', images: ['/demo-album/b1.jpg', '/demo-album/b2.jpg'] },
+      ]
+      await albums.seeItems(id, 0, items, 20)
+      await albums.seeItems(id, 1, [{ ...items[1], title: '新粉底' }], 30)
+      const seen = [await albums.item(id, 'a'), await albums.item(id, 'b'), await albums.item(id, 'c')]
+      const imported = [[...(await albums.importedIds(1, id))], await albums.isImported(1, id, 'a')]
+      // Later than the seed's own history.
+      const later = 9e12
+      for (let n = 0; n < 22; n++) await albums.recordUse(1, await albums.album(`https://albums.example.com/h${n}`, `h${n}`, 40), later + n)
+      await albums.recordUse(1, id, later + 100)
+      const history = await albums.history(1)
+      await albums.clearHistory(1)
+      const held = [await albums.holdPicture(1, 'jpg', 200), await albums.holdPicture(1, 'jpg', 200), await albums.holdPicture(1, 'jpg', 300)]
+      for (const name of held) await uploads.save({ name, bytes: Buffer.alloc(10), ext: 'jpg', mime: 'image/jpeg', userId: 3, createdAt: 200 })
+      await sql.run(sql.prepare('UPDATE users SET head_image_path = ? WHERE id = 3'), `/uploads/${held[1]}`)
+      const swept = await albums.sweepPictures(250)
+      const left = await Promise.all(held.map(async (name) => [(await uploads.get(name)) !== undefined, await sql.value(sql.prepare('SELECT COUNT(*) FROM album_pictures WHERE name = ?'), name)]))
+      answers.push({ same: again === id, read, seen, imported, history: history.map((h) => ({ ...h })), after: await albums.history(1), swept, left })
+    }
+    expect(answers[0]).toMatchObject({ same: true, read: [false, true, false], imported: [[], false], swept: 1 })
+    expect(answers[0].seen[1]).toEqual({ goods_id: 'b', title: '新粉底', images: JSON.stringify(['/demo-album/b1.jpg', '/demo-album/b2.jpg']) })
+    expect(answers[0].history).toHaveLength(20)
+    expect(answers[0].history[0]).toEqual({ album_name: '改名的相册', album_url: 'https://albums.example.com/both', shop_id: 1 })
+    expect(answers[0].left).toEqual([[false, 0], [true, 0], [true, 1]])
+    expect(answers[1]).toEqual(answers[0])
   })
 })

@@ -92,12 +92,12 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
   }
 
   /** The stored path of an address: a file this user uploaded of `kind`, or one the post already has. */
-  function ownMedia(ctx: ApiContext<unknown>, userId: number, address: unknown, kind: 'image/' | 'video/', kept: Array<string | null>): string | undefined {
+  async function ownMedia(ctx: ApiContext<unknown>, userId: number, address: unknown, kind: 'image/' | 'video/', kept: Array<string | null>): Promise<string | undefined> {
     if (typeof address !== 'string') return undefined
     const own = ownPath(address, ctx.origin)
     if (own !== undefined && kept.includes(own)) return own
     const name = uploadName(address, ctx.origin, '/uploads/')
-    const row = name ? uploads.get(name) : undefined
+    const row = name ? await uploads.get(name) : undefined
     if (!row || row.user_id !== userId || row.private !== 0 || !row.mime.startsWith(kind)) return undefined
     return `/uploads/${name}`
   }
@@ -110,20 +110,20 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
     return title
   }
 
-  function picturesOf(ctx: ApiContext<unknown>, list: unknown[], kept: string[]): string[] {
+  async function picturesOf(ctx: ApiContext<unknown>, list: unknown[], kept: string[]): Promise<string[]> {
     if (list.length === 0) throw fail('请上传商品图')
     if (list.length > PICTURES_MAX) throw fail(`最多上传${PICTURES_MAX}张图片`)
     const userId = ctx.requireUser()
-    return list.map((address) => {
-      const path = ownMedia(ctx, userId, address, 'image/', kept)
+    const paths = await Promise.all(list.map((address) => ownMedia(ctx, userId, address, 'image/', kept)))
+    return paths.map((path) => {
       if (!path) throw fail('图片无效，请重新上传')
       return path
     })
   }
 
-  function videoOf(ctx: ApiContext<unknown>, address: string, kept: string | null): string {
+  async function videoOf(ctx: ApiContext<unknown>, address: string, kept: string | null): Promise<string> {
     if (!address.trim()) throw fail('请上传视频')
-    const path = ownMedia(ctx, ctx.requireUser(), address.trim(), 'video/', [kept])
+    const path = await ownMedia(ctx, ctx.requireUser(), address.trim(), 'video/', [kept])
     if (!path) throw fail('视频无效，请重新上传')
     return path
   }
@@ -195,41 +195,41 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
   }
 
   /** A post to write, checked in form order: category, title, then its pictures or video. */
-  const draftOf = (
+  const draftOf = async (
     shopId: number,
     body: { shop_category_id: CategoryId; title: string; submit_key?: string },
-    media: () => Pick<PostDraft, 'images' | 'video'>,
-  ): PostDraft => {
+    media: () => Promise<Pick<PostDraft, 'images' | 'video'>>,
+  ): Promise<PostDraft> => {
     const category = ownCategory(shopId, body.shop_category_id as number)
     const title = titleOf(body.title)
-    return { shopId, category, title, ...media(), submitKey: body.submit_key, at: now() }
+    return { shopId, category, title, ...(await media()), submitKey: body.submit_key, at: now() }
   }
 
-  api.route('api/Myshop/AddDynamic', object(goodsForm), (ctx) => {
+  api.route('api/Myshop/AddDynamic', object(goodsForm), async (ctx) => {
     const { body } = ctx
     const shop = ownShop(ctx, body.shop_id)
-    return created(merchant.createPost(draftOf(shop, body, () => ({ images: picturesOf(ctx, body.image_path, []), video: null }))))
+    return created(merchant.createPost(await draftOf(shop, body, async () => ({ images: await picturesOf(ctx, body.image_path, []), video: null }))))
   })
 
-  api.route('api/Myshop/SaveDynamic', object({ ...goodsForm, id: int({ min: 1 }) }), (ctx) => {
+  api.route('api/Myshop/SaveDynamic', object({ ...goodsForm, id: int({ min: 1 }) }), async (ctx) => {
     const { body } = ctx
     const post = ownPost(ctx, body.id, body.shop_id)
     if (post.is_video) throw fail('视频动态请在视频编辑中修改')
-    const draft = draftOf(post.shop_id, body, () => ({ images: picturesOf(ctx, body.image_path, post.images), video: null }))
+    const draft = await draftOf(post.shop_id, body, async () => ({ images: await picturesOf(ctx, body.image_path, post.images), video: null }))
     return ok({ id: merchant.updatePost(post.id, draft) }, '保存成功')
   })
 
-  api.route('api/Myshop/AddVideo', object(videoForm), (ctx) => {
+  api.route('api/Myshop/AddVideo', object(videoForm), async (ctx) => {
     const { body } = ctx
     const shop = ownShop(ctx, body.shop_id)
-    return created(merchant.createPost(draftOf(shop, body, () => ({ images: [], video: videoOf(ctx, body.video_url, null) }))))
+    return created(merchant.createPost(await draftOf(shop, body, async () => ({ images: [], video: await videoOf(ctx, body.video_url, null) }))))
   })
 
-  api.route('api/Myshop/SaveVideo', object({ ...videoForm, id: int({ min: 1 }) }), (ctx) => {
+  api.route('api/Myshop/SaveVideo', object({ ...videoForm, id: int({ min: 1 }) }), async (ctx) => {
     const { body } = ctx
     const post = ownPost(ctx, body.id, body.shop_id)
     if (!post.is_video) throw fail('图片动态请在商品编辑中修改')
-    const draft = draftOf(post.shop_id, body, () => ({ images: [], video: videoOf(ctx, body.video_url, post.video_url) }))
+    const draft = await draftOf(post.shop_id, body, async () => ({ images: [], video: await videoOf(ctx, body.video_url, post.video_url) }))
     return ok({ id: merchant.updatePost(post.id, draft) }, '保存成功')
   })
 
