@@ -272,7 +272,7 @@ describe('the demo albums', () => {
 
   it('refuses an import the daily allowance cannot take whole, and an unknown album or category', async () => {
     const albumId = (await batch(server, demo, '/demo-album/3')).album_id
-    const { used } = server.stores.merchant.allowance(1, server.clock.now)
+    const { used } = await server.stores.merchant.allowance(1, server.clock.now)
     server.db.prepare('UPDATE levels SET daily_posts = ? WHERE id = (SELECT level_id FROM shops WHERE id = 1)').run(used + 2)
     try {
       expect((await start(server, demo, albumId, '1,2,3')).msg).toBe('今日发布数量已用完')

@@ -92,21 +92,21 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
     }
   }
 
-  api.route('api/Myshop/Album', object({ shop_id: int({ min: 1 }), other: text(1000, '相册网址格式不正确') }), (ctx) => {
+  api.route('api/Myshop/Album', object({ shop_id: int({ min: 1 }), other: text(1000, '相册网址格式不正确') }), async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
     const address = ctx.body.other.trim()
     if (!address) throw fail('请输入相册地址')
     if (address.length > 500 || !httpAddress(address)) throw fail('相册网址格式不正确')
-    merchant.setShopField(shop, 'album_url', address)
+    await merchant.setShopField(shop, 'album_url', address)
     return ok(null, '保存成功')
   })
 
   api.route('api/Grab/Index', shopOnly, async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
-    const setting = merchant.setting(shop)
+    const setting = await merchant.setting(shop)
     return ok({
       other: ctx.abs(setting?.album_url ?? ''),
-      shop_category: merchant.categories(shop),
+      shop_category: await merchant.categories(shop),
       history: (await albums.history(shop)).map((h) => ({ ...h, album_url: ctx.abs(h.album_url) })),
     })
   })
@@ -156,7 +156,7 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
       if (place === undefined) throw fail('上一批商品还在抓取中，请稍后再试')
       try {
         const category = Number(body.shop_category_id ?? 0)
-        if (category !== 0 && merchant.categoryShop(category) !== shop) throw fail('分类不存在')
+        if (category !== 0 && (await merchant.categoryShop(category)) !== shop) throw fail('分类不存在')
         const album = await albums.albumById(body.album_id)
         // Only an album this shop has read: ids are not guessed into another shop's albums.
         if (!album || !(await albums.hasRead(shop, album.id))) throw fail('相册不存在')
@@ -168,7 +168,7 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
         // Imports are posts: refused whole when the day's allowance cannot take them all.
         const already = await Promise.all(ids.map((id) => albums.isImported(shop, album.id, id)))
         const fresh = already.filter((imported) => !imported).length
-        const { used, allowed } = merchant.allowance(shop, now())
+        const { used, allowed } = await merchant.allowance(shop, now())
         if (fresh > 0 && used + fresh > allowed) throw fail('今日发布数量已用完')
 
         const source = sourceFor(ctx, album.url)

@@ -110,7 +110,7 @@ export class AlbumStore {
         if ((await q.run(this.s.claim, shopId, albumId, goodsId, draft.at)).changes === 0) return 'skipped'
         // The post takes its pictures over; one already swept away fails the item whole.
         for (const name of held) if ((await q.run(this.s.release, name)).changes === 0) throw new PicturesGone()
-        const created = this.merchant.createPost(draft)
+        const created = await this.merchant.createPost(draft, q)
         // Past the allowance nothing of this item stays, its claim included.
         if (!created.ok) throw new AllowanceSpent()
         await q.run(this.s.linkPost, created.id, shopId, albumId, goodsId)

@@ -45,7 +45,7 @@ export function createStores(db: Database.Database, sql: Sql, options: { now: ()
   const { now, uploadsDir, privateDir } = options
   const shops = new ShopStore(db)
   const users = new UserStore(db, now)
-  const merchant = new MerchantStore(db)
+  const merchant = new MerchantStore(sql)
   const uploads = new UploadStore(sql, new FileBlobStore({ public: uploadsDir, private: privateDir }))
   return {
     catalogue: new CatalogueStore(sql),
