@@ -237,7 +237,7 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
 
   api.route('api/Myshop/Setting', shopOnly, async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
-    const row = await merchant.setting(shop)
+    const [row, tags] = await Promise.all([merchant.setting(shop), merchant.shopTags(shop)])
     if (!row) throw fail('店铺不存在')
     const { abs } = ctx
     return ok({
@@ -246,7 +246,7 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
       duration: platformTime(row.expires_at),
       send: row.daily_posts,
       level_image: abs(row.level_image),
-      tags: (await merchant.shopTags(shop)).map((t) => ({ ...t, tag_image: abs(t.tag_image) })),
+      tags: tags.map((t) => ({ ...t, tag_image: abs(t.tag_image) })),
       wechat: row.wechat,
       mobile: row.mobile,
       special: row.special,

@@ -345,8 +345,8 @@ export class MerchantStore {
 
   /** `q`: the transaction to read in, when one is open. */
   async placement(shopId: number, type: PlacementType, at: number, q: Queryable = this.sql): Promise<PlacementState> {
-    const credits = (await q.value<number>(this.s.credits, shopId, type)) ?? 0
-    const row = await q.get(this.s.placement, shopId, type)
+    const [sum, row] = await Promise.all([q.value<number>(this.s.credits, shopId, type), q.get(this.s.placement, shopId, type)])
+    const credits = sum ?? 0
     if (!row) return { credits, on: false, left: 0 }
     const on = row.enabled === 1
     return { credits, on, left: on ? Math.max((row.running_until ?? 0) - at, 0) : row.paused_left }
