@@ -1,5 +1,6 @@
 /**
- * The endpoints whose stores run on `Sql` (catalogue, feed, forwards, support), as served, beside
+ * The endpoints whose stores run on `Sql` (catalogue, feed, forwards, support, merchant, albums,
+ * uploads), as served, beside
  * the same endpoints of another built server in the same run: BENCH_SERVER names its
  * main.js (e.g. a build of the commit before the move). Each build in its own process on
  * its own data directory; the cases alternate between the two, ROUNDS times, at 50
@@ -20,7 +21,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const TARGET = 0.9
 const other = process.env.BENCH_SERVER ? path.resolve(process.env.BENCH_SERVER) : undefined
 
-const CASES: Array<{ path: string; body: object; login?: boolean; control?: boolean }> = [
+const CASES: Array<{ path: string; body: object; login?: boolean; merchant?: boolean; control?: boolean }> = [
   { path: 'api/index/Category', body: {} },
   { path: 'api/index/Banner', body: { category: 0 } },
   { path: 'api/index/HomeAds', body: {} },
@@ -28,30 +29,47 @@ const CASES: Array<{ path: string; body: object; login?: boolean; control?: bool
   { path: 'api/User/Forward', body: { page: 1 }, login: true },
   { path: 'api/Dynamic/DynamicList', body: { page: 3, price: 'asc', level: '0', service: '0', category: 0 } },
   { path: 'api/Dynamic/DynamicDetail', body: { dynamic_id: 7 } },
+  { path: 'api/Myshop/MyDynamic', body: { page: 2, shop_id: 1 }, merchant: true },
+  { path: 'api/Myshop/Setting', body: { shop_id: 1 }, merchant: true },
+  { path: 'api/Myshop/TopSetting', body: { shop_id: 1 }, merchant: true },
+  { path: 'api/Myshop/Category', body: { shop_id: 1 } },
+  // Album history with the merchant's settings and categories.
+  { path: 'api/Grab/Index', body: { shop_id: 1 }, merchant: true },
   // Not on Sql: how far the two builds differ where nothing changed (the noise of the run).
   { path: 'api/Shop/ShopList', body: { page: 1, category: 0 }, control: true },
 ]
 
-async function serve(main: string, dataDir: string): Promise<{ stop: () => Promise<void>; base: string; cookie: string }> {
-  const { child, match } = await start(process.execPath, [...serveArgs(), main], { BELMARRA_DATA_DIR: dataDir, BELMARRA_PORT: '0', BELMARRA_LIMIT_FACTOR: '1000' }, /running at (http:\/\/[^\s]+)/)
-  const base = match[1]
-  const res = await fetch(`${base}/api/Register/Login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile: '13800000001', password: 'belmarra123' }),
-  })
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
-  if (!cookie) throw new Error(`login failed on ${main}`)
-  return { stop: () => stop(child), base, cookie }
+interface Served {
+  stop: () => Promise<void>
+  base: string
+  cookie: string
+  merchantCookie: string
 }
 
-async function load(base: string, cookie: string, c: (typeof CASES)[number], seconds: number): Promise<Figures> {
+async function serve(main: string, dataDir: string): Promise<Served> {
+  const { child, match } = await start(process.execPath, [...serveArgs(), main], { BELMARRA_DATA_DIR: dataDir, BELMARRA_PORT: '0', BELMARRA_LIMIT_FACTOR: '1000' }, /running at (http:\/\/[^\s]+)/)
+  const base = match[1]
+  const login = async (mobile: string) => {
+    const res = await fetch(`${base}/api/Register/Login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile, password: 'belmarra123' }),
+    })
+    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]
+    if (!cookie) throw new Error(`login failed on ${main}`)
+    return cookie
+  }
+  return { stop: () => stop(child), base, cookie: await login('13800000001'), merchantCookie: await login('13900000003') }
+}
+
+async function load(side: Served, c: (typeof CASES)[number], seconds: number): Promise<Figures> {
+  const cookie = c.merchant ? side.merchantCookie : c.login ? side.cookie : undefined
   const result = await autocannon({
-    url: `${base}/${c.path}`,
+    url: `${side.base}/${c.path}`,
     connections: 50,
     duration: seconds,
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(c.login ? { cookie } : {}) },
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
     body: JSON.stringify(c.body),
   })
   if (result.errors || result.non2xx) throw new Error(`${c.path}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
@@ -68,14 +86,14 @@ try {
     for (const c of CASES) {
       const r = results.get(c.path)!
       if (round === 0) {
-        await load(mine.base, mine.cookie, c, 1)
-        if (theirs) await load(theirs.base, theirs.cookie, c, 1)
+        await load(mine, c, 1)
+        if (theirs) await load(theirs, c, 1)
       }
       // The order flips each round, so neither side always runs second.
       const sides = round % 2 === 0 ? ([mine, theirs] as const) : ([theirs, mine] as const)
       for (const side of sides) {
         if (!side) continue
-        const figures = await load(side.base, side.cookie, c, SECONDS)
+        const figures = await load(side, c, SECONDS)
         ;(side === mine ? r.mine : r.theirs).push(figures)
       }
     }

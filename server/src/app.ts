@@ -164,7 +164,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await stores.pictures.refresh()
   // Alone, every unfinished upload is a stopped one; beside other instances only the long-abandoned are.
   stores.uploads.sweepPartial(redis ? { olderThanMs: ABANDONED_UPLOAD_MS } : {})
-  stores.albums.sweepPictures(redis ? now() - (config.albumDeadlineMs ?? IMPORT_DEADLINE_MS) - ABANDONED_IMPORT_MS : undefined)
+  await stores.albums.sweepPictures(redis ? now() - (config.albumDeadlineMs ?? IMPORT_DEADLINE_MS) - ABANDONED_IMPORT_MS : undefined)
   db.pragma('shrink_memory')
   db.pragma(`cache_size = ${requestCache}`)
   const sessions = new Sessions(stores.sessions, now)

@@ -272,7 +272,7 @@ describe('the demo albums', () => {
 
   it('refuses an import the daily allowance cannot take whole, and an unknown album or category', async () => {
     const albumId = (await batch(server, demo, '/demo-album/3')).album_id
-    const { used } = server.stores.merchant.allowance(1, server.clock.now)
+    const { used } = await server.stores.merchant.allowance(1, server.clock.now)
     server.db.prepare('UPDATE levels SET daily_posts = ? WHERE id = (SELECT level_id FROM shops WHERE id = 1)').run(used + 2)
     try {
       expect((await start(server, demo, albumId, '1,2,3')).msg).toBe('今日发布数量已用完')
@@ -287,8 +287,8 @@ describe('the demo albums', () => {
 
   it('keeps the 20 latest albums in the history, newest first', async () => {
     for (let n = 1; n <= 25; n++) {
-      const id = server.stores.albums.album(`https://albums.example.com/${n}`, `相册${n}`, server.clock.now)
-      server.stores.albums.recordUse(1, id, server.clock.now + n)
+      const id = await server.stores.albums.album(`https://albums.example.com/${n}`, `相册${n}`, server.clock.now)
+      await server.stores.albums.recordUse(1, id, server.clock.now + n)
     }
     const history = (await post(server.app, 'api/Grab/Index', { shop_id: 1 }, demo)).data.history
     expect(history.map((h) => h.album_name)).toEqual(Array.from({ length: 20 }, (_, k) => `相册${25 - k}`))
@@ -467,13 +467,14 @@ describe('pictures a stopped import left behind', () => {
     const token = (await login(first, DEMO_MERCHANT)).token
     const bytes = await png('#3060c0', 8)
     // What an import had stored when it was stopped: pictures held for posts not written yet.
-    const held = [0, 1, 2].map(() => {
-      const name = albums.holdPicture(1, 'jpg', first.clock.now)
-      uploads.save({ name, bytes, ext: 'jpg', mime: 'image/jpeg', userId: 3, createdAt: first.clock.now })
-      return name
-    })
+    const held: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const name = await albums.holdPicture(1, 'jpg', first.clock.now)
+      await uploads.save({ name, bytes, ext: 'jpg', mime: 'image/jpeg', userId: 3, createdAt: first.clock.now })
+      held.push(name)
+    }
     // A hold whose file was never written.
-    const unwritten = albums.holdPicture(1, 'jpg', first.clock.now)
+    const unwritten = await albums.holdPicture(1, 'jpg', first.clock.now)
     // One of them some post refers to after all; a picture uploaded for a draft is no import's.
     const postId = count(first, 'SELECT id FROM posts WHERE shop_id = 1 AND is_video = 0 LIMIT 1')
     first.db.prepare('UPDATE post_images SET path = ? WHERE post_id = ? AND position = 0').run(`/uploads/${held[2]}`, postId)

@@ -7,7 +7,7 @@ import { LASTING_ID_MIGRATIONS } from '../src/lasting-ids.ts'
 import { MERCHANT_MIGRATIONS } from '../src/merchant/schema.ts'
 import { CORE_MIGRATIONS } from '../src/schema.ts'
 import { SEARCH_MIGRATIONS } from '../src/search/schema.ts'
-import { migratePostgres } from '../src/sql/migrate.ts'
+import { migratePostgres, POSTGRES_MODULES } from '../src/sql/migrate.ts'
 import { openPostgres, type PostgresSql } from '../src/sql/postgres.ts'
 import { freshDatabase, postgresSkipped } from './postgres.ts'
 
@@ -66,7 +66,7 @@ describe.skipIf(postgresSkipped !== undefined)('migrations on PostgreSQL', () =>
     const [a, b] = await Promise.all([openPostgres(db.url), openPostgres(db.url)])
     pools.push(a, b)
     const applied = await Promise.all([migratePostgres(a), migratePostgres(b)])
-    expect(applied.sort()).toEqual([0, 8])
+    expect(applied.sort()).toEqual([0, POSTGRES_MODULES.reduce((n, [, migrations]) => n + migrations.length, 0)])
     expect(await migratePostgres(a)).toBe(0)
     expect(await postgresShape(a)).toEqual(sqliteShape())
   })

@@ -23,9 +23,9 @@ export interface ImportJob<T> {
    */
   store(address: string, signal: AbortSignal): Promise<string | undefined>
   /** Writes an item's post from the pictures kept for it, in its order; answers whether the post took them. */
-  commit(item: T, names: string[]): boolean
+  commit(item: T, names: string[]): Promise<boolean>
   /** Removes stored pictures that no post took. */
-  discard(names: string[]): void
+  discard(names: string[]): Promise<void>
 }
 
 /** Runs an import; answers the items left out at the deadline. */
@@ -49,7 +49,7 @@ export async function runImport<T>(job: ImportJob<T>, limits: ImportLimits): Pro
     }
     if (name === undefined) return undefined
     if (ended) {
-      job.discard([name])
+      await job.discard([name])
       return undefined
     }
     held.add(name)
@@ -61,9 +61,9 @@ export async function runImport<T>(job: ImportJob<T>, limits: ImportLimits): Pro
     entry.ready = Promise.all(pictures.map(fetchOne)).then((names) => (entry.names = names))
     return entry
   })
-  const commit = (names: Array<string | undefined>, item: T) => {
+  const commit = async (names: Array<string | undefined>, item: T) => {
     const kept = names.filter((n): n is string => n !== undefined)
-    if (job.commit(item, kept)) for (const name of kept) held.delete(name)
+    if (await job.commit(item, kept)) for (const name of kept) held.delete(name)
   }
 
   const late: T[] = []
@@ -73,20 +73,21 @@ export async function runImport<T>(job: ImportJob<T>, limits: ImportLimits): Pro
     for (; next < work.length; next++) {
       const names = await Promise.race([work[next].ready, deadline])
       if (!names) break
-      commit(names, work[next].item)
+      await commit(names, work[next].item)
     }
     // Past the deadline: items whose pictures all came in are still written, the rest are not.
     for (; next < work.length; next++) {
       const { names, item } = work[next]
-      if (names) commit(names, item)
+      if (names) await commit(names, item)
       else late.push(item)
     }
   } finally {
     ended = true
     clearTimeout(timer)
     controller.abort()
-    job.discard([...held])
+    const left = [...held]
     held.clear()
+    await job.discard(left)
   }
   return { late }
 }

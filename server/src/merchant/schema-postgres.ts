@@ -61,4 +61,10 @@ export const MERCHANT_POSTGRES_MIGRATIONS: string[] = [
   CREATE INDEX posts_own ON posts(shop_id, is_top DESC, topped_at DESC, refreshed_at DESC, id DESC);
   CREATE INDEX posts_shop_created ON posts(shop_id, created_at);
   `,
+  // The own list orders pinned posts by when they were pinned, those never pinned last (as
+  // SQLite, where NULL is the smallest value, does): the index in that order.
+  `
+  DROP INDEX posts_own;
+  CREATE INDEX posts_own ON posts(shop_id, is_top DESC, topped_at DESC NULLS LAST, refreshed_at DESC, id DESC);
+  `,
 ]

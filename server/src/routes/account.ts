@@ -50,16 +50,16 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     privacy_pprotocol: bodyOf(path.join(SERVER_PUBLIC_DIR, 'index/policy/private_policy.html')),
   }
 
-  erasure.add('account', ({ id }) => {
+  erasure.add('account', async ({ id }, q) => {
     const user = users.get(id)
     // Only a picture the user uploaded goes with the account; seed pictures stay.
     const avatarName = user?.head_image_path.startsWith('/uploads/') ? user.head_image_path.slice('/uploads/'.length) : undefined
-    const avatar = uploads.ownPicture(avatarName, id, false)
+    const avatar = await uploads.ownPicture(avatarName, id, false, q)
     users.erase(id)
     shops.unfollowAll(id)
-    const licences = uploads.erasePrivate(id)
+    const licences = await uploads.erasePrivate(q, id)
     // Its record and the copies made at the served widths go with its file.
-    return avatar ? [...licences, uploads.erasePublic(avatar.name, id), ...widthCopies(uploadsDir, avatar.name)] : licences
+    return avatar ? [...licences, await uploads.erasePublic(q, avatar.name, id), ...widthCopies(uploadsDir, avatar.name)] : licences
   })
 
   const loginRecord = (user: UserRow, abs: (path: string) => string): LoginRecord => {
@@ -255,7 +255,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
       let avatarPath = user.head_image_path
       // The page sends the picture it shows: the current one or a new upload of the user's.
       if (body.avatar !== '' && ownPath(body.avatar, origin) !== user.head_image_path) {
-        const picture = uploads.ownPicture(uploadName(body.avatar, origin, '/uploads/'), user.id, false)
+        const picture = await uploads.ownPicture(uploadName(body.avatar, origin, '/uploads/'), user.id, false)
         if (!picture) throw new ApiError(0, '请上传头像图片')
         avatarPath = await reencodeAvatar(picture.name, user.id)
       }
@@ -278,7 +278,7 @@ export function registerAccount(_app: FastifyInstance, { api, stores, sessions, 
     } catch {
       throw new ApiError(0, '图片无法识别，请换一张')
     }
-    return `/uploads/${uploads.save({ bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })}`
+    return `/uploads/${await uploads.save({ bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })}`
   }
 
   limits.guardLogin('api/User/BindMobile')

@@ -78,11 +78,11 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
           .toBuffer(),
       )
       if (signal.aborted) return undefined
-      const name = albums.holdPicture(shop, 'jpg', now())
+      const name = await albums.holdPicture(shop, 'jpg', now())
       try {
-        uploads.save({ name, bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })
+        await uploads.save({ name, bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', userId, createdAt: now() })
       } catch (err) {
-        albums.dropPictures([name])
+        await albums.dropPictures([name])
         throw err
       }
       return name
@@ -92,27 +92,27 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
     }
   }
 
-  api.route('api/Myshop/Album', object({ shop_id: int({ min: 1 }), other: text(1000, '相册网址格式不正确') }), (ctx) => {
+  api.route('api/Myshop/Album', object({ shop_id: int({ min: 1 }), other: text(1000, '相册网址格式不正确') }), async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
     const address = ctx.body.other.trim()
     if (!address) throw fail('请输入相册地址')
     if (address.length > 500 || !httpAddress(address)) throw fail('相册网址格式不正确')
-    merchant.setShopField(shop, 'album_url', address)
+    await merchant.setShopField(shop, 'album_url', address)
     return ok(null, '保存成功')
   })
 
-  api.route('api/Grab/Index', shopOnly, (ctx) => {
+  api.route('api/Grab/Index', shopOnly, async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
-    const setting = merchant.setting(shop)
+    const setting = await merchant.setting(shop)
     return ok({
       other: ctx.abs(setting?.album_url ?? ''),
-      shop_category: merchant.categories(shop),
-      history: albums.history(shop).map((h) => ({ ...h, album_url: ctx.abs(h.album_url) })),
+      shop_category: await merchant.categories(shop),
+      history: (await albums.history(shop)).map((h) => ({ ...h, album_url: ctx.abs(h.album_url) })),
     })
   })
 
-  api.route('api/Grab/ClearLog', shopOnly, (ctx) => {
-    albums.clearHistory(ownShop(ctx, ctx.body.shop_id))
+  api.route('api/Grab/ClearLog', shopOnly, async (ctx) => {
+    await albums.clearHistory(ownShop(ctx, ctx.body.shop_id))
     return ok(null, '清除成功')
   })
 
@@ -127,10 +127,10 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
       throw refusal(err)
     }
     const at = now()
-    const albumId = albums.album(source.key, read.name, at)
-    albums.recordRead(shop, albumId, at)
-    albums.seeItems(albumId, offset, read.items, at)
-    const imported = albums.importedIds(shop, albumId)
+    const albumId = await albums.album(source.key, read.name, at)
+    await albums.recordRead(shop, albumId, at)
+    await albums.seeItems(albumId, offset, read.items, at)
+    const imported = await albums.importedIds(shop, albumId)
     const items: AlbumItem[] = read.items.map((item) => ({
       goods_id: item.id,
       first_img: ctx.abs(item.images[0] ?? ''),
@@ -156,18 +156,19 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
       if (place === undefined) throw fail('上一批商品还在抓取中，请稍后再试')
       try {
         const category = Number(body.shop_category_id ?? 0)
-        if (category !== 0 && merchant.categoryShop(category) !== shop) throw fail('分类不存在')
-        const album = albums.albumById(body.album_id)
+        if (category !== 0 && (await merchant.categoryShop(category)) !== shop) throw fail('分类不存在')
+        const album = await albums.albumById(body.album_id)
         // Only an album this shop has read: ids are not guessed into another shop's albums.
-        if (!album || !albums.hasRead(shop, album.id)) throw fail('相册不存在')
+        if (!album || !(await albums.hasRead(shop, album.id))) throw fail('相册不存在')
         const ids = [...new Set(body.goods_id_list.split(',').map((id) => id.trim()).filter(Boolean))]
         if (ids.length === 0) throw fail('请选择要抓取的商品')
         if (ids.length > IMPORT_MAX) throw fail(`一次最多抓取${IMPORT_MAX}个商品`)
-        const items = ids.map((id) => albums.item(album.id, id))
+        const items = await Promise.all(ids.map((id) => albums.item(album.id, id)))
         if (items.some((item) => !item)) throw fail('商品不存在，请刷新相册')
         // Imports are posts: refused whole when the day's allowance cannot take them all.
-        const fresh = ids.filter((id) => !albums.isImported(shop, album.id, id)).length
-        const { used, allowed } = merchant.allowance(shop, now())
+        const already = await Promise.all(ids.map((id) => albums.isImported(shop, album.id, id)))
+        const fresh = already.filter((imported) => !imported).length
+        const { used, allowed } = await merchant.allowance(shop, now())
         if (fresh > 0 && used + fresh > allowed) throw fail('今日发布数量已用完')
 
         const source = sourceFor(ctx, album.url)
@@ -177,7 +178,7 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
           if (!item) continue
           const title = storedPostText(item.title.trim().slice(0, TEXT_MAX)).trim()
           const pictures = (JSON.parse(item.images) as string[]).slice(0, ITEM_PICTURES)
-          if (albums.isImported(shop, album.id, item.goods_id)) result.skipped++
+          if (await albums.isImported(shop, album.id, item.goods_id)) result.skipped++
           else if (!plainText(title).trim() || pictures.length === 0) result.failed++
           else wanted.push({ item: { goods_id: item.goods_id, title }, pictures })
         }
@@ -187,12 +188,12 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
             items: wanted,
             store: (address, signal) => storePicture(source, address, userId, shop, signal),
             discard: (names) => albums.dropPictures(names),
-            commit: (item, names) => {
+            commit: async (item, names) => {
               if (names.length === 0) {
                 result.failed++
                 return false
               }
-              const outcome = albums.importItem(
+              const outcome = await albums.importItem(
                 shop,
                 album.id,
                 item.goods_id,
@@ -210,7 +211,7 @@ export function registerAlbums(app: FastifyInstance, { api, stores, config, uplo
         const late = run.late.length
         // Items the deadline left out count as failed; the message names them apart.
         result.failed += late
-        albums.recordUse(shop, album.id, now())
+        await albums.recordUse(shop, album.id, now())
         const parts = [`成功抓取${result.imported}个商品`]
         if (result.skipped) parts.push(`${result.skipped}个已抓取过`)
         if (result.failed > late) parts.push(`${result.failed - late}个失败`)

@@ -27,7 +27,7 @@ const postId = int({ min: 1 })
 export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps): void {
   const { feed, forwards } = stores
   // A post its merchant deleted says so; an id that never was one is not found.
-  const noPost = (id: number) => new ApiError(0, stores.merchant.wasDeleted(id) ? '该动态已删除' : '动态不存在')
+  const noPost = async (id: number) => new ApiError(0, (await stores.merchant.wasDeleted(id)) ? '该动态已删除' : '动态不存在')
 
   api.route('api/Dynamic/Level', noFields, async () => ok(await feed.levels()))
   api.route('api/Dynamic/Service', noFields, async () => ok(await feed.services()))
@@ -69,7 +69,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
     // Public: without a session nothing is collected; a session may only name its own user.
     const viewer = session ? requireUser(body.user_id) : 0
     const row = await feed.detail(body.dynamic_id, viewer)
-    if (!row) throw noPost(body.dynamic_id)
+    if (!row) throw await noPost(body.dynamic_id)
     const post = toDynamic(row, abs)
     return ok({
       id: row.id,
@@ -91,7 +91,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
 
   api.route('api/Dynamic/Forward', object({ dynamic_id: postId }), async ({ body, abs }) => {
     const row = await feed.detail(body.dynamic_id, 0)
-    if (!row) throw noPost(body.dynamic_id)
+    if (!row) throw await noPost(body.dynamic_id)
     const post = toDynamic(row, abs)
     const title = plainText(row.title)
     return ok({ id: row.id, title, image_path: post.image_path, is_video: row.is_video, video_url: post.video_url, symbol_price: readPrice(title).text })
@@ -103,7 +103,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
     object({ dynamic_id: postId, symbol_price: withDefault(str({ max: 50, allowEmpty: true }), ''), status: oneOf(0, 1) }),
     async ({ body }) => {
       const title = await feed.title(body.dynamic_id)
-      if (title === undefined) throw noPost(body.dynamic_id)
+      if (title === undefined) throw await noPost(body.dynamic_id)
       const plain = plainText(title)
       return ok(body.status === 1 ? readPrice(plain).stripped : plain)
     },
@@ -111,7 +111,7 @@ export function registerFeed(_app: FastifyInstance, { api, stores, now }: Deps):
 
   api.route('api/Dynamic/ClickForward', object({ dynamic_id: postId, user_id: optional(int({ min: 1 })) }), async ({ body, requireUser }) => {
     const userId = requireUser(body.user_id)
-    if ((await feed.title(body.dynamic_id)) === undefined) throw noPost(body.dynamic_id)
+    if ((await feed.title(body.dynamic_id)) === undefined) throw await noPost(body.dynamic_id)
     await forwards.record(userId, body.dynamic_id, now())
     return ok(null, '转发成功')
   })

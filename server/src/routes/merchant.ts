@@ -76,28 +76,28 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
   const ownShop = (ctx: ApiContext<unknown>, shopId?: number) => callerShop(shops, ctx, shopId)
 
   /** A post of the caller's shop. */
-  function ownPost(ctx: ApiContext<unknown>, postId: number, shopId?: number): OwnPostRow {
+  async function ownPost(ctx: ApiContext<unknown>, postId: number, shopId?: number): Promise<OwnPostRow> {
     const shop = ownShop(ctx, shopId)
-    const row = merchant.post(postId)
-    if (!row) throw fail(merchant.wasDeleted(postId) ? '该动态已删除' : '动态不存在')
+    const row = await merchant.post(postId)
+    if (!row) throw fail((await merchant.wasDeleted(postId)) ? '该动态已删除' : '动态不存在')
     if (row.shop_id !== shop) throw fail('无权操作该动态')
     return row
   }
 
   /** A category of the shop, or null for 0. */
-  function ownCategory(shopId: number, id: number): number | null {
+  async function ownCategory(shopId: number, id: number): Promise<number | null> {
     if (id === 0) return null
-    if (merchant.categoryShop(id) !== shopId) throw fail('分类不存在')
+    if ((await merchant.categoryShop(id)) !== shopId) throw fail('分类不存在')
     return id
   }
 
   /** The stored path of an address: a file this user uploaded of `kind`, or one the post already has. */
-  function ownMedia(ctx: ApiContext<unknown>, userId: number, address: unknown, kind: 'image/' | 'video/', kept: Array<string | null>): string | undefined {
+  async function ownMedia(ctx: ApiContext<unknown>, userId: number, address: unknown, kind: 'image/' | 'video/', kept: Array<string | null>): Promise<string | undefined> {
     if (typeof address !== 'string') return undefined
     const own = ownPath(address, ctx.origin)
     if (own !== undefined && kept.includes(own)) return own
     const name = uploadName(address, ctx.origin, '/uploads/')
-    const row = name ? uploads.get(name) : undefined
+    const row = name ? await uploads.get(name) : undefined
     if (!row || row.user_id !== userId || row.private !== 0 || !row.mime.startsWith(kind)) return undefined
     return `/uploads/${name}`
   }
@@ -110,20 +110,20 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
     return title
   }
 
-  function picturesOf(ctx: ApiContext<unknown>, list: unknown[], kept: string[]): string[] {
+  async function picturesOf(ctx: ApiContext<unknown>, list: unknown[], kept: string[]): Promise<string[]> {
     if (list.length === 0) throw fail('请上传商品图')
     if (list.length > PICTURES_MAX) throw fail(`最多上传${PICTURES_MAX}张图片`)
     const userId = ctx.requireUser()
-    return list.map((address) => {
-      const path = ownMedia(ctx, userId, address, 'image/', kept)
+    const paths = await Promise.all(list.map((address) => ownMedia(ctx, userId, address, 'image/', kept)))
+    return paths.map((path) => {
       if (!path) throw fail('图片无效，请重新上传')
       return path
     })
   }
 
-  function videoOf(ctx: ApiContext<unknown>, address: string, kept: string | null): string {
+  async function videoOf(ctx: ApiContext<unknown>, address: string, kept: string | null): Promise<string> {
     if (!address.trim()) throw fail('请上传视频')
-    const path = ownMedia(ctx, ctx.requireUser(), address.trim(), 'video/', [kept])
+    const path = await ownMedia(ctx, ctx.requireUser(), address.trim(), 'video/', [kept])
     if (!path) throw fail('视频无效，请重新上传')
     return path
   }
@@ -137,9 +137,9 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
 
   // Own posts
 
-  api.route('api/Myshop/MyDynamic', object({ page: withDefault(int({ min: 1, max: 100000 }), 1), shop_id: int({ min: 1 }) }), (ctx) => {
+  api.route('api/Myshop/MyDynamic', object({ page: withDefault(int({ min: 1, max: 100000 }), 1), shop_id: int({ min: 1 }) }), async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
-    const { rows, total } = merchant.ownPosts(shop, OWN_POSTS_PAGE, (ctx.body.page - 1) * OWN_POSTS_PAGE)
+    const { rows, total } = await merchant.ownPosts(shop, OWN_POSTS_PAGE, (ctx.body.page - 1) * OWN_POSTS_PAGE)
     return ok(
       rows.map((row) => ownRecord(row, ctx.abs)),
       '请求成功',
@@ -147,30 +147,30 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
     )
   })
 
-  api.route('api/Myshop/DeleteDynamic', postOnly, (ctx) => {
-    merchant.deletePost(ownPost(ctx, ctx.body.dynamic_id).id, now())
+  api.route('api/Myshop/DeleteDynamic', postOnly, async (ctx) => {
+    await merchant.deletePost((await ownPost(ctx, ctx.body.dynamic_id)).id, now())
     return ok(null, '删除成功')
   })
 
-  api.route('api/Myshop/RefreshDynamic', postOnly, (ctx) => {
-    merchant.refreshPost(ownPost(ctx, ctx.body.dynamic_id).id, now())
+  api.route('api/Myshop/RefreshDynamic', postOnly, async (ctx) => {
+    await merchant.refreshPost((await ownPost(ctx, ctx.body.dynamic_id)).id, now())
     return ok(null, '刷新成功')
   })
 
-  api.route('api/Myshop/TopDynamic', object({ dynamic_id: int({ min: 1 }), is_top: oneOf(0, 1) }), (ctx) => {
-    merchant.topPost(ownPost(ctx, ctx.body.dynamic_id).id, ctx.body.is_top === 1, now())
+  api.route('api/Myshop/TopDynamic', object({ dynamic_id: int({ min: 1 }), is_top: oneOf(0, 1) }), async (ctx) => {
+    await merchant.topPost((await ownPost(ctx, ctx.body.dynamic_id)).id, ctx.body.is_top === 1, now())
     return ok(null, ctx.body.is_top === 1 ? '置顶成功' : '已取消置顶')
   })
 
-  api.route('api/Myshop/SaveCategory', object({ dynamic_id: int({ min: 1 }), shop_category_id: categoryId as Check<CategoryId> }), (ctx) => {
-    const post = ownPost(ctx, ctx.body.dynamic_id)
-    merchant.fileUnder(post.id, ownCategory(post.shop_id, ctx.body.shop_category_id as number))
+  api.route('api/Myshop/SaveCategory', object({ dynamic_id: int({ min: 1 }), shop_category_id: categoryId as Check<CategoryId> }), async (ctx) => {
+    const post = await ownPost(ctx, ctx.body.dynamic_id)
+    await merchant.fileUnder(post.id, await ownCategory(post.shop_id, ctx.body.shop_category_id as number))
     return ok(null, '修改成功')
   })
 
-  api.route('api/Myshop/GetShopCategory', shopOnly, (ctx) => ok(merchant.categories(ownShop(ctx, ctx.body.shop_id))))
+  api.route('api/Myshop/GetShopCategory', shopOnly, async (ctx) => ok(await merchant.categories(ownShop(ctx, ctx.body.shop_id))))
   // Public: the shop page shows any shop's categories.
-  api.route('api/Myshop/Category', shopOnly, ({ body }) => ok(merchant.categories(body.shop_id)))
+  api.route('api/Myshop/Category', shopOnly, async ({ body }) => ok(await merchant.categories(body.shop_id)))
 
   // Posting
 
@@ -189,55 +189,55 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
     submit_key: submitKey,
   }
 
-  const created = (result: ReturnType<typeof merchant.createPost>) => {
+  const created = (result: Awaited<ReturnType<typeof merchant.createPost>>) => {
     if (!result.ok) throw fail('今日发布数量已用完')
     return ok({ id: result.id }, '发布成功')
   }
 
   /** A post to write, checked in form order: category, title, then its pictures or video. */
-  const draftOf = (
+  const draftOf = async (
     shopId: number,
     body: { shop_category_id: CategoryId; title: string; submit_key?: string },
-    media: () => Pick<PostDraft, 'images' | 'video'>,
-  ): PostDraft => {
-    const category = ownCategory(shopId, body.shop_category_id as number)
+    media: () => Promise<Pick<PostDraft, 'images' | 'video'>>,
+  ): Promise<PostDraft> => {
+    const category = await ownCategory(shopId, body.shop_category_id as number)
     const title = titleOf(body.title)
-    return { shopId, category, title, ...media(), submitKey: body.submit_key, at: now() }
+    return { shopId, category, title, ...(await media()), submitKey: body.submit_key, at: now() }
   }
 
-  api.route('api/Myshop/AddDynamic', object(goodsForm), (ctx) => {
+  api.route('api/Myshop/AddDynamic', object(goodsForm), async (ctx) => {
     const { body } = ctx
     const shop = ownShop(ctx, body.shop_id)
-    return created(merchant.createPost(draftOf(shop, body, () => ({ images: picturesOf(ctx, body.image_path, []), video: null }))))
+    return created(await merchant.createPost(await draftOf(shop, body, async () => ({ images: await picturesOf(ctx, body.image_path, []), video: null }))))
   })
 
-  api.route('api/Myshop/SaveDynamic', object({ ...goodsForm, id: int({ min: 1 }) }), (ctx) => {
+  api.route('api/Myshop/SaveDynamic', object({ ...goodsForm, id: int({ min: 1 }) }), async (ctx) => {
     const { body } = ctx
-    const post = ownPost(ctx, body.id, body.shop_id)
+    const post = await ownPost(ctx, body.id, body.shop_id)
     if (post.is_video) throw fail('视频动态请在视频编辑中修改')
-    const draft = draftOf(post.shop_id, body, () => ({ images: picturesOf(ctx, body.image_path, post.images), video: null }))
-    return ok({ id: merchant.updatePost(post.id, draft) }, '保存成功')
+    const draft = await draftOf(post.shop_id, body, async () => ({ images: await picturesOf(ctx, body.image_path, post.images), video: null }))
+    return ok({ id: await merchant.updatePost(post.id, draft) }, '保存成功')
   })
 
-  api.route('api/Myshop/AddVideo', object(videoForm), (ctx) => {
+  api.route('api/Myshop/AddVideo', object(videoForm), async (ctx) => {
     const { body } = ctx
     const shop = ownShop(ctx, body.shop_id)
-    return created(merchant.createPost(draftOf(shop, body, () => ({ images: [], video: videoOf(ctx, body.video_url, null) }))))
+    return created(await merchant.createPost(await draftOf(shop, body, async () => ({ images: [], video: await videoOf(ctx, body.video_url, null) }))))
   })
 
-  api.route('api/Myshop/SaveVideo', object({ ...videoForm, id: int({ min: 1 }) }), (ctx) => {
+  api.route('api/Myshop/SaveVideo', object({ ...videoForm, id: int({ min: 1 }) }), async (ctx) => {
     const { body } = ctx
-    const post = ownPost(ctx, body.id, body.shop_id)
+    const post = await ownPost(ctx, body.id, body.shop_id)
     if (!post.is_video) throw fail('图片动态请在商品编辑中修改')
-    const draft = draftOf(post.shop_id, body, () => ({ images: [], video: videoOf(ctx, body.video_url, post.video_url) }))
-    return ok({ id: merchant.updatePost(post.id, draft) }, '保存成功')
+    const draft = await draftOf(post.shop_id, body, async () => ({ images: [], video: await videoOf(ctx, body.video_url, post.video_url) }))
+    return ok({ id: await merchant.updatePost(post.id, draft) }, '保存成功')
   })
 
   // Shop settings
 
-  api.route('api/Myshop/Setting', shopOnly, (ctx) => {
+  api.route('api/Myshop/Setting', shopOnly, async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
-    const row = merchant.setting(shop)
+    const [row, tags] = await Promise.all([merchant.setting(shop), merchant.shopTags(shop)])
     if (!row) throw fail('店铺不存在')
     const { abs } = ctx
     return ok({
@@ -246,7 +246,7 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
       duration: platformTime(row.expires_at),
       send: row.daily_posts,
       level_image: abs(row.level_image),
-      tags: merchant.shopTags(shop).map((t) => ({ ...t, tag_image: abs(t.tag_image) })),
+      tags: tags.map((t) => ({ ...t, tag_image: abs(t.tag_image) })),
       wechat: row.wechat,
       mobile: row.mobile,
       special: row.special,
@@ -255,9 +255,9 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
   })
 
   /** A single-field editor: the text checked by `check`, written to the caller's shop. */
-  function edit(ctx: ApiContext<{ shop_id: number }>, field: 'shop_name' | 'wechat' | 'mobile' | 'special', value: string, check: (value: string) => string) {
+  async function edit(ctx: ApiContext<{ shop_id: number }>, field: 'shop_name' | 'wechat' | 'mobile' | 'special', value: string, check: (value: string) => string) {
     const shop = ownShop(ctx, ctx.body.shop_id)
-    merchant.setShopField(shop, field, check(value))
+    await merchant.setShopField(shop, field, check(value))
     return ok(null, '修改成功')
   }
   const field = text(1000, '内容过长')
@@ -296,46 +296,45 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
 
   // Categories and tags
 
-  api.route('api/Myshop/AddCategory', object({ shop_id: int({ min: 1 }), name: text(100, '分类名称不能超过10个字') }), (ctx) => {
+  api.route('api/Myshop/AddCategory', object({ shop_id: int({ min: 1 }), name: text(100, '分类名称不能超过10个字') }), async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
     const name = ctx.body.name.trim()
     if (!name) throw fail('请输入分类名称')
     if (name.length > 10) throw fail('分类名称不能超过10个字')
-    const added = merchant.addCategory(shop, name)
+    const added = await merchant.addCategory(shop, name)
     if (added === 'taken') throw fail('分类已存在')
     if (added === 'full') throw fail('最多添加30个分类')
     return ok(added, '添加成功')
   })
 
   // The request names no shop: the category must be the session's shop's.
-  api.route('api/Myshop/DeleteCategory', object({ shop_category_id: int({ min: 1 }) }), (ctx) => {
+  api.route('api/Myshop/DeleteCategory', object({ shop_category_id: int({ min: 1 }) }), async (ctx) => {
     const shop = ownShop(ctx)
-    if (merchant.categoryShop(ctx.body.shop_category_id) !== shop) throw fail('分类不存在')
-    merchant.deleteCategory(ctx.body.shop_category_id)
+    if ((await merchant.categoryShop(ctx.body.shop_category_id)) !== shop) throw fail('分类不存在')
+    await merchant.deleteCategory(ctx.body.shop_category_id)
     return ok(null, '删除成功')
   })
 
-  api.route('api/Myshop/TagsList', noFields, ({ abs }) => ok(merchant.platformTags().map((t) => ({ ...t, tag_image: abs(t.tag_image) }))))
+  api.route('api/Myshop/TagsList', noFields, async ({ abs }) => ok((await merchant.platformTags()).map((t) => ({ ...t, tag_image: abs(t.tag_image) }))))
 
-  api.route('api/Myshop/Tags', object({ shop_id: int({ min: 1 }), tag_id: text(200, '标签参数格式不正确') }), (ctx) => {
+  api.route('api/Myshop/Tags', object({ shop_id: int({ min: 1 }), tag_id: text(200, '标签参数格式不正确') }), async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
     const parts = ctx.body.tag_id.trim() === '' ? [] : ctx.body.tag_id.split(',').map((p) => p.trim())
-    const known = merchant.knownTagIds()
+    const known = await merchant.knownTagIds()
     const ids = parts.map((p) => (/^\d{1,9}$/.test(p) ? Number(p) : NaN))
     if (ids.some((id) => !known.has(id))) throw fail('标签不存在')
     if (new Set(ids).size !== ids.length) throw fail('标签不能重复')
     if (ids.length > 3) throw fail('最多选3个')
-    merchant.setTags(shop, ids)
+    await merchant.setTags(shop, ids)
     return ok(null, '保存成功')
   })
 
   // Top placement: credits are demo grants; no money moves.
 
   const until = (state: PlacementState, at: number) => (state.left > 0 ? platformTime(at + state.left) : '')
-  const topSetting = (shop: number): TopSetting => {
+  const topSetting = async (shop: number): Promise<TopSetting> => {
     const at = now()
-    const top = merchant.placement(shop, 1, at)
-    const recommend = merchant.placement(shop, 2, at)
+    const [top, recommend] = await Promise.all([merchant.placement(shop, 1, at), merchant.placement(shop, 2, at)])
     return {
       top: top.credits,
       recommend: recommend.credits,
@@ -349,26 +348,26 @@ export function registerMerchant(_app: FastifyInstance, { api, stores, now }: De
   }
   const placementType = oneOf(1, 2) as Check<PlacementType>
 
-  api.route('api/Myshop/TopSetting', shopOnly, (ctx) => ok(topSetting(ownShop(ctx, ctx.body.shop_id))))
+  api.route('api/Myshop/TopSetting', shopOnly, async (ctx) => ok(await topSetting(ownShop(ctx, ctx.body.shop_id))))
 
-  api.route('api/Myshop/SetTop', object({ shop_id: int({ min: 1 }), type: placementType, count: placementCount as Check<number | string> }), (ctx) => {
+  api.route('api/Myshop/SetTop', object({ shop_id: int({ min: 1 }), type: placementType, count: placementCount as Check<number | string> }), async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
     const at = now()
-    const bought = merchant.buy(shop, ctx.body.type, ctx.body.count as number, at)
+    const bought = await merchant.buy(shop, ctx.body.type, ctx.body.count as number, at)
     if (!bought.ok) throw fail('剩余次数不足')
     const { state } = bought
     const msg = state.on ? `置顶成功，展示至${until(state, at)}` : `购买成功，共${span(state.left)}，开启后开始计时`
-    return ok(topSetting(shop), msg)
+    return ok(await topSetting(shop), msg)
   })
 
-  api.route('api/Myshop/TurnTop', object({ shop_id: int({ min: 1 }), type: placementType, status: oneOf(1, 2) }), (ctx) => {
+  api.route('api/Myshop/TurnTop', object({ shop_id: int({ min: 1 }), type: placementType, status: oneOf(1, 2) }), async (ctx) => {
     const shop = ownShop(ctx, ctx.body.shop_id)
     const at = now()
-    const turned = merchant.turn(shop, ctx.body.type, ctx.body.status === 1, at)
+    const turned = await merchant.turn(shop, ctx.body.type, ctx.body.status === 1, at)
     if (!turned.ok) throw fail('剩余展示时间为0，请先购买')
     const { state } = turned
     const msg = state.on ? `已开启，展示至${until(state, at)}` : state.left > 0 ? `已关闭，剩余${span(state.left)}` : '已关闭'
-    return ok(topSetting(shop), msg)
+    return ok(await topSetting(shop), msg)
   })
 }
 

@@ -44,9 +44,9 @@ export function registerSupport(app: FastifyInstance, { api, now, stores, config
   }
 
   /** The stored paths of pictures the user uploaded; anything else is refused. */
-  function ownPictures(addresses: string[], userId: number, origin: string): string[] {
-    return addresses.map((address) => {
-      const picture = uploads.ownPicture(uploadName(address, origin, '/uploads/'), userId, false)
+  async function ownPictures(addresses: string[], userId: number, origin: string): Promise<string[]> {
+    const pictures = await Promise.all(addresses.map((address) => uploads.ownPicture(uploadName(address, origin, '/uploads/'), userId, false)))
+    return pictures.map((picture) => {
       if (!picture) throw new ApiError(0, '图片无效，请重新上传')
       return `/uploads/${picture.name}`
     })
@@ -60,7 +60,7 @@ export function registerSupport(app: FastifyInstance, { api, now, stores, config
       if (!MOBILE_RE.test(body.phone)) throw new ApiError(0, '请输入正确的手机号码')
       const length = [...body.address].length
       if (length < 5 || length > 100) throw new ApiError(0, '详细地址须为5-100个字')
-      const licence = uploads.ownPicture(uploadName(body.image_path, origin, PRIVATE_PREFIX), userId, true)
+      const licence = await uploads.ownPicture(uploadName(body.image_path, origin, PRIVATE_PREFIX), userId, true)
       if (!licence) throw new ApiError(0, '请上传营业执照')
       await store.approveCertification(userId, body.phone, body.address, licence.name, now())
       return ok(null, '认证成功')
@@ -92,7 +92,7 @@ export function registerSupport(app: FastifyInstance, { api, now, stores, config
       const userId = requireUser(body.user_id)
       checkContent(body.content, '请输入反馈建议')
       checkContact(body.mobile, body.wechat)
-      const images = ownPictures(body.image_path, userId, origin)
+      const images = await ownPictures(body.image_path, userId, origin)
       if ((await store.feedbackCountSince(userId, now() - DAY_MS)) >= scaled(FEEDBACK_PER_DAY)) throw new ApiError(0, '今天的反馈次数已达上限，请明天再试')
       await store.addFeedback({ userId, content: body.content, images, mobile: body.mobile, wechat: body.wechat, at: now() })
       return ok(null, '提交成功，感谢您的反馈')
@@ -127,7 +127,7 @@ export function registerSupport(app: FastifyInstance, { api, now, stores, config
       if (!(await store.reportType(body.report_id))) throw new ApiError(0, '投诉类型不存在')
       checkContent(body.content, '请输入理由')
       checkContact(body.mobile, body.wechat)
-      const images = ownPictures(body.image_path, userId, origin)
+      const images = await ownPictures(body.image_path, userId, origin)
       if ((await store.reportCountSince(userId, shop.id, now() - DAY_MS)) >= scaled(REPORTS_PER_SHOP_PER_DAY)) throw new ApiError(0, '今天已多次投诉该店铺，请明天再试')
       await store.addReport({ userId, shopId: shop.id, typeId: body.report_id, content: body.content, images, mobile: body.mobile, wechat: body.wechat, at: now() })
       return ok(null, '投诉成功，我们会尽快处理')

@@ -164,7 +164,7 @@ class StoredPictures {
 
   constructor(
     private readonly uploadsDir: string,
-    private readonly resized: (name: string, size: number) => void,
+    private readonly resized: (name: string, size: number) => Promise<void>,
     private readonly log: Deps['log'],
   ) {}
 
@@ -204,7 +204,7 @@ class StoredPictures {
       await fsp.writeFile(tmp, clean)
       await fsp.rename(tmp, file)
       for (const width of PICTURE_WIDTHS) await fsp.rm(path.join(this.uploadsDir, 'widths', String(width), name), { force: true })
-      this.resized(name, clean.length)
+      await this.resized(name, clean.length)
     }
     this.checked.add(name)
     return true
@@ -234,7 +234,7 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       const userId = ctx.requireUser()
       if (!req.isMultipart()) throw new ApiError(0, '请选择要上传的文件')
       const quota = quotaOf(userId)
-      if (stores.uploads.usedBy(userId) >= quota) throw new ApiError(0, QUOTA_FULL_MSG)
+      if ((await stores.uploads.usedBy(userId)) >= quota) throw new ApiError(0, QUOTA_FULL_MSG)
       const token = await underWay.take(userId)
       if (token === undefined) throw new ApiError(0, '同时上传的文件过多，请稍后再试')
       counted = { userId, token }
@@ -253,8 +253,8 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
       // Checked and recorded in one step, so parallel uploads (on any instance) cannot pass it together.
       const common = { userId, createdAt: now(), isPrivate }
       const name = reencoded
-        ? stores.uploads.saveWithin({ ...common, bytes: reencoded, ext: isPrivate ? 'jpg' : accepted.ext, mime: isPrivate ? 'image/jpeg' : type.mime }, quota)
-        : stores.uploads.saveWithin({ ...common, tempPath, size, ext: accepted.ext, mime: type.mime }, quota)
+        ? await stores.uploads.saveWithin({ ...common, bytes: reencoded, ext: isPrivate ? 'jpg' : accepted.ext, mime: isPrivate ? 'image/jpeg' : type.mime }, quota)
+        : await stores.uploads.saveWithin({ ...common, tempPath, size, ext: accepted.ext, mime: type.mime }, quota)
       if (name === undefined) throw new ApiError(0, QUOTA_FULL_MSG)
       if (!isPrivate) stored.known(name)
       return ok({ path: ctx.abs(`${isPrivate ? PRIVATE_PREFIX : '/uploads/'}${name}`) }, '上传成功')
@@ -271,7 +271,7 @@ export function registerUploads(app: FastifyInstance, { stores, sessions, upload
     reply.header('cache-control', 'private, no-store')
     const { name } = req.params as { name: string }
     const session = sessions.fromHeaders(req.headers)
-    const file = session && NAME_RE.test(name) ? stores.uploads.privateFileOf(name, session.userId) : undefined
+    const file = session && NAME_RE.test(name) ? await stores.uploads.privateFileOf(name, session.userId) : undefined
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply.type('image/jpeg').sendFile(path.basename(file), path.dirname(file))
   })

@@ -21,6 +21,6 @@ export async function startOnPostgres(url: string, options: { redis: boolean }):
       : 'Belmarra: the record is on PostgreSQL; without BELMARRA_REDIS_URL this is one instance (several instances need both).',
   )
   throw new StartupError(
-    'The PostgreSQL database is checked and migrated, but serving from it is not finished: shops, merchant posts, search, chat and accounts still run on the embedded database. Unset BELMARRA_DATABASE_URL to start on it.',
+    'The PostgreSQL database is checked and migrated, but serving from it is not finished: shops, search, chat and accounts still run on the embedded database. Unset BELMARRA_DATABASE_URL to start on it.',
   )
 }

@@ -45,8 +45,8 @@ export function createStores(db: Database.Database, sql: Sql, options: { now: ()
   const { now, uploadsDir, privateDir } = options
   const shops = new ShopStore(db)
   const users = new UserStore(db, now)
-  const merchant = new MerchantStore(db)
-  const uploads = new UploadStore(db, new FileBlobStore({ public: uploadsDir, private: privateDir }))
+  const merchant = new MerchantStore(sql)
+  const uploads = new UploadStore(sql, new FileBlobStore({ public: uploadsDir, private: privateDir }))
   return {
     catalogue: new CatalogueStore(sql),
     shops,
@@ -62,6 +62,6 @@ export function createStores(db: Database.Database, sql: Sql, options: { now: ()
     feed: new FeedStore(sql),
     forwards: new ForwardStore(sql),
     merchant,
-    albums: new AlbumStore(db, merchant, uploads),
+    albums: new AlbumStore(sql, merchant, uploads),
   }
 }
