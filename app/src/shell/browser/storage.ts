@@ -8,6 +8,15 @@ export interface KeyValueStorage {
   clearStorage(): void
 }
 
+/** A stored value from its text: JSON, or the text itself when written by hand or by an older build. */
+export function parseStored<T>(text: string): T {
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return text as T
+  }
+}
+
 export function createStorage(store: Storage, prefix = STORAGE_PREFIX): KeyValueStorage {
   return {
     getStorage<T>(key: string): T | undefined {
@@ -18,12 +27,7 @@ export function createStorage(store: Storage, prefix = STORAGE_PREFIX): KeyValue
         return undefined
       }
       if (text === null) return undefined
-      try {
-        return JSON.parse(text) as T
-      } catch {
-        // Written by hand or by an older build: hand back the text itself.
-        return text as T
-      }
+      return parseStored<T>(text)
     },
     setStorage(key, value) {
       if (value === undefined) return this.removeStorage(key)

@@ -4,7 +4,7 @@
  * before the app starts so reads stay immediate, and written through. A write's
  * failure loses nothing the app reads: the copy in memory is what it reads.
  */
-import type { KeyValueStorage } from '../browser/storage'
+import { parseStored, STORAGE_PREFIX, type KeyValueStorage } from '../browser/storage'
 
 /** What the native store offers (`@capacitor/preferences`), as far as the app uses it. */
 export interface PreferencesLike {
@@ -14,7 +14,8 @@ export interface PreferencesLike {
   remove(options: { key: string }): Promise<void>
 }
 
-export const NATIVE_STORAGE_PREFIX = 'belmarra:'
+/** The same keys as the browser build's, so the two read alike. */
+export const NATIVE_STORAGE_PREFIX = STORAGE_PREFIX
 
 export interface NativeStorage extends KeyValueStorage {
   /** Resolves once every write so far has reached the native store. */
@@ -47,12 +48,7 @@ export async function loadNativeStorage(preferences: PreferencesLike, prefix = N
   const storage: NativeStorage = {
     getStorage<T>(key: string): T | undefined {
       const text = memory.get(key)
-      if (text === undefined) return undefined
-      try {
-        return JSON.parse(text) as T
-      } catch {
-        return text as T
-      }
+      return text === undefined ? undefined : parseStored<T>(text)
     },
     setStorage(key, value) {
       if (value === undefined) return storage.removeStorage(key)
