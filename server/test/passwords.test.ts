@@ -56,18 +56,19 @@ describe('password login', () => {
   })
 
   it('spends a hash verification on an unknown mobile too', async () => {
-    const time = async (mobile: string) => {
-      const samples: number[] = []
-      for (let i = 0; i < 5; i++) {
+    // Known and unknown in turn, so that both meet the same spells of a busy machine.
+    const samples: Record<string, number[]> = { '13800000002': [], '13700000008': [] }
+    server.clock.advance(16 * 60_000)
+    for (let i = 0; i < 5; i++) {
+      for (const [mobile, times] of Object.entries(samples)) {
         const start = performance.now()
         await passwordLogin(mobile, 'wrong123', '10.0.0.2')
-        samples.push(performance.now() - start)
+        times.push(performance.now() - start)
       }
-      return samples.sort((a, b) => a - b)[2]!
     }
-    server.clock.advance(16 * 60_000)
-    const known = await time('13800000002')
-    const unknown = await time('13700000008')
+    const median = (times: number[]) => [...times].sort((a, b) => a - b)[2]!
+    const known = median(samples['13800000002']!)
+    const unknown = median(samples['13700000008']!)
     // Without the dummy verification an unknown mobile answers in well under a tenth of the
     // time; the margin leaves room for a busy machine.
     expect(unknown).toBeGreaterThan(known * 0.25)
